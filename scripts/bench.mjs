@@ -1,0 +1,19 @@
+// Runs every benchmark under dist/bench and prints its figures. Not part of npm test.
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+
+const dir = "dist/bench";
+const files = existsSync(dir)
+  ? readdirSync(dir)
+      .filter((f) => f.endsWith("_bench.js"))
+      .sort()
+  : [];
+const only = process.argv[2];
+for (const f of files) {
+  if (only && !f.includes(only)) continue;
+  console.log(`\n== ${f.replace(/_bench\.js$/, "")}`);
+  const mod = await import(pathToFileURL(join(dir, f)).href);
+  await mod.run();
+}
+if (files.length === 0) console.log("no benchmarks built");

@@ -1,0 +1,84 @@
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { Exception } from "../utils/exception.js";
+import { toDisplayHex } from "../utils/hash_hex.js";
+import { doubleSha256, sha256 } from "../utils/hashes.js";
+
+export const HEADER_SIZE = 4096;
+export const HEADER_FIXED_SIZE = 80;
+export const HEADER_EXTRA_SIZE = HEADER_SIZE - HEADER_FIXED_SIZE;
+
+/** Last timestamp (inclusive) of the era whose hash covers only the extra data. */
+export const EXTRA_ONLY_ERA_END = 1723869065;
+/** Last timestamp (inclusive) of the double SHA-256 era; later headers hash once. */
+export const DOUBLE_HASH_ERA_END = 1726799420;
+
+/** One 4096-byte block header; never changed after parsing, its hash computed once. */
+export class BlockHeader {
+  private _hash: Uint8Array | undefined;
+  private _serialized: Uint8Array | undefined;
+
+  constructor(
+    readonly version: number,
+    readonly prevHash: Uint8Array,
+    readonly merkleRoot: Uint8Array,
+    readonly timestamp: number,
+    readonly bits: number,
+    readonly nonce: number,
+    readonly extraData: Uint8Array,
+  ) {
+    if (prevHash.length !== 32 || merkleRoot.length !== 32) throw new Exception("Invalid header hash field");
+    if (extraData.length !== HEADER_EXTRA_SIZE) throw new Exception("Invalid header extra data length");
+  }
+
+  static parse(bytes: Uint8Array): BlockHeader {
+    if (bytes.length < HEADER_FIXED_SIZE) throw new Exception("Invalid header data: too short");
+    const extra =
+      bytes.length >= HEADER_SIZE
+        ? bytes.slice(HEADER_FIXED_SIZE, HEADER_SIZE)
+        : new Uint8Array(HEADER_EXTRA_SIZE);
+    const header = new BlockHeader(
+      BinaryUtils.readUint32LE(bytes, 0),
+      bytes.slice(4, 36),
+      bytes.slice(36, 68),
+      BinaryUtils.readUint32LE(bytes, 68),
+      BinaryUtils.readUint32LE(bytes, 72),
+      BinaryUtils.readUint32LE(bytes, 76),
+      extra,
+    );
+    return header;
+  }
+
+  serialize(): Uint8Array {
+    if (this._serialized) return this._serialized.slice();
+    const out = new Uint8Array(HEADER_SIZE);
+    const view = new DataView(out.buffer);
+    view.setUint32(0, this.version >>> 0, true);
+    out.set(this.prevHash, 4);
+    out.set(this.merkleRoot, 36);
+    view.setUint32(68, this.timestamp >>> 0, true);
+    view.setUint32(72, this.bits >>> 0, true);
+    view.setUint32(76, this.nonce >>> 0, true);
+    out.set(this.extraData, HEADER_FIXED_SIZE);
+    this._serialized = out;
+    return out.slice();
+  }
+
+  getHash(): Uint8Array {
+    if (!this._hash) {
+      const t = this.timestamp;
+      if (t <= EXTRA_ONLY_ERA_END) this._hash = sha256(this.extraData);
+      else if (t <= DOUBLE_HASH_ERA_END) this._hash = doubleSha256(this._bytes());
+      else this._hash = sha256(this._bytes());
+    }
+    return this._hash;
+  }
+
+  getHashHex(): string {
+    return toDisplayHex(this.getHash());
+  }
+
+  private _bytes(): Uint8Array {
+    if (!this._serialized) this.serialize();
+    return this._serialized!;
+  }
+}

@@ -1,0 +1,55 @@
+import { MAGIC, MAGIC_BYTES } from "../chain/chain_params.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { doubleSha256 } from "../utils/hashes.js";
+
+export const ENVELOPE_SIZE = 24;
+export const COMMAND_SIZE = 12;
+
+/**
+ * Largest payload a frame may announce. A full headers reply (2000 headers of 4097 bytes and its count)
+ * is about 8 MiB; 32 MiB leaves room for the largest block while keeping a hostile length from growing
+ * the receive buffer without bound.
+ */
+export const MAX_PAYLOAD_LENGTH = 32 * 1024 * 1024;
+
+/** One wire message: a command name and its body. */
+export class P2PMessage {
+  constructor(
+    readonly command: string,
+    readonly payload: Uint8Array = new Uint8Array(0),
+  ) {}
+
+  /** Envelope and payload as one byte array. */
+  serialize(): Uint8Array {
+    const out = new Uint8Array(ENVELOPE_SIZE + this.payload.length);
+    out.set(MAGIC_BYTES, 0);
+    const n = Math.min(this.command.length, COMMAND_SIZE);
+    for (let i = 0; i < n; i++) out[4 + i] = this.command.charCodeAt(i) & 0xff;
+    const view = new DataView(out.buffer);
+    view.setUint32(16, this.payload.length, true);
+    out.set(doubleSha256(this.payload).subarray(0, 4), 20);
+    out.set(this.payload, ENVELOPE_SIZE);
+    return out;
+  }
+
+  /**
+   * One message from a frame starting at `offset`, or undefined when the frame is short, has the wrong
+   * magic, holds fewer bytes than it announces or fails its checksum. The payload is a copy.
+   */
+  static parse(bytes: Uint8Array, offset = 0): P2PMessage | undefined {
+    if (bytes.length - offset < ENVELOPE_SIZE) return undefined;
+    if (BinaryUtils.readUint32LE(bytes, offset) !== MAGIC) return undefined;
+    const length = BinaryUtils.readUint32LE(bytes, offset + 16);
+    if (bytes.length - offset < ENVELOPE_SIZE + length) return undefined;
+    const payload = bytes.slice(offset + ENVELOPE_SIZE, offset + ENVELOPE_SIZE + length);
+    const check = doubleSha256(payload);
+    for (let i = 0; i < 4; i++) if (check[i] !== bytes[offset + 20 + i]) return undefined;
+    let command = "";
+    for (let i = 0; i < COMMAND_SIZE; i++) {
+      const c = bytes[offset + 4 + i];
+      if (c === 0) break;
+      command += String.fromCharCode(c);
+    }
+    return new P2PMessage(command, payload);
+  }
+}

@@ -1,0 +1,21 @@
+/**
+ * The one error class the system raises itself. Its text form is "Exception: " + message, which the
+ * screens put behind their fixed prefixes ("Error initializing wallet: Exception: ...").
+ */
+export class Exception extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "Exception";
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text of any failure as a user message shows it: our own errors carry the "Exception: " form. */
+export function errorText(error: unknown): string {
+  if (error instanceof Exception) return error.toString();
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

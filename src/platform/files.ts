@@ -1,0 +1,22 @@
+/**
+ * File access for the header file and quick sync's scratch files. Paths are absolute and built by the
+ * engine from the data directory, never from outside input.
+ */
+export interface Files {
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes, or undefined when the file does not exist. */
+  size(path: string): Promise<number | undefined>;
+  /** Up to `length` bytes from `position` (fewer at the end of the file). */
+  readAt(path: string, position: number, length: number): Promise<Uint8Array>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Appends and flushes to disk before resolving. */
+  append(path: string, bytes: Uint8Array): Promise<void>;
+  /** Sets the length, keeping the contents before it. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Replaces the whole file (written to a temporary name, then renamed). */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates the parent directories as needed. */
+  ensureDir(path: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  deleteDir(path: string): Promise<void>;
+}

@@ -1,0 +1,73 @@
+import { MAGIC } from "../chain/chain_params.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { ENVELOPE_SIZE, MAX_PAYLOAD_LENGTH, P2PMessage } from "./p2p_message.js";
+
+export type FrameStep =
+  | { kind: "message"; message: P2PMessage }
+  | { kind: "skipped" }
+  | { kind: "wait" }
+  | { kind: "oversized"; length: number };
+
+/**
+ * Received bytes not yet framed. Frames are consumed by moving a start offset; the live bytes are moved
+ * to the front only when more room is needed, so framing stays linear in the bytes received.
+ */
+export class FrameBuffer {
+  private _buf = new Uint8Array(64 * 1024);
+  private _start = 0;
+  private _end = 0;
+
+  constructor(private readonly _maxPayload = MAX_PAYLOAD_LENGTH) {}
+
+  get length(): number {
+    return this._end - this._start;
+  }
+
+  append(chunk: Uint8Array): void {
+    if (this._end + chunk.length > this._buf.length) {
+      const live = this.length;
+      if (live + chunk.length > this._buf.length) {
+        let cap = this._buf.length * 2;
+        while (cap < live + chunk.length) cap *= 2;
+        const next = new Uint8Array(cap);
+        next.set(this._buf.subarray(this._start, this._end));
+        this._buf = next;
+      } else {
+        this._buf.copyWithin(0, this._start, this._end);
+      }
+      this._start = 0;
+      this._end = live;
+    }
+    this._buf.set(chunk, this._end);
+    this._end += chunk.length;
+  }
+
+  clear(): void {
+    this._start = 0;
+    this._end = 0;
+    if (this._buf.length > 64 * 1024) this._buf = new Uint8Array(64 * 1024);
+  }
+
+  /** One framing step: a message, one skipped byte, a wait for more data, or a frame above the cap. */
+  next(): FrameStep {
+    if (this.length < ENVELOPE_SIZE) return { kind: "wait" };
+    const buf = this._buf;
+    const s = this._start;
+    if (BinaryUtils.readUint32LE(buf, s) !== MAGIC) {
+      this._start++;
+      return { kind: "skipped" };
+    }
+    const length = BinaryUtils.readUint32LE(buf, s + 16);
+    if (length > this._maxPayload) return { kind: "oversized", length };
+    const needed = ENVELOPE_SIZE + length;
+    if (this.length < needed) return { kind: "wait" };
+    const message = P2PMessage.parse(buf.subarray(s, s + needed));
+    if (!message) {
+      this._start++;
+      return { kind: "skipped" };
+    }
+    this._start += needed;
+    if (this._start === this._end) this._start = this._end = 0;
+    return { kind: "message", message };
+  }
+}

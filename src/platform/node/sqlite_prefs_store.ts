@@ -1,0 +1,122 @@
+import Database from "better-sqlite3";
+import { Exception } from "../../core/utils/exception.js";
+import {
+  type PrefKind,
+  type PrefValue,
+  type PrefWrite,
+  type PrefsStore,
+  prefKindOf,
+  wrongKind,
+} from "../prefs_store.js";
+import { restrictFile } from "./private_files.js";
+
+interface Row {
+  kind: PrefKind;
+  value: string;
+}
+
+function encode(value: PrefValue): string {
+  return Array.isArray(value) ? JSON.stringify(value) : String(value);
+}
+
+function decode(key: string, row: Row): PrefValue {
+  switch (row.kind) {
+    case "string":
+      return row.value;
+    case "int":
+      return Number(row.value);
+    case "bool":
+      return row.value === "true";
+    case "stringList": {
+      const list: unknown = JSON.parse(row.value);
+      if (!Array.isArray(list) || !list.every((v) => typeof v === "string")) {
+        throw new Exception(`Preference "${key}" is not a string list`);
+      }
+      return list;
+    }
+    default:
+      throw new Exception(`Preference "${key}" has an unknown kind`);
+  }
+}
+
+/**
+ * Preferences in one SQLite table of typed values. Calls are synchronous underneath (each is a single
+ * indexed row), presented as promises so the store can be swapped for another.
+ */
+export class SqlitePrefsStore implements PrefsStore {
+  private readonly _db: Database.Database;
+  private readonly _select: Database.Statement<[string], Row>;
+  private readonly _upsert: Database.Statement<[string, string, string]>;
+  private readonly _delete: Database.Statement<[string]>;
+  private readonly _writeAll: (writes: PrefWrite[]) => void;
+
+  constructor(path: string) {
+    this._db = new Database(path);
+    restrictFile(path);
+    this._db.pragma("journal_mode = WAL");
+    this._db.pragma("synchronous = FULL");
+    this._db.exec(
+      "CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY NOT NULL, kind TEXT NOT NULL, value TEXT NOT NULL)",
+    );
+    this._select = this._db.prepare("SELECT kind, value FROM prefs WHERE key = ?");
+    this._upsert = this._db.prepare(
+      "INSERT INTO prefs (key, kind, value) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET kind = excluded.kind, value = excluded.value",
+    );
+    this._delete = this._db.prepare("DELETE FROM prefs WHERE key = ?");
+    this._writeAll = this._db.transaction((writes: PrefWrite[]) => {
+      for (const w of writes) {
+        if (w.value === undefined) this._delete.run(w.key);
+        else this._upsert.run(w.key, prefKindOf(w.value), encode(w.value));
+      }
+    });
+  }
+
+  private _get(key: string, kind: PrefKind): PrefValue | undefined {
+    const row = this._select.get(key);
+    if (!row) return undefined;
+    if (row.kind !== kind) throw wrongKind(key, row.kind, kind);
+    return decode(key, row);
+  }
+
+  private _set(key: string, value: PrefValue): void {
+    this._upsert.run(key, prefKindOf(value), encode(value));
+  }
+
+  async getString(key: string) {
+    return this._get(key, "string") as string | undefined;
+  }
+  async getInt(key: string) {
+    return this._get(key, "int") as number | undefined;
+  }
+  async getBool(key: string) {
+    return this._get(key, "bool") as boolean | undefined;
+  }
+  async getStringList(key: string) {
+    return this._get(key, "stringList") as string[] | undefined;
+  }
+  async setString(key: string, value: string) {
+    this._set(key, value);
+  }
+  async setInt(key: string, value: number) {
+    this._set(key, value);
+  }
+  async setBool(key: string, value: boolean) {
+    this._set(key, value);
+  }
+  async setStringList(key: string, value: string[]) {
+    this._set(key, value);
+  }
+  async remove(key: string) {
+    this._delete.run(key);
+  }
+  async contains(key: string) {
+    return this._select.get(key) !== undefined;
+  }
+  async writeAll(writes: PrefWrite[]) {
+    this._writeAll(writes);
+  }
+
+  close(): void {
+    this._db.close();
+  }
+}

@@ -1,0 +1,44 @@
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+
+// Runs the built app process, as `npm start` does; `npm test` builds before the tests run.
+const entry = join(process.cwd(), "dist/src/main.js");
+const running: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const p of running.splice(0)) p.kill("SIGKILL");
+});
+
+function startApp(dataDir: string): Promise<ChildProcess> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entry, "--data-dir", dataDir], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    running.push(child);
+    let err = "";
+    child.stderr!.on("data", (d) => {
+      err += d;
+      if (err.includes("engine process started")) resolve(child);
+    });
+    child.once("exit", () => reject(new Error(err)));
+  });
+}
+
+describe.skipIf(!existsSync(entry))("the app process", () => {
+  it("makes a private data directory and refuses a second process on it", async () => {
+    const dir = join(mkdtempSync(join(tmpdir(), "brumnest-app-")), "data");
+    const first = await startApp(dir);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const second = spawnSync(process.execPath, [entry, "--data-dir", dir], { encoding: "utf8" });
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain(
+      `Another Brumnest process (pid ${first.pid}) is using this data directory`,
+    );
+    first.kill("SIGTERM");
+    await new Promise((r) => first.once("exit", r));
+    expect(existsSync(join(dir, "brumnest.lock"))).toBe(false);
+  });
+});

@@ -7,3 +7,6 @@ export const DEFAULT_SEED_NODE_1 = "seed1.brumcoin.example";
 export const DEFAULT_SEED_NODE_2 = "seed2.brumcoin.example";
 
 export const DEFAULT_SEED_NODES: readonly string[] = [DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2];
+
+/** The exchange's public market-data API (price summary and order book of BRM/USDT). */
+export const DEFAULT_EXCHANGE_API_BASE = "https://api.exchange.example";

@@ -1,0 +1,322 @@
+import { DEFAULT_EXCHANGE_API_BASE } from "../core/chain/network_defaults.js";
+import { BroadcastStream, type Subscription } from "../core/utils/broadcast_stream.js";
+import { Exception, errorText } from "../core/utils/exception.js";
+import { parseIsoDateTime, toLocalIsoString } from "../core/utils/local_time.js";
+import { type Clock, withTimeout } from "../platform/clock.js";
+import type { HttpClient } from "../platform/http.js";
+import type { Logger } from "../platform/logger.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
+import {
+  EXCHANGE_REQUEST_HEADERS,
+  ORDER_BOOK_PATH,
+  PRICE_SUMMARY_PATH,
+  exchangeApiBase,
+} from "./exchange_api.js";
+import { OrderBook, type OrderBookJson } from "./order_book.js";
+import { PriceInfo, type PriceInfoJson } from "./price_info.js";
+
+/** The price service's own source enumeration (the settings record has one of the same name). */
+export enum PriceSource {
+  nonkyc = "nonkyc",
+}
+
+const PRICE_SOURCES: readonly PriceSource[] = [PriceSource.nonkyc];
+
+export const CACHED_PRICE_INFO_KEY = "cached_price_info";
+export const LAST_PRICE_FETCH_KEY = "last_price_fetch";
+export const PRICE_ENABLED_KEY = "price_enabled";
+export const PRICE_SOURCE_KEY = "price_source";
+
+/** Ordinary fetches wait this long after the last successful one. */
+export const FETCH_INTERVAL_MS = 300_000;
+/** Each of the two requests, body included, must finish within this. */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** Larger answers are refused: a price summary is a few hundred bytes, a deep book some kilobytes. */
+export const MAX_RESPONSE_BYTES = 2 * 1024 * 1024;
+
+const LOG = "PriceService";
+
+export interface PriceServicePorts {
+  prefs: PrefsStore;
+  http: HttpClient;
+  clock: Clock;
+  logger: Logger;
+  /** Base address of the exchange's market-data API; the public default when absent. */
+  exchangeApiBase?: string;
+}
+
+/** Everything a screen reads of the service, in a form that crosses the socket as JSON. */
+export interface PriceServiceSnapshot {
+  priceInfo: PriceInfoJson | null;
+  orderBook: OrderBookJson | null;
+  lastFetch: string | null;
+  isLoading: boolean;
+  isEnabled: boolean;
+  source: PriceSource;
+  hasInitialized: boolean;
+}
+
+/**
+ * The process-wide price feed: the market's price summary and order book from the exchange, fetched
+ * only when asked and at most once every five minutes unless forced. The summary survives restarts
+ * through the preferences store; the order book never does.
+ */
+export class PriceService {
+  private static _instance: PriceService | undefined;
+
+  private readonly _prefs: PrefsStore;
+  private readonly _http: HttpClient;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _priceUrl: string;
+  private readonly _orderBookUrl: string;
+  private readonly _changes = new BroadcastStream<void>();
+
+  private _priceInfo: PriceInfo | undefined;
+  private _orderBook: OrderBook | undefined;
+  private _lastFetch: number | undefined;
+  private _isLoading = false;
+  private _source = PriceSource.nonkyc;
+  private _isEnabled = true;
+  private _hasInitialized = false;
+  private _initializing: Promise<void> | undefined;
+
+  /** A service of its own; the app reaches the process-wide one through `setUp` and `instance`. */
+  constructor(ports: PriceServicePorts) {
+    this._prefs = ports.prefs;
+    this._http = ports.http;
+    this._clock = ports.clock;
+    this._logger = ports.logger;
+    const base = exchangeApiBase(ports.exchangeApiBase ?? DEFAULT_EXCHANGE_API_BASE);
+    this._priceUrl = base + PRICE_SUMMARY_PATH;
+    this._orderBookUrl = base + ORDER_BOOK_PATH;
+  }
+
+  /** Makes the process-wide service on the first call; later calls return that one unchanged. */
+  static setUp(ports: PriceServicePorts): PriceService {
+    PriceService._instance ??= new PriceService(ports);
+    return PriceService._instance;
+  }
+
+  /** The process-wide service; `setUp` must have made it. */
+  static get instance(): PriceService {
+    if (!PriceService._instance) throw new Exception("The price service has not been set up");
+    return PriceService._instance;
+  }
+
+  get priceInfo(): PriceInfo | undefined {
+    return this._priceInfo;
+  }
+  get orderBook(): OrderBook | undefined {
+    return this._orderBook;
+  }
+  /** Epoch milliseconds of the end of the last fetch in which both requests succeeded. */
+  get lastFetch(): number | undefined {
+    return this._lastFetch;
+  }
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+  get source(): PriceSource {
+    return this._source;
+  }
+  get isEnabled(): boolean {
+    return this._isEnabled;
+  }
+  get hasInitialized(): boolean {
+    return this._hasInitialized;
+  }
+
+  get canFetch(): boolean {
+    return this._lastFetch === undefined || this._clock.now() - this._lastFetch >= FETCH_INTERVAL_MS;
+  }
+
+  /** Milliseconds until an ordinary fetch is allowed again; a clock set back makes it longer. */
+  get timeUntilNextFetch(): number {
+    if (this._lastFetch === undefined) return 0;
+    return Math.max(0, FETCH_INTERVAL_MS - (this._clock.now() - this._lastFetch));
+  }
+
+  snapshot(): PriceServiceSnapshot {
+    return {
+      priceInfo: this._priceInfo?.toJson() ?? null,
+      orderBook: this._orderBook?.toJson() ?? null,
+      lastFetch: this._lastFetch === undefined ? null : toLocalIsoString(this._lastFetch),
+      isLoading: this._isLoading,
+      isEnabled: this._isEnabled,
+      source: this._source,
+      hasInitialized: this._hasInitialized,
+    };
+  }
+
+  /** Listeners are called synchronously at every change; each call means "read the state again". */
+  addListener(listener: () => void): Subscription {
+    return this._changes.listen({ data: listener });
+  }
+
+  /** Loads the cached price and the feed settings once; concurrent and later calls share that load. */
+  initialize(): Promise<void> {
+    this._initializing ??= (async () => {
+      await this._loadFromCache();
+      await this._loadSettings();
+      this._hasInitialized = true;
+    })();
+    return this._initializing;
+  }
+
+  /** Fetches the summary and the book together. Never throws: failures are logged and leave the cache. */
+  async fetchPrice({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (!this._isEnabled) return;
+    if (!force && !this.canFetch) {
+      const seconds = Math.trunc(this.timeUntilNextFetch / 1000);
+      this._logger.log(LOG, `Skipping fetch, ${seconds}s until next allowed`);
+      return;
+    }
+    if (this._isLoading) return;
+    this._setLoading(true);
+    try {
+      // Both requests run to their end (or their time-out) before the fetch is over; the failure
+      // reported is the one that happened first, not the one listed first.
+      let firstError: unknown;
+      let failed = false;
+      const note = (e: unknown) => {
+        if (!failed) firstError = e;
+        failed = true;
+      };
+      await Promise.all([this._fetchPriceInfo().catch(note), this._fetchOrderBook().catch(note)]);
+      if (failed) {
+        this._logger.log(LOG, `Fetch failed - ${errorText(firstError)}`);
+      } else {
+        this._lastFetch = this._clock.now();
+        await this._saveToCache();
+      }
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** The wallet saw the chain grow: an ordinary fetch when the throttle allows one. */
+  onNewBlock(): void {
+    if (!this._isEnabled || !this.canFetch) return;
+    this.fetchPrice().catch((e) => this._logger.log(LOG, `Fetch failed - ${errorText(e)}`));
+  }
+
+  private _notify(): void {
+    this._changes.add();
+  }
+
+  private _setLoading(loading: boolean): void {
+    this._isLoading = loading;
+    this._notify();
+  }
+
+  private async _loadFromCache(): Promise<void> {
+    try {
+      const cached = await this._prefs.getString(CACHED_PRICE_INFO_KEY);
+      const last = await this._prefs.getString(LAST_PRICE_FETCH_KEY);
+      if (last !== undefined) this._lastFetch = parseIsoDateTime(last);
+      if (cached !== undefined) {
+        this._priceInfo = PriceInfo.fromJson(_decodeJson(cached, "Cached price"), this._clock.now());
+        this._notify();
+      }
+    } catch (e) {
+      this._logger.log(LOG, `Failed to load cache - ${errorText(e)}`);
+    }
+  }
+
+  private async _loadSettings(): Promise<void> {
+    try {
+      const enabled = await this._prefs.getBool(PRICE_ENABLED_KEY);
+      const index = (await this._prefs.getInt(PRICE_SOURCE_KEY)) ?? 0;
+      this._isEnabled = enabled ?? true;
+      this._source = PRICE_SOURCES[Math.min(Math.max(index, 0), PRICE_SOURCES.length - 1)];
+    } catch (e) {
+      // A setting stored in the wrong kind keeps the defaults rather than leaving the feed uninitialised.
+      this._logger.log(LOG, `Failed to load settings - ${errorText(e)}`);
+    }
+    this._notify();
+  }
+
+  private async _fetchPriceInfo(): Promise<void> {
+    this._logger.log(LOG, `Fetching price from ${this._priceUrl}`);
+    const json = await this._getJson(this._priceUrl, "Failed to fetch price: ");
+    this._priceInfo = PriceInfo.fromJson(json, this._clock.now());
+    this._logger.log(LOG, `Got price $${this._priceInfo.lastPriceNumber}`);
+  }
+
+  private async _fetchOrderBook(): Promise<void> {
+    this._logger.log(LOG, `Fetching orderbook from ${this._orderBookUrl}`);
+    const json = await this._getJson(this._orderBookUrl, "Failed to fetch orderbook: ");
+    const book = OrderBook.fromJson(json);
+    this._orderBook = book;
+    this._logger.log(LOG, `Got orderbook with ${book.bids.length} bids, ${book.asks.length} asks`);
+  }
+
+  /** One GET whose answer, body included, must arrive within the request time-out. */
+  private async _getJson(url: string, statusPrefix: string): Promise<unknown> {
+    const abort = new AbortController();
+    const exchange = (async () => {
+      const response = await this._http
+        .request(url, { method: "GET", headers: { ...EXCHANGE_REQUEST_HEADERS }, signal: abort.signal })
+        .catch((e: unknown) => {
+          throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${_causeText(e)}`);
+        });
+      if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
+      return _decodeJson(await _readCapped(response.body(), MAX_RESPONSE_BYTES), "Exchange answer");
+    })();
+    try {
+      return await withTimeout(
+        this._clock,
+        exchange,
+        REQUEST_TIMEOUT_MS,
+        () => new Exception(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`),
+      );
+    } finally {
+      // Frees the connection of an answer that timed out, failed on its status or was not read to its end.
+      abort.abort();
+      exchange.catch(() => {});
+    }
+  }
+
+  private async _saveToCache(): Promise<void> {
+    const info = this._priceInfo;
+    if (!info) return;
+    try {
+      const writes = [{ key: CACHED_PRICE_INFO_KEY, value: JSON.stringify(info.toJson()) }];
+      if (this._lastFetch !== undefined)
+        writes.push({ key: LAST_PRICE_FETCH_KEY, value: toLocalIsoString(this._lastFetch) });
+      await this._prefs.writeAll(writes);
+    } catch (e) {
+      this._logger.log(LOG, `Failed to save cache - ${errorText(e)}`);
+    }
+  }
+}
+
+async function _readCapped(body: AsyncIterable<Uint8Array>, max: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > max) throw new Exception(`Exchange answer is larger than ${max} bytes`);
+    chunks.push(chunk);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+  } catch {
+    throw new Exception("Exchange answer is not UTF-8 text");
+  }
+}
+
+/** A network failure's own text, with the socket error underneath it ("fetch failed" alone says little). */
+function _causeText(e: unknown): string {
+  const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : "";
+  return errorText(e) + cause;
+}
+
+function _decodeJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new Exception(`${what} is not valid JSON: ${errorText(e)}`);
+  }
+}

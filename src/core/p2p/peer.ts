@@ -1,0 +1,53 @@
+import type { BroadcastStream, Subscription } from "../utils/broadcast_stream.js";
+import type { P2PMessage } from "./p2p_message.js";
+import { peerId } from "./peer_address.js";
+
+/** What the pool needs of a node connection; `P2PConnection` is the real one, tests hand in fakes. */
+export interface PeerConnection {
+  readonly host: string;
+  readonly port: number;
+  readonly isConnected: boolean;
+  readonly messages: BroadcastStream<P2PMessage>;
+  connect(): Promise<void>;
+  sendMessage(message: P2PMessage): Promise<void>;
+  disconnect(): void;
+}
+
+/** Makes a fresh, unconnected connection to one node. */
+export type ConnectionFactory = (host: string, port: number) => PeerConnection;
+
+/**
+ * One node connection in the pool. The light client drives the handshake and sets the flags; the peer
+ * manager owns the connection's life and the keep-alive ping fields.
+ */
+export class Peer {
+  readonly id: string;
+  /** Set by the peer manager once the peer joins the pool. */
+  subscription: Subscription | undefined;
+  verackSent = false;
+  handshakeComplete = false;
+  supportsFilters = false;
+  sendAddrV2Sent = false;
+  sendHeadersSent = false;
+  sendCmpctSent = false;
+  /** Milliseconds from the last answered keep-alive ping to its pong. */
+  latency: number | undefined;
+  pingSentAt: number | undefined;
+  pingNonce: bigint | undefined;
+
+  constructor(
+    readonly connection: PeerConnection,
+    /** Reached as the configured node or a default seed node, not discovered or added by the user. */
+    readonly isSeed: boolean,
+  ) {
+    this.id = peerId(connection.host, connection.port);
+  }
+
+  get host(): string {
+    return this.connection.host;
+  }
+
+  get port(): number {
+    return this.connection.port;
+  }
+}

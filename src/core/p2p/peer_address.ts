@@ -1,0 +1,124 @@
+import { BlockList, isIP } from "node:net";
+
+/** host + ":" + port: the one key of the pool, the ban and favourite lists and the address queue. */
+export function peerId(host: string, port: number): string {
+  return `${host}:${port}`;
+}
+
+/** A node address, learnt from a peer or taken from the node list. */
+export class PeerAddress {
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  get id(): string {
+    return peerId(this.host, this.port);
+  }
+}
+
+/** True for an integer port a node can listen on. */
+export function isValidPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * Ranges that no node on the open network can be reached at. A peer that announces them is either
+ * misconfigured or trying to make us probe the user's own network, so learnt addresses in them are
+ * never dialled.
+ */
+const NON_PUBLIC = new BlockList();
+for (const [net, prefix] of [
+  ["0.0.0.0", 8], // unspecified, "this network"
+  ["10.0.0.0", 8], // private
+  ["100.64.0.0", 10], // carrier-grade NAT
+  ["127.0.0.0", 8], // loopback
+  ["169.254.0.0", 16], // link-local
+  ["172.16.0.0", 12], // private
+  ["192.0.2.0", 24], // documentation
+  ["192.168.0.0", 16], // private
+  ["198.18.0.0", 15], // benchmarking
+  ["198.51.100.0", 24], // documentation
+  ["203.0.113.0", 24], // documentation
+  ["224.0.0.0", 4], // multicast
+  ["240.0.0.0", 4], // reserved, broadcast
+] as const) {
+  NON_PUBLIC.addSubnet(net, prefix, "ipv4");
+}
+for (const [net, prefix] of [
+  ["::", 128], // unspecified
+  ["::1", 128], // loopback
+  ["2001:db8::", 32], // documentation
+  ["fc00::", 7], // unique local (private)
+  ["fe80::", 10], // link-local
+  ["fec0::", 10], // site-local (private, deprecated)
+  ["ff00::", 8], // multicast
+] as const) {
+  NON_PUBLIC.addSubnet(net, prefix, "ipv6");
+}
+
+/** Addresses nothing can be dialled at, even on a local test network. */
+const UNDIALLABLE = new BlockList();
+UNDIALLABLE.addSubnet("0.0.0.0", 8, "ipv4");
+UNDIALLABLE.addSubnet("224.0.0.0", 4, "ipv4");
+UNDIALLABLE.addSubnet("255.255.255.255", 32, "ipv4");
+UNDIALLABLE.addAddress("::", "ipv6");
+UNDIALLABLE.addSubnet("ff00::", 8, "ipv6");
+
+/**
+ * Whether a learnt host may be dialled. Only IP literals qualify: peers announce addresses, never names.
+ * `allowLocal` admits loopback and private ranges, for a test network on one machine.
+ */
+export function isDiallableLearntHost(host: string, allowLocal: boolean): boolean {
+  const family = isIP(host);
+  if (family === 0) return false;
+  const type = family === 4 ? "ipv4" : "ipv6";
+  return !(allowLocal ? UNDIALLABLE : NON_PUBLIC).check(host, type);
+}
+
+/** Dotted text of 4 bytes at `offset`. */
+function ipv4Text(bytes: Uint8Array, offset: number): string {
+  return `${bytes[offset]}.${bytes[offset + 1]}.${bytes[offset + 2]}.${bytes[offset + 3]}`;
+}
+
+/**
+ * Text of a 16-byte IPv6 address in the compressed form (RFC 5952): lowercase groups without leading
+ * zeros, the longest run of two or more zero groups as "::". An IPv4-mapped address (::ffff:a.b.c.d),
+ * the form in which "addr" carries IPv4 nodes, is given in dotted form, so that one node has one id
+ * whichever message announced it. Undefined when the input is not 16 bytes.
+ */
+export function decodeIp(bytes: Uint8Array): string | undefined {
+  if (bytes.length !== 16) return undefined;
+  const groups: number[] = [];
+  for (let i = 0; i < 16; i += 2) groups.push((bytes[i] << 8) | bytes[i + 1]);
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) return ipv4Text(bytes, 12);
+  let bestStart = -1;
+  let bestLength = 1;
+  for (let i = 0; i < 8; ) {
+    if (groups[i] !== 0) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < 8 && groups[j] === 0) j++;
+    if (j - i > bestLength) {
+      bestStart = i;
+      bestLength = j - i;
+    }
+    i = j;
+  }
+  const hex = groups.map((g) => g.toString(16));
+  if (bestStart < 0) return hex.join(":");
+  return `${hex.slice(0, bestStart).join(":")}::${hex.slice(bestStart + bestLength).join(":")}`;
+}
+
+/** BIP155 network ids that carry IP addresses; the others (Tor, I2P, CJDNS) are not dialled. */
+const ADDRV2_IPV4 = 1;
+const ADDRV2_IPV6 = 2;
+
+/** Host text of one "addrv2" entry, or undefined for another network or an address of the wrong size. */
+export function decodeAddrV2(networkId: number, address: Uint8Array): string | undefined {
+  if (networkId === ADDRV2_IPV4 && address.length === 4) return ipv4Text(address, 0);
+  if (networkId === ADDRV2_IPV6 && address.length === 16) return decodeIp(address);
+  return undefined;
+}

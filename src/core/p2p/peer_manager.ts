@@ -1,0 +1,575 @@
+import type { Clock, TimerHandle } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
+import { ByteWriter } from "../utils/binary_utils.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { Exception, errorText } from "../utils/exception.js";
+import { P2PMessage } from "./p2p_message.js";
+import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
+import {
+  PeerAddress,
+  decodeAddrV2,
+  decodeIp,
+  isDiallableLearntHost,
+  isValidPort,
+  peerId,
+} from "./peer_address.js";
+import { PeerInfo } from "./peer_info.js";
+
+export const KEEP_ALIVE_INTERVAL_MS = 30_000;
+export const RECONNECT_MIN_DELAY_MS = 5_000;
+export const RECONNECT_MAX_DELAY_MS = 30_000;
+/** Pause between a resume that found no live peer and the reconnect, so the network can come back up. */
+export const RESUME_RECONNECT_DELAY_MS = 500;
+/** Learnt addresses kept for dialling; a peer that floods "addr" cannot grow the queue past this. */
+export const MAX_QUEUED_ADDRESSES = 1000;
+export const MAX_PEERS_LIMIT = 16;
+/** Stand-in latency of a peer never measured, so that measured peers sort first. */
+const UNKNOWN_LATENCY_MS = 999_999;
+const LOG = "PeerManager";
+
+export interface PeerManagerOptions {
+  autoNodeFailover: boolean;
+  peerDiscovery: boolean;
+  /** Pool size target; clamped to 1..16. */
+  maxPeers: number;
+  nodeHost: string;
+  nodePort: number;
+  clock: Clock;
+  logger: Logger;
+  /** Makes the node connections; tests hand in fakes. */
+  connectionFactory: ConnectionFactory;
+  /** The default seed nodes, dialled on the configured port. */
+  seedNodes?: readonly string[];
+  /**
+   * Lets discovery dial loopback and private addresses that peers announce. Only a test network on one
+   * machine needs this; on the open network such announcements are refused.
+   */
+  allowLocalAddresses?: boolean;
+}
+
+/** The connect or reconnect attempt in progress; they never overlap. */
+interface Run {
+  kind: "connect" | "reconnect";
+  promise: Promise<void>;
+}
+
+/**
+ * The light client's pool of node connections: failover over the configured node and the seed nodes,
+ * keep-alive pings, reconnects with back-off, discovery from announced addresses, and the user's bans
+ * and favourites.
+ */
+export class PeerManager {
+  readonly autoNodeFailover: boolean;
+  readonly peerDiscovery: boolean;
+  readonly maxPeers: number;
+  readonly nodeHost: string;
+  readonly nodePort: number;
+
+  onMessage: ((peer: Peer, message: P2PMessage) => void) | undefined;
+  onConnectionStateChanged: (() => void) | undefined;
+  onPeersChanged: (() => void) | undefined;
+
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _connectionFactory: ConnectionFactory;
+  private readonly _allowLocalAddresses: boolean;
+  private readonly _nodeList: readonly PeerAddress[];
+
+  private readonly _peers = new Map<string, Peer>();
+  private readonly _addressQueue: PeerAddress[] = [];
+  private readonly _queuedIds = new Set<string>();
+  private readonly _connectingIds = new Set<string>();
+  private readonly _bannedIds = new Set<string>();
+  private readonly _favoriteIds = new Set<string>();
+
+  private _keepAliveTimer: TimerHandle | undefined;
+  private _reconnectTimer: TimerHandle | undefined;
+  /** A connect succeeded since the last disconnect, so the keep-alive belongs running. */
+  private _keepAliveWanted = false;
+  private _disposed = false;
+  /**
+   * Bumped by `disconnect`. Work started before (a sweep, a dial) sees the change when it resumes and
+   * drops what it made instead of adding it to a pool that was closed under it.
+   */
+  private _generation = 0;
+  private _run: Run | undefined;
+  private _reconnectDelay = RECONNECT_MIN_DELAY_MS;
+  private _headersPeerIndex = -1;
+  private _pingCounter = 0n;
+  private _currentNodeIndex = 0;
+  private _reconnectAttempts = 0;
+  private _currentHost: string;
+  private _currentPort: number;
+
+  constructor(options: PeerManagerOptions) {
+    this.autoNodeFailover = options.autoNodeFailover;
+    this.peerDiscovery = options.peerDiscovery;
+    this.maxPeers = clampMaxPeers(options.maxPeers);
+    this.nodeHost = options.nodeHost;
+    this.nodePort = options.nodePort;
+    this._clock = options.clock;
+    this._logger = options.logger;
+    this._connectionFactory = options.connectionFactory;
+    this._allowLocalAddresses = options.allowLocalAddresses ?? false;
+    this._currentHost = options.nodeHost;
+    this._currentPort = options.nodePort;
+    this._nodeList = buildNodeList(
+      options.nodeHost,
+      options.nodePort,
+      options.autoNodeFailover ? (options.seedNodes ?? DEFAULT_SEED_NODES) : [],
+    );
+  }
+
+  // ---- pool state ----
+
+  /** True when the pool holds any peer, handshaken or not. */
+  get isConnected(): boolean {
+    return this._peers.size > 0;
+  }
+
+  /** The handshaken peers in connection order. */
+  get activePeers(): Peer[] {
+    return [...this._peers.values()].filter((p) => p.handshakeComplete);
+  }
+
+  /** The first handshaken peer, among those that serve compact filters when asked. */
+  selectPeerForData({ requireFilters = false }: { requireFilters?: boolean } = {}): Peer | undefined {
+    return this.activePeers.find((p) => !requireFilters || p.supportsFilters);
+  }
+
+  /** The handshaken peers in turn, so header requests spread over the pool. */
+  selectPeerForHeaders(): Peer | undefined {
+    const active = this.activePeers;
+    if (active.length === 0) return undefined;
+    this._headersPeerIndex = (this._headersPeerIndex + 1) % active.length;
+    return active[this._headersPeerIndex];
+  }
+
+  /** A snapshot of every peer of the pool, in connection order. */
+  get peerInfoList(): PeerInfo[] {
+    return [...this._peers.values()].map(PeerInfo.fromPeer);
+  }
+
+  /** Favourites first, then the configured and seed nodes, then by latency; ties keep connection order. */
+  getSortedPeerList(): PeerInfo[] {
+    const latency = (p: PeerInfo) => p.latency ?? UNKNOWN_LATENCY_MS;
+    const favorite = (p: PeerInfo) => (this._favoriteIds.has(p.id) ? 0 : 1);
+    return this.peerInfoList.sort(
+      (a, b) => favorite(a) - favorite(b) || Number(b.isSeed) - Number(a.isSeed) || latency(a) - latency(b),
+    );
+  }
+
+  // ---- connect and disconnect ----
+
+  /**
+   * Connects by failover over the node list and starts the keep-alive. Raises the last node's error when
+   * none answered. A call during a running connect shares its outcome; one during a reconnect attempt
+   * waits for that attempt to end first.
+   */
+  async connect(): Promise<void> {
+    for (;;) {
+      const running = this._run;
+      if (!running) break;
+      if (running.kind === "connect") {
+        this._log("Already connecting, skipping");
+        return running.promise;
+      }
+      await running.promise.catch(() => {});
+    }
+    this._disposed = false;
+    this._reconnectAttempts = 0;
+    return this._startRun("connect", async () => {
+      await this._failoverSweep();
+      this._keepAliveWanted = true;
+      this._startKeepAlive();
+    });
+  }
+
+  /** Closes every peer, empties the pool and the queue and stops the timers. */
+  disconnect(): void {
+    this._disposed = true;
+    this._generation++;
+    this._run = undefined;
+    this._keepAliveWanted = false;
+    const hadPeers = this._peers.size > 0;
+    for (const peer of this._peers.values()) closePeer(peer);
+    this._peers.clear();
+    this._addressQueue.length = 0;
+    this._queuedIds.clear();
+    this._stopKeepAlive();
+    this._reconnectTimer?.cancel();
+    this._reconnectTimer = undefined;
+    this.onConnectionStateChanged?.();
+    if (hadPeers) this.onPeersChanged?.();
+  }
+
+  handleAppPaused(): void {
+    this._log("App paused, cancelling timers");
+    this._stopKeepAlive();
+  }
+
+  /**
+   * Drops peers that never finished their handshake, then reconnects when none is left or pings the
+   * rest at once. The keep-alive starts again when a connect had started it before the pause: without
+   * it a wallet paused once would never ping its peers again.
+   */
+  handleAppResumed(): void {
+    if (this._disposed) return;
+    this._log("App resumed, checking connections");
+    for (const peer of [...this._peers.values()]) {
+      if (peer.handshakeComplete) continue;
+      this._log(`Removing stale peer ${peer.id}`);
+      this._removePeer(peer);
+    }
+    if (this._keepAliveWanted) this._startKeepAlive();
+    if (this._peers.size === 0) {
+      this._log("No active peers after resume, reconnecting");
+      this._reconnectTimer?.cancel();
+      this._reconnectDelay = RECONNECT_MIN_DELAY_MS;
+      this._reconnectTimer = this._clock.setTimeout(() => {
+        this._reconnectTimer = undefined;
+        if (this._peers.size === 0) this._runReconnectAttempt();
+      }, RESUME_RECONNECT_DELAY_MS);
+    } else {
+      this._sendKeepAlivePings();
+    }
+  }
+
+  // ---- user peer actions ----
+
+  /**
+   * Dials a peer the user named, as a non-seed peer. A banned id is not dialled and a pooled one is
+   * returned as it is; a failure is not raised but gives undefined.
+   */
+  async connectToPeer(host: string, port: number): Promise<Peer | undefined> {
+    if (host.trim() === "" || !isValidPort(port)) return undefined;
+    return this._dial(host, port, { isSeed: false, throwOnFailure: false });
+  }
+
+  /** Closes and forgets one peer; no reconnect follows. An id not in the pool is ignored. */
+  removePeerById(id: string): void {
+    const peer = this._peers.get(id);
+    if (peer) this._removePeer(peer);
+  }
+
+  /** Bans an id: drops it from the pool (without reconnect) and from the queue. Seed dials ignore bans. */
+  banPeer(id: string): void {
+    this._bannedIds.add(id);
+    this.removePeerById(id);
+    if (this._queuedIds.delete(id)) {
+      const kept = this._addressQueue.filter((a) => a.id !== id);
+      this._addressQueue.splice(0, this._addressQueue.length, ...kept);
+    }
+    this.onPeersChanged?.();
+  }
+
+  unbanPeer(id: string): void {
+    this._bannedIds.delete(id);
+    this.onPeersChanged?.();
+  }
+
+  addFavorite(id: string): void {
+    this._favoriteIds.add(id);
+    this.onPeersChanged?.();
+  }
+
+  removeFavorite(id: string): void {
+    this._favoriteIds.delete(id);
+    this.onPeersChanged?.();
+  }
+
+  setBannedPeers(ids: Iterable<string>): void {
+    replaceContents(this._bannedIds, ids);
+  }
+
+  setFavoritePeers(ids: Iterable<string>): void {
+    replaceContents(this._favoriteIds, ids);
+  }
+
+  get bannedPeers(): ReadonlySet<string> {
+    return new Set(this._bannedIds);
+  }
+
+  get favoritePeers(): ReadonlySet<string> {
+    return new Set(this._favoriteIds);
+  }
+
+  // ---- keep-alive ----
+
+  /** Takes a "pong": measures the latency when it answers this peer's outstanding keep-alive ping. */
+  handlePong(peer: Peer, payload: Uint8Array): void {
+    if (payload.length < 8) return;
+    const nonce = new ByteReader(payload, 0, "pong").readUint64LE();
+    if (peer.pingSentAt !== undefined && peer.pingNonce === nonce) {
+      // A wall clock set back meanwhile must not give a negative latency.
+      peer.latency = Math.max(0, this._clock.now() - peer.pingSentAt);
+      peer.pingSentAt = undefined;
+      peer.pingNonce = undefined;
+    }
+    this.onPeersChanged?.();
+  }
+
+  private _startKeepAlive(): void {
+    if (this._keepAliveTimer || this._disposed) return;
+    this._keepAliveTimer = this._clock.setInterval(() => {
+      this._sendKeepAlivePings();
+      if (this.peerDiscovery) this._fillFromAddressQueue();
+    }, KEEP_ALIVE_INTERVAL_MS);
+  }
+
+  private _stopKeepAlive(): void {
+    this._keepAliveTimer?.cancel();
+    this._keepAliveTimer = undefined;
+  }
+
+  private _sendKeepAlivePings(): void {
+    this._pingCounter++;
+    const nonce = this._pingCounter;
+    const ping = new P2PMessage("ping", new ByteWriter(8).writeUint64LE(nonce).toBytes());
+    const now = this._clock.now();
+    for (const peer of this.activePeers) {
+      peer.pingSentAt = now;
+      peer.pingNonce = nonce;
+      // A failed send shows up as the connection's error event, which drops the peer.
+      peer.connection.sendMessage(ping).catch(() => {});
+    }
+  }
+
+  // ---- discovery ----
+
+  /**
+   * Queues an address a peer announced, unless it is known, banned, the configured node, not a valid
+   * port, not publicly routable, or the queue is full. Returns whether it was queued.
+   */
+  enqueuePeerAddress(address: PeerAddress): boolean {
+    const id = address.id;
+    if (
+      this._peers.has(id) ||
+      this._connectingIds.has(id) ||
+      this._queuedIds.has(id) ||
+      this._bannedIds.has(id) ||
+      (address.host === this.nodeHost && address.port === this.nodePort) ||
+      !isValidPort(address.port) ||
+      !isDiallableLearntHost(address.host, this._allowLocalAddresses) ||
+      this._addressQueue.length >= MAX_QUEUED_ADDRESSES
+    ) {
+      return false;
+    }
+    this._addressQueue.push(address);
+    this._queuedIds.add(id);
+    return true;
+  }
+
+  /** Host text of an "addrv2" entry: network 1 with 4 bytes or network 2 with 16; otherwise undefined. */
+  decodeAddrV2(networkId: number, address: Uint8Array): string | undefined {
+    return decodeAddrV2(networkId, address);
+  }
+
+  /** Host text of the 16 address bytes of an "addr" entry; IPv4-mapped addresses come out dotted. */
+  decodeIp(address: Uint8Array): string | undefined {
+    return decodeIp(address);
+  }
+
+  /** Dials queued addresses, without waiting, until the pool target is met. */
+  private _fillFromAddressQueue(): void {
+    while (this._peers.size + this._connectingIds.size < this.maxPeers && this._addressQueue.length > 0) {
+      const address = this._addressQueue.shift()!;
+      const id = address.id;
+      this._queuedIds.delete(id);
+      if (this._peers.has(id) || this._connectingIds.has(id)) continue;
+      this._connectingIds.add(id);
+      this._dial(address.host, address.port, { isSeed: false, throwOnFailure: false })
+        .catch(() => undefined)
+        .finally(() => this._connectingIds.delete(id));
+    }
+  }
+
+  // ---- failover, dial, reconnect ----
+
+  private async _failoverSweep(): Promise<void> {
+    const nodes = this._nodeList;
+    const generation = this._generation;
+    let lastError: Error | undefined;
+    for (let i = 0; i < nodes.length; i++) {
+      const index = (this._currentNodeIndex + i) % nodes.length;
+      const node = nodes[index];
+      this._log(`Trying node ${node.id}`);
+      this._currentHost = node.host;
+      this._currentPort = node.port;
+      try {
+        await this._dial(node.host, node.port, { isSeed: true, throwOnFailure: true });
+        this._currentNodeIndex = index;
+        this._reconnectAttempts = 0;
+        this._log(`Connected to ${node.id}`);
+        return;
+      } catch (e) {
+        const error = e instanceof Error ? e : new Exception(String(e));
+        if (generation !== this._generation) throw error;
+        this._log(`Failed to connect to ${node.id} - ${errorText(error)}`);
+        if (!this.autoNodeFailover || nodes.length === 1) throw error;
+        lastError = error;
+      }
+    }
+    throw lastError;
+  }
+
+  /**
+   * Opens a connection and adds it to the pool. Seed dials ignore bans. When the pool already holds the
+   * id, that peer is the result; a dial that finishes after `disconnect`, after a parallel dial of the
+   * same node, or after the id was banned closes its new connection again.
+   */
+  private async _dial(
+    host: string,
+    port: number,
+    { isSeed, throwOnFailure }: { isSeed: boolean; throwOnFailure: boolean },
+  ): Promise<Peer | undefined> {
+    const id = peerId(host, port);
+    const allowed = () => isSeed || !this._bannedIds.has(id);
+    if (!allowed()) return undefined;
+    const pooled = this._peers.get(id);
+    if (pooled) return pooled;
+    const generation = this._generation;
+    let connection: PeerConnection | undefined;
+    try {
+      connection = this._connectionFactory(host, port);
+      await connection.connect();
+      if (generation !== this._generation) throw new Exception("Peer manager disconnected");
+    } catch (e) {
+      connection?.disconnect();
+      if (throwOnFailure) throw e;
+      return undefined;
+    }
+    const winner = this._peers.get(id);
+    if (winner || !allowed()) {
+      connection.disconnect();
+      return winner;
+    }
+    const peer = new Peer(connection, isSeed);
+    // Nothing is awaited between the connect and this subscription, so no message of the node is missed.
+    peer.subscription = connection.messages.listen({
+      data: (message) => this.onMessage?.(peer, message),
+      error: () => this._handlePeerLost(peer),
+      done: () => this._handlePeerLost(peer),
+    });
+    this._peers.set(id, peer);
+    this.onConnectionStateChanged?.();
+    this.onPeersChanged?.();
+    return peer;
+  }
+
+  private _handlePeerLost(peer: Peer): void {
+    // A stale event of a peer already removed (or replaced) must not take the pool's entry with it.
+    if (this._peers.get(peer.id) !== peer) return;
+    this._removePeer(peer);
+    this._scheduleReconnect();
+  }
+
+  private _removePeer(peer: Peer): void {
+    closePeer(peer);
+    this._peers.delete(peer.id);
+    this.onConnectionStateChanged?.();
+    this.onPeersChanged?.();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed || this._reconnectTimer) return;
+    this._reconnectTimer = this._clock.setTimeout(() => {
+      this._reconnectTimer = undefined;
+      this._runReconnectAttempt();
+    }, this._reconnectDelay);
+  }
+
+  private _runReconnectAttempt(): void {
+    if (this._disposed || this._run) return;
+    if (this._peers.size >= this.maxPeers) {
+      this._reconnectDelay = RECONNECT_MIN_DELAY_MS;
+      return;
+    }
+    this._startRun("reconnect", () => this._reconnectAttempt()).catch((e) =>
+      this._log(`Reconnect failed - ${errorText(e)}`),
+    );
+  }
+
+  private async _reconnectAttempt(): Promise<void> {
+    const generation = this._generation;
+    this._reconnectAttempts++;
+    try {
+      // Discovery fills from the queue. When that leaves nothing in flight and the pool is empty, the node
+      // list is the only way back online, so it is dialled as without discovery.
+      if (this.peerDiscovery) this._fillFromAddressQueue();
+      const stranded = this._peers.size === 0 && this._connectingIds.size === 0;
+      if (!this.peerDiscovery || stranded) await this._dialNode();
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this._log(`Reconnect failed - ${errorText(e)}`);
+    }
+    if (generation !== this._generation) return;
+    if (this._peers.size === 0) {
+      this._reconnectDelay = Math.min(
+        RECONNECT_MAX_DELAY_MS,
+        Math.max(RECONNECT_MIN_DELAY_MS, this._reconnectDelay * 2),
+      );
+      this._log(`No peers, scheduling reconnect in ${Math.floor(this._reconnectDelay / 1000)}s`);
+      // The run ends right after this; the timer cannot fire before.
+      this._scheduleReconnect();
+    } else {
+      this._reconnectDelay = RECONNECT_MIN_DELAY_MS;
+      this._reconnectAttempts = 0;
+    }
+  }
+
+  /** The node-list step of a reconnect: the next node after repeated failures, else the current one. */
+  private async _dialNode(): Promise<void> {
+    if (this.autoNodeFailover && this._reconnectAttempts > 1) {
+      this._currentNodeIndex = (this._currentNodeIndex + 1) % this._nodeList.length;
+      this._log(`Trying next node after ${this._reconnectAttempts} failures`);
+      await this._failoverSweep();
+    } else {
+      await this._dial(this._currentHost, this._currentPort, { isSeed: true, throwOnFailure: false });
+    }
+  }
+
+  private _startRun(kind: Run["kind"], body: () => Promise<void>): Promise<void> {
+    const run: Run = { kind, promise: Promise.resolve() };
+    this._run = run;
+    run.promise = (async () => {
+      try {
+        await body();
+      } finally {
+        if (this._run === run) this._run = undefined;
+      }
+    })();
+    return run.promise;
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+}
+
+function clampMaxPeers(n: number): number {
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(MAX_PEERS_LIMIT, Math.max(1, Math.trunc(n)));
+}
+
+/** The configured node, then the seeds on the configured port, leaving out a seed equal to the node. */
+function buildNodeList(host: string, port: number, seeds: readonly string[]): PeerAddress[] {
+  const list = [new PeerAddress(host, port)];
+  for (const seed of seeds) {
+    if (seed.toLowerCase() !== host.toLowerCase()) list.push(new PeerAddress(seed, port));
+  }
+  return list;
+}
+
+function closePeer(peer: Peer): void {
+  peer.subscription?.cancel();
+  peer.subscription = undefined;
+  peer.connection.disconnect();
+}
+
+function replaceContents(set: Set<string>, ids: Iterable<string>): void {
+  const next = [...ids];
+  set.clear();
+  for (const id of next) set.add(id);
+}

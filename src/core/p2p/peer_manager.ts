@@ -4,6 +4,7 @@ import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
 import { ByteWriter } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception, errorText } from "../utils/exception.js";
+import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
 import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
 import {
@@ -37,8 +38,8 @@ export interface PeerManagerOptions {
   nodePort: number;
   clock: Clock;
   logger: Logger;
-  /** Makes the node connections; tests hand in fakes. */
-  connectionFactory: ConnectionFactory;
+  /** Makes the node connections; a `P2PConnection` on the same clock unless tests hand in fakes. */
+  connectionFactory?: ConnectionFactory;
   /** The default seed nodes, dialled on the configured port. */
   seedNodes?: readonly string[];
   /**
@@ -110,7 +111,8 @@ export class PeerManager {
     this.nodePort = options.nodePort;
     this._clock = options.clock;
     this._logger = options.logger;
-    this._connectionFactory = options.connectionFactory;
+    this._connectionFactory =
+      options.connectionFactory ?? ((host, port) => new P2PConnection(host, port, { clock: options.clock }));
     this._allowLocalAddresses = options.allowLocalAddresses ?? false;
     this._currentHost = options.nodeHost;
     this._currentPort = options.nodePort;
@@ -459,8 +461,6 @@ export class PeerManager {
   }
 
   private _handlePeerLost(peer: Peer): void {
-    // A stale event of a peer already removed (or replaced) must not take the pool's entry with it.
-    if (this._peers.get(peer.id) !== peer) return;
     this._removePeer(peer);
     this._scheduleReconnect();
   }
@@ -506,10 +506,7 @@ export class PeerManager {
     }
     if (generation !== this._generation) return;
     if (this._peers.size === 0) {
-      this._reconnectDelay = Math.min(
-        RECONNECT_MAX_DELAY_MS,
-        Math.max(RECONNECT_MIN_DELAY_MS, this._reconnectDelay * 2),
-      );
+      this._reconnectDelay = Math.min(RECONNECT_MAX_DELAY_MS, this._reconnectDelay * 2);
       this._log(`No peers, scheduling reconnect in ${Math.floor(this._reconnectDelay / 1000)}s`);
       // The run ends right after this; the timer cannot fire before.
       this._scheduleReconnect();

@@ -45,6 +45,26 @@ export class Utxo {
     readonly frozen = false,
   ) {}
 
+  /** A copy with some fields changed; records are never changed in place. */
+  copyWith(changes: Partial<Pick<Utxo, "blockHeight" | "confirmed" | "frozen">>): Utxo {
+    const next = {
+      blockHeight: this.blockHeight,
+      confirmed: this.confirmed,
+      frozen: this.frozen,
+      ...changes,
+    };
+    return new Utxo(
+      this.txid,
+      this.vout,
+      this.value,
+      this.scriptPubKey,
+      this.address,
+      next.blockHeight,
+      next.confirmed,
+      next.frozen,
+    );
+  }
+
   get outpoint(): string {
     return outpointKey(this.txid, this.vout);
   }

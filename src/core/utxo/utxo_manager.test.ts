@@ -1,0 +1,256 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { MemoryPrefsStore, type PrefWrite } from "../../platform/prefs_store.js";
+import { Utxo, outpointKey } from "../models/utxo.js";
+import { UtxoManager, utxoStoreKeys } from "./utxo_manager.js";
+import { type PendingOutput, UtxoState } from "./utxo_records.js";
+
+const W = "wallet1";
+const txA = "aa".repeat(32);
+const txB = "bb".repeat(32);
+const txC = "cc".repeat(32);
+const script = `0014${"11".repeat(20)}`;
+
+function setup(prefs = new MemoryPrefsStore()) {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const m = new UtxoManager(W, { prefs, clock, logger });
+  return { m, clock, logger, prefs };
+}
+
+const coin = (txid: string, vout: number, value: number, height?: number) =>
+  new Utxo(txid, vout, value, script, "br1qours", height, true, false);
+const ours = (vout: number, value: number): PendingOutput => ({
+  vout,
+  value,
+  scriptPubKey: script,
+  address: "br1qours",
+  isOurs: true,
+});
+const theirs = (vout: number, value: number): PendingOutput => ({
+  ...ours(vout, value),
+  isOurs: false,
+  address: undefined,
+});
+
+describe("UtxoManager transitions", () => {
+  it("follows a coin from the mempool to a block, an own spend and its settlement", () => {
+    const { m } = setup();
+    m.setCurrentHeight(100);
+    m.trackIncomingTransaction([ours(0, 5000), theirs(1, 100)], txA);
+    const a0 = outpointKey(txA, 0);
+    expect(m.stateOf(a0)).toBe(UtxoState.pendingIncoming);
+    expect(m.stateOf(outpointKey(txA, 1))).toBeUndefined();
+    expect(m.pendingIncomingBalance).toBe(5000);
+
+    m.processBlockTransactions(101, [coin(txA, 0, 5000, 101)], new Set(), [txA]);
+    expect(m.stateOf(a0)).toBe(UtxoState.confirmed);
+    expect(m.trackedUtxos.get(a0)?.confirmations).toBe(1);
+    expect(m.confirmedBalance).toBe(5000);
+
+    m.trackOutgoingTransaction([a0], [theirs(0, 3000), ours(1, 1500)], txB);
+    expect(m.stateOf(a0)).toBe(UtxoState.pendingOutgoing);
+    expect(m.spendableUtxos).toEqual([]);
+    expect(m.allUtxos.map((u) => u.outpoint)).toEqual([a0, outpointKey(txB, 1)]);
+
+    m.processBlockTransactions(103, [], new Set(), [txB]);
+    expect(m.stateOf(a0)).toBe(UtxoState.spent);
+    expect(m.stateOf(outpointKey(txB, 1))).toBe(UtxoState.confirmed);
+    expect(m.trackedUtxos.get(outpointKey(txB, 1))?.confirmations).toBe(1);
+
+    m.setCurrentHeight(107);
+    expect(m.pendingTransactions.has(txB)).toBe(true);
+    m.setCurrentHeight(108);
+    expect(m.pendingTransactions.has(txB)).toBe(false);
+    expect(m.stateOf(a0)).toBe(UtxoState.spent);
+    m.setCurrentHeight(109);
+    expect(m.stateOf(a0)).toBeUndefined();
+    m.setCurrentHeight(105);
+    expect(m.currentHeight).toBe(109);
+  });
+
+  it.each([
+    ["pendingIncoming", UtxoState.pendingOutgoing],
+    ["confirmed", UtxoState.pendingOutgoing],
+    ["spent", UtxoState.spent],
+  ])("markUtxoSpent on a %s coin gives %s", (from, to) => {
+    const { m } = setup();
+    const key = outpointKey(txA, 0);
+    if (from === "pendingIncoming") m.addPendingIncomingUtxo(txA, 0, 1000, script);
+    else m.addConfirmedUtxo(coin(txA, 0, 1000, 10));
+    if (from === "spent") m.processBlockTransactions(11, [], new Set([key]), []);
+    m.markUtxoSpent(key, txB);
+    expect(m.stateOf(key)).toBe(to);
+  });
+
+  it("ends spent when a block makes and spends the same output", () => {
+    const { m } = setup();
+    const key = outpointKey(txA, 0);
+    m.processBlockTransactions(50, [coin(txA, 0, 800, 50)], new Set([key]), [txA, txB]);
+    expect(m.stateOf(key)).toBe(UtxoState.spent);
+    expect(m.allUtxos).toEqual([]);
+  });
+
+  it("does not bring spent change back when its payment is confirmed again", () => {
+    const { m } = setup();
+    m.addConfirmedUtxo(coin(txA, 0, 10_000, 10));
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [theirs(0, 4000), ours(1, 5000)], txB);
+    m.processBlockTransactions(20, [], new Set(), [txB]);
+    const change = outpointKey(txB, 1);
+    m.processBlockTransactions(21, [], new Set([change]), [txC]);
+    expect(m.stateOf(change)).toBe(UtxoState.spent);
+    m.confirmTransaction(txB, 20);
+    expect(m.stateOf(change)).toBe(UtxoState.spent);
+  });
+
+  it("rolls back a reorganisation: coins above the fork pending, own spends pending outgoing at their height", () => {
+    const { m } = setup();
+    m.setCurrentHeight(260);
+    m.addConfirmedUtxo(coin(txA, 0, 7000, 150));
+    m.addConfirmedUtxo(coin(txA, 1, 900, 230));
+    m.addConfirmedUtxo(coin(txC, 0, 300, 150));
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [theirs(0, 6000)], txB);
+    m.processBlockTransactions(240, [], new Set([outpointKey(txC, 0)]), [txB]);
+    m.setLastProcessedHeight(250);
+
+    m.handleReorg(200);
+    expect(m.stateOf(outpointKey(txA, 1))).toBe(UtxoState.pendingIncoming);
+    const respent = m.trackedUtxos.get(outpointKey(txA, 0))!;
+    expect(respent.state).toBe(UtxoState.pendingOutgoing);
+    expect(respent.utxo.blockHeight).toBe(150);
+    // Spent only by what a scanned block showed: that spend stands.
+    expect(m.stateOf(outpointKey(txC, 0))).toBe(UtxoState.spent);
+    expect(m.pendingTransactions.get(txB)?.confirmedAtHeight).toBeUndefined();
+    expect(m.lastProcessedHeight).toBe(199);
+    expect(m.spendableUtxos).toEqual([]);
+
+    m.handleReorg(300);
+    expect(m.lastProcessedHeight).toBe(199);
+  });
+
+  it("replaces an own payment's record with an incoming one of the same txid", () => {
+    const { m } = setup();
+    m.addConfirmedUtxo(coin(txA, 0, 1000, 5));
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [ours(0, 500)], txB);
+    m.trackIncomingTransaction([ours(0, 500)], txB);
+    expect(m.pendingTransactions.get(txB)).toMatchObject({ isIncoming: true, inputOutpoints: [] });
+  });
+});
+
+describe("UtxoManager storage", () => {
+  it("writes the three keys together 500 ms after the last of a burst of changes", async () => {
+    const prefs = new MemoryPrefsStore();
+    const writes: PrefWrite[][] = [];
+    const writeAll = prefs.writeAll.bind(prefs);
+    prefs.writeAll = async (w) => {
+      writes.push(w);
+      return writeAll(w);
+    };
+    const { m, clock } = setup(prefs);
+    m.addPendingIncomingUtxo(txA, 0, 1, script);
+    await clock.advance(300);
+    m.addPendingIncomingUtxo(txA, 1, 2, script);
+    await clock.advance(499);
+    expect(writes).toEqual([]);
+    await clock.advance(1);
+    expect(writes.length).toBe(1);
+    expect(writes[0].map((w) => w.key)).toEqual(Object.values(utxoStoreKeys(W)));
+  });
+
+  it("keeps a change made while a write waits, and retries a failed write", async () => {
+    const prefs = new MemoryPrefsStore();
+    const { m, clock, logger } = setup(prefs);
+    let release!: () => void;
+    const writeAll = prefs.writeAll.bind(prefs);
+    let calls = 0;
+    prefs.writeAll = async (w) => {
+      calls++;
+      if (calls === 1) await new Promise<void>((r) => (release = r));
+      if (calls === 2) throw new Error("disk full");
+      return writeAll(w);
+    };
+    m.addPendingIncomingUtxo(txA, 0, 1, script);
+    const first = m.persist();
+    await clock.advance(0);
+    m.addPendingIncomingUtxo(txA, 1, 2, script);
+    release();
+    await first;
+    expect(m.isDirty).toBe(true);
+    await m.persist();
+    expect(logger.has("Persist failed - disk full")).toBe(true);
+    expect(m.isDirty).toBe(true);
+    await clock.advance(500);
+    expect(m.isDirty).toBe(false);
+    const again = setup(prefs).m;
+    await again.load();
+    expect(again.allUtxos.length).toBe(2);
+  });
+
+  it("round-trips through the store and skips only damaged elements", async () => {
+    const prefs = new MemoryPrefsStore();
+    const { m } = setup(prefs);
+    m.addConfirmedUtxo(coin(txA, 0, 1000, 5));
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [ours(1, 400)], txB);
+    m.setLastProcessedHeight(77);
+    await m.persist();
+    const stored = JSON.parse((await prefs.getString(utxoStoreKeys(W).utxos))!);
+    stored.splice(1, 0, { utxo: "broken" }, 42, { utxo: { ...stored[0].utxo, vout: 9 }, state: "weird" });
+    await prefs.setString(utxoStoreKeys(W).utxos, JSON.stringify(stored));
+
+    const { m: back, logger } = setup(prefs);
+    await back.load();
+    expect([...back.trackedUtxos.keys()]).toEqual([
+      outpointKey(txA, 0),
+      outpointKey(txA, 9),
+      outpointKey(txB, 1),
+    ]);
+    expect(back.stateOf(outpointKey(txA, 9))).toBe(UtxoState.confirmed);
+    expect(back.stateOf(outpointKey(txA, 0))).toBe(UtxoState.pendingOutgoing);
+    expect(back.pendingTransactions.get(txB)?.inputOutpoints).toEqual([outpointKey(txA, 0)]);
+    expect(back.lastProcessedHeight).toBe(77);
+    expect(logger.lines.filter((l) => l.startsWith("UTXOManager: Failed to parse UTXO data - ")).length).toBe(
+      1,
+    );
+
+    await prefs.setString(utxoStoreKeys(W).pending, '{"mnemonic": oops');
+    const { m: third, logger: l3 } = setup(prefs);
+    await third.load();
+    expect(l3.has("Failed to parse pending tx data - stored list is not valid JSON")).toBe(true);
+    expect(l3.has("oops")).toBe(false);
+    expect(third.trackedUtxos.size).toBe(3);
+  });
+
+  it("clears memory and the keys, and a pending debounce then writes nothing", async () => {
+    const { m, clock, prefs } = setup();
+    m.addPendingIncomingUtxo(txA, 0, 1, script);
+    await m.clear();
+    await clock.advance(1000);
+    expect(await prefs.contains(utxoStoreKeys(W).utxos)).toBe(false);
+    expect(m.allUtxos).toEqual([]);
+  });
+
+  it("never interleaves the writes of two wallets", async () => {
+    const prefs = new MemoryPrefsStore();
+    const order: string[] = [];
+    const writeAll = prefs.writeAll.bind(prefs);
+    prefs.writeAll = async (w) => {
+      order.push(`start ${w[0].key}`);
+      await new Promise((r) => setTimeout(r, 10));
+      await writeAll(w);
+      order.push(`end ${w[0].key}`);
+    };
+    const clock = new FakeClock();
+    const a = new UtxoManager("a", { prefs, clock, logger: new MemoryLogger() });
+    const b = new UtxoManager("b", { prefs, clock, logger: new MemoryLogger() });
+    a.addPendingIncomingUtxo(txA, 0, 1, script);
+    b.addPendingIncomingUtxo(txB, 0, 1, script);
+    await Promise.all([a.persist(), b.persist()]);
+    expect(order).toEqual([
+      "start utxo_manager_a_utxos",
+      "end utxo_manager_a_utxos",
+      "start utxo_manager_b_utxos",
+      "end utxo_manager_b_utxos",
+    ]);
+  });
+});

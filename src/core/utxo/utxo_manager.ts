@@ -1,0 +1,481 @@
+import type { Clock, TimerHandle } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import type { PrefsStore } from "../../platform/prefs_store.js";
+import { Utxo, outpointKey } from "../models/utxo.js";
+import { AsyncLock } from "../utils/async_lock.js";
+import { errorText } from "../utils/exception.js";
+import {
+  type PendingOutput,
+  type PendingTransaction,
+  type TrackedUtxo,
+  UtxoState,
+  pendingFromJson,
+  pendingToJson,
+  trackedFromJson,
+  trackedToJson,
+} from "./utxo_records.js";
+
+export const PERSIST_DEBOUNCE_MS = 500;
+/** A spend or a pending transaction this deep is settled and dropped. */
+const SETTLED_DEPTH = 6;
+const LOG = "UTXOManager";
+
+/** One lock for the stored sets of every wallet of the process: their writes never interleave. */
+const prefsLock = new AsyncLock();
+
+export function utxoStoreKeys(walletId: string) {
+  const base = `utxo_manager_${walletId}`;
+  return { utxos: `${base}_utxos`, pending: `${base}_pending`, height: `${base}_height` };
+}
+
+export interface UtxoManagerOptions {
+  prefs: PrefsStore;
+  clock: Clock;
+  logger: Logger;
+}
+
+/**
+ * The per-wallet ledger of the wallet's own outputs and unsettled transactions. Every change is
+ * synchronous; only the store access waits, and it is debounced so a burst of changes is one write.
+ */
+export class UtxoManager {
+  readonly trackedUtxos = new Map<string, TrackedUtxo>();
+  readonly pendingTransactions = new Map<string, PendingTransaction>();
+  readonly ourScripts = new Set<string>();
+  readonly ourAddresses = new Set<string>();
+  private _currentHeight = 0;
+  private _lastProcessedHeight = 0;
+  private _isDirty = false;
+  private _persistTimer: TimerHandle | undefined;
+  private readonly _keys: ReturnType<typeof utxoStoreKeys>;
+  private readonly _prefs: PrefsStore;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+
+  constructor(
+    readonly walletId: string,
+    options: UtxoManagerOptions,
+  ) {
+    this._keys = utxoStoreKeys(walletId);
+    this._prefs = options.prefs;
+    this._clock = options.clock;
+    this._logger = options.logger;
+  }
+
+  get currentHeight(): number {
+    return this._currentHeight;
+  }
+
+  get lastProcessedHeight(): number {
+    return this._lastProcessedHeight;
+  }
+
+  get isDirty(): boolean {
+    return this._isDirty;
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+
+  // ---- storage ----
+
+  async load(): Promise<void> {
+    await prefsLock.synchronized(async () => {
+      try {
+        this._readList(await this._prefs.getString(this._keys.utxos), "UTXO", (v) => {
+          const t = trackedFromJson(v);
+          this.trackedUtxos.set(t.utxo.outpoint, t);
+        });
+        this._readList(await this._prefs.getString(this._keys.pending), "pending tx", (v) => {
+          const p = pendingFromJson(v);
+          this.pendingTransactions.set(p.txid, p);
+        });
+        this._lastProcessedHeight = (await this._prefs.getInt(this._keys.height)) ?? 0;
+        this._log(
+          `Loaded ${this.trackedUtxos.size} UTXOs, ${this.pendingTransactions.size} pending txs, lastHeight=${this._lastProcessedHeight}`,
+        );
+      } catch (e) {
+        this._log(`Load failed - ${errorText(e)}`);
+      }
+    });
+  }
+
+  /**
+   * Reads one stored list. A bad element is skipped on its own (and logged), so one damaged record can
+   * never take the records after it with it on the next write.
+   */
+  private _readList(text: string | undefined, what: string, add: (v: unknown) => void): void {
+    if (!text) return;
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the stored text; keep stored data out of the log.
+      this._log(`Failed to parse ${what} data - stored list is not valid JSON`);
+      return;
+    }
+    if (!Array.isArray(list)) {
+      this._log(`Failed to parse ${what} data - stored value is not a list`);
+      return;
+    }
+    list.forEach((element, i) => {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
+      try {
+        add(element);
+      } catch (e) {
+        this._log(`Failed to parse ${what} data - element ${i}: ${errorText(e)}`);
+      }
+    });
+  }
+
+  /**
+   * Writes the three keys together. The snapshot is taken and the dirty flag cleared in one synchronous
+   * step, so a change made while the write waits marks the manager dirty again and is written next.
+   */
+  async persist(): Promise<void> {
+    if (!this._isDirty) return;
+    await prefsLock.synchronized(async () => {
+      if (!this._isDirty) return;
+      const utxos = JSON.stringify([...this.trackedUtxos.values()].map(trackedToJson));
+      const pending = JSON.stringify([...this.pendingTransactions.values()].map(pendingToJson));
+      const height = this._lastProcessedHeight;
+      const counts = [this.trackedUtxos.size, this.pendingTransactions.size];
+      this._isDirty = false;
+      try {
+        await this._prefs.writeAll([
+          { key: this._keys.utxos, value: utxos },
+          { key: this._keys.pending, value: pending },
+          { key: this._keys.height, value: height },
+        ]);
+        this._log(`Persisted ${counts[0]} UTXOs, ${counts[1]} pending txs`);
+      } catch (e) {
+        this._log(`Persist failed - ${errorText(e)}`);
+        this._markDirty();
+      }
+    });
+  }
+
+  async clear(): Promise<void> {
+    this.trackedUtxos.clear();
+    this.pendingTransactions.clear();
+    this._lastProcessedHeight = 0;
+    this._isDirty = false;
+    this._persistTimer?.cancel();
+    this._persistTimer = undefined;
+    await prefsLock.synchronized(async () => {
+      try {
+        await this._prefs.writeAll([
+          { key: this._keys.utxos, value: undefined },
+          { key: this._keys.pending, value: undefined },
+          { key: this._keys.height, value: undefined },
+        ]);
+      } catch (e) {
+        this._log(`Clear prefs failed - ${errorText(e)}`);
+      }
+    });
+    this._log("Cleared all state");
+  }
+
+  private _markDirty(): void {
+    this._isDirty = true;
+    this._persistTimer?.cancel();
+    this._persistTimer = this._clock.setTimeout(() => {
+      this._persistTimer = undefined;
+      if (this._isDirty) void this.persist();
+    }, PERSIST_DEBOUNCE_MS);
+  }
+
+  // ---- heights ----
+
+  registerOurScripts(scripts: ReadonlyMap<string, string | undefined>): void {
+    for (const [script, address] of scripts) {
+      this.ourScripts.add(script);
+      if (address) this.ourAddresses.add(address);
+    }
+  }
+
+  setCurrentHeight(height: number): void {
+    if (height <= this._currentHeight) return;
+    this._currentHeight = height;
+    this._updateConfirmations();
+  }
+
+  /**
+   * The scan watermark: every height up to it was fully handled. Only the block scanner moves it, and it
+   * may move it down again (a rescan).
+   */
+  setLastProcessedHeight(height: number): void {
+    if (height === this._lastProcessedHeight) return;
+    this._lastProcessedHeight = height;
+    this._markDirty();
+  }
+
+  private _updateConfirmations(): void {
+    const h = this._currentHeight;
+    for (const t of this.trackedUtxos.values()) {
+      if (t.state === UtxoState.confirmed && t.utxo.blockHeight !== undefined) {
+        t.confirmations = h - t.utxo.blockHeight + 1;
+      }
+    }
+    for (const p of this.pendingTransactions.values()) {
+      if (p.confirmedAtHeight !== undefined) p.confirmations = h - p.confirmedAtHeight + 1;
+    }
+    this.removeSpentUtxos();
+    const settled = [...this.pendingTransactions.values()].filter((p) => p.confirmations >= SETTLED_DEPTH);
+    for (const p of settled) this.pendingTransactions.delete(p.txid);
+    if (settled.length > 0) this._log(`Cleaned up ${settled.length} confirmed pending txs`);
+  }
+
+  removeSpentUtxos(): void {
+    const h = this._currentHeight;
+    const gone = [...this.trackedUtxos.entries()].filter(
+      ([, t]) =>
+        t.state === UtxoState.spent &&
+        t.utxo.blockHeight !== undefined &&
+        h - t.utxo.blockHeight >= SETTLED_DEPTH,
+    );
+    for (const [key] of gone) this.trackedUtxos.delete(key);
+    if (gone.length > 0) {
+      this._log(`Cleaned up ${gone.length} spent UTXOs`);
+      this._markDirty();
+    }
+  }
+
+  // ---- blocks ----
+
+  /**
+   * Applies one scanned block. New outputs go in before spends, so an output made and spent in the
+   * same block ends spent instead of lingering as a coin that no longer exists.
+   */
+  processBlockTransactions(
+    height: number,
+    newUtxos: Utxo[],
+    spent: ReadonlySet<string>,
+    txids: string[],
+  ): void {
+    this._log(
+      `Processing block ${height} - ${txids.length} txs, ${spent.size} spent, ${newUtxos.length} new UTXOs`,
+    );
+    for (const txid of txids) if (this.pendingTransactions.has(txid)) this.confirmTransaction(txid, height);
+    for (const u of newUtxos) {
+      const t = this.trackedUtxos.get(u.outpoint);
+      if (!t) this.addConfirmedUtxo(u.copyWith({ blockHeight: height }));
+      else if (t.state === UtxoState.pendingIncoming) {
+        this._confirmOutput(t, height);
+        this._log(`Promoted pending UTXO ${u.outpoint} to confirmed`);
+      }
+    }
+    for (const key of spent) {
+      const t = this.trackedUtxos.get(key);
+      if (!t || t.state === UtxoState.spent) continue;
+      this._log(`Detected spend of our UTXO ${key} in block ${height}`);
+      this._spend(t, height);
+      this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
+    }
+    this._markDirty();
+  }
+
+  addConfirmedUtxo(u: Utxo): void {
+    const key = u.outpoint;
+    const t = this.trackedUtxos.get(key);
+    if (!t) {
+      this.trackedUtxos.set(key, {
+        utxo: u.copyWith({ confirmed: true, frozen: false }),
+        state: UtxoState.confirmed,
+        confirmations: u.blockHeight === undefined ? 1 : this._currentHeight - u.blockHeight + 1,
+        firstSeenTimestamp: this._clock.now(),
+        spentByTxid: undefined,
+        createdHeight: u.blockHeight,
+      });
+      this._log(`Added confirmed UTXO ${key} = ${u.value} sats`);
+    } else if (t.state === UtxoState.pendingIncoming) {
+      this._log(`Confirming pending incoming UTXO ${key}`);
+      this._confirmOutput(t, u.blockHeight);
+    } else {
+      return;
+    }
+    this._markDirty();
+  }
+
+  private _confirmOutput(t: TrackedUtxo, height: number | undefined): void {
+    t.state = UtxoState.confirmed;
+    t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: height });
+    t.confirmations = 1;
+    t.createdHeight = height;
+  }
+
+  private _spend(t: TrackedUtxo, height: number): void {
+    t.createdHeight ??= t.utxo.blockHeight;
+    t.state = UtxoState.spent;
+    t.utxo = t.utxo.copyWith({ blockHeight: height });
+    this._markDirty();
+  }
+
+  confirmTransaction(txid: string, height: number): void {
+    const p = this.pendingTransactions.get(txid);
+    if (!p) {
+      this._log(`confirmTransaction called for unknown tx ${txid}`);
+      return;
+    }
+    this._log(`Confirming transaction ${txid} at height ${height}`);
+    for (const key of p.inputOutpoints) {
+      const t = this.trackedUtxos.get(key);
+      if (!t) continue;
+      this._spend(t, height);
+      this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
+    }
+    for (const out of p.outputs) {
+      if (!out.isOurs) continue;
+      const key = outpointKey(txid, out.vout);
+      const t = this.trackedUtxos.get(key);
+      // Only an output still waiting for its block is promoted: one already spent (its change spent by
+      // a later payment, say) must not come back when this transaction is confirmed again.
+      if (!t || t.state !== UtxoState.pendingIncoming) continue;
+      this._confirmOutput(t, height);
+      this._log(`Confirmed UTXO ${key} at height ${height}`);
+    }
+    p.confirmedAtHeight = height;
+    p.confirmations = 1;
+    this._markDirty();
+  }
+
+  // ---- mempool and own payments ----
+
+  markUtxoSpent(key: string, spenderTxid: string): void {
+    const t = this.trackedUtxos.get(key);
+    if (!t) {
+      this._log(`Warning - trying to spend unknown UTXO ${key}`);
+      return;
+    }
+    if (t.state === UtxoState.spent) return;
+    t.state = UtxoState.pendingOutgoing;
+    t.spentByTxid = spenderTxid;
+    t.utxo = t.utxo.copyWith({ confirmed: false });
+    this._log(`Marked UTXO ${key} as pending outgoing (spent by ${spenderTxid})`);
+    this._markDirty();
+  }
+
+  addPendingIncomingUtxo(txid: string, vout: number, value: number, script: string, address?: string): void {
+    const key = outpointKey(txid, vout);
+    if (this.trackedUtxos.has(key)) return;
+    this.trackedUtxos.set(key, {
+      utxo: new Utxo(txid, vout, value, script, address, undefined, false, false),
+      state: UtxoState.pendingIncoming,
+      confirmations: 0,
+      firstSeenTimestamp: this._clock.now(),
+      spentByTxid: undefined,
+      createdHeight: undefined,
+    });
+    this._log(`Added pending incoming UTXO ${key} = ${value} sats`);
+    this._markDirty();
+  }
+
+  trackIncomingTransaction(outputs: PendingOutput[], txid: string): void {
+    for (const o of outputs) {
+      if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
+    }
+    this.pendingTransactions.set(txid, this._pending(txid, [], outputs, true));
+    this._log(`Tracking incoming tx ${txid} with ${outputs.length} outputs`);
+    this._markDirty();
+  }
+
+  trackOutgoingTransaction(inputs: string[], outputs: PendingOutput[], txid: string): void {
+    for (const key of inputs) this.markUtxoSpent(key, txid);
+    for (const o of outputs) {
+      if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
+    }
+    this.pendingTransactions.set(txid, this._pending(txid, inputs, outputs, false));
+    this._log(`Tracking outgoing tx ${txid} with ${inputs.length} inputs and ${outputs.length} outputs`);
+    this._markDirty();
+  }
+
+  private _pending(
+    txid: string,
+    inputs: string[],
+    outputs: PendingOutput[],
+    incoming: boolean,
+  ): PendingTransaction {
+    return {
+      txid,
+      inputOutpoints: [...inputs],
+      outputs: outputs.map((o) => ({ ...o })),
+      timestamp: this._clock.now(),
+      confirmedAtHeight: undefined,
+      confirmations: 0,
+      isIncoming: incoming,
+    };
+  }
+
+  // ---- reorganisations ----
+
+  /**
+   * Rolls back everything at or above the fork. A coin whose spend by one of our own payments is undone
+   * goes back to pending outgoing at the height it was made: the payment returns to the mempool and may
+   * still confirm, so the coin must not be offered for another payment meanwhile.
+   */
+  handleReorg(forkHeight: number): void {
+    this._log(`Handling reorg at height ${forkHeight}`);
+    for (const [key, t] of this.trackedUtxos) {
+      const height = t.utxo.blockHeight;
+      if (height === undefined || height < forkHeight) continue;
+      if (t.state === UtxoState.confirmed) {
+        t.state = UtxoState.pendingIncoming;
+        t.utxo = t.utxo.copyWith({ confirmed: false });
+        t.confirmations = 0;
+        this._log(`Reverted UTXO ${key} to pending (height ${height} >= fork ${forkHeight})`);
+      } else if (t.state === UtxoState.spent && t.spentByTxid !== undefined) {
+        const spender = this.pendingTransactions.get(t.spentByTxid);
+        if (spender?.confirmedAtHeight === undefined || spender.confirmedAtHeight < forkHeight) continue;
+        const created = t.createdHeight;
+        const createdBelowFork = created !== undefined && created < forkHeight;
+        t.state = UtxoState.pendingOutgoing;
+        t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: createdBelowFork ? created : undefined });
+        t.confirmations = createdBelowFork ? this._currentHeight - created + 1 : 0;
+        this._log(`Unspent UTXO ${key} due to reorg`);
+      }
+    }
+    for (const p of this.pendingTransactions.values()) {
+      if (p.confirmedAtHeight !== undefined && p.confirmedAtHeight >= forkHeight) {
+        p.confirmedAtHeight = undefined;
+        p.confirmations = 0;
+        this._log(`Unconfirmed tx ${p.txid} due to reorg`);
+      }
+    }
+    if (this._lastProcessedHeight >= forkHeight) this._lastProcessedHeight = forkHeight - 1;
+    this._markDirty();
+  }
+
+  // ---- queries ----
+
+  private _values(filter: (t: TrackedUtxo) => boolean): Utxo[] {
+    return [...this.trackedUtxos.values()].filter(filter).map((t) => t.utxo);
+  }
+
+  get confirmedBalance(): number {
+    return this._values((t) => t.state === UtxoState.confirmed && !t.utxo.frozen).reduce(
+      (s, u) => s + u.value,
+      0,
+    );
+  }
+
+  get pendingIncomingBalance(): number {
+    return this._values((t) => t.state === UtxoState.pendingIncoming).reduce((s, u) => s + u.value, 0);
+  }
+
+  get allUtxos(): Utxo[] {
+    return this._values((t) => t.state !== UtxoState.spent);
+  }
+
+  get confirmedUtxos(): Utxo[] {
+    return this._values((t) => t.state === UtxoState.confirmed);
+  }
+
+  get spendableUtxos(): Utxo[] {
+    return this._values((t) => t.state === UtxoState.confirmed && !t.utxo.frozen && t.utxo.confirmed);
+  }
+
+  stateOf(key: string): UtxoState | undefined {
+    return this.trackedUtxos.get(key)?.state;
+  }
+}

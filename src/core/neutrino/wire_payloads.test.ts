@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { buildVersionMessage } from "../p2p/version_message.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import {
+  INV_BLOCK,
+  INV_TX,
+  readAddr,
+  readAddrV2,
+  readFeeFilterRate,
+  readInventory,
+  readVersion,
+  sendCmpctPayload,
+  writeInventory,
+} from "./wire_payloads.js";
+
+const u64 = (v: number) => new ByteWriter(8).writeUint64LE(BigInt(v)).toBytes();
+
+describe("client wire payloads", () => {
+  it.each([
+    [1500, 2],
+    [1000, 1],
+    [1, 1],
+    [0, 0],
+  ])("reads a fee filter of %i sat/kvB as %i sat/vB", (perKvB, rate) => {
+    expect(readFeeFilterRate(u64(perKvB))).toBe(rate);
+  });
+
+  it("ignores a fee filter shorter than 8 bytes", () => {
+    expect(readFeeFilterRate(new Uint8Array(7))).toBeUndefined();
+  });
+
+  it("reads services and start height of a version, and none when the user agent runs past the end", () => {
+    const ours = buildVersionMessage(1_700_000_000_000).payload.slice();
+    new DataView(ours.buffer).setInt32(97, 123456, true);
+    expect(readVersion(ours)).toEqual({ services: 65n, startHeight: 123456 });
+    const cut = ours.slice(0, 99);
+    expect(readVersion(cut).startHeight).toBeUndefined();
+    const longAgent = ours.slice();
+    longAgent[80] = 0xfc;
+    expect(readVersion(longAgent).startHeight).toBeUndefined();
+    expect(readVersion(new Uint8Array(11))).toEqual({ services: undefined, startHeight: undefined });
+  });
+
+  it("round-trips inventory and reads only entries that fit", () => {
+    const entries = [
+      { type: INV_TX, hash: new Uint8Array(32).fill(1) },
+      { type: INV_BLOCK, hash: new Uint8Array(32).fill(2) },
+    ];
+    const payload = writeInventory(entries);
+    expect(readInventory(payload)).toEqual(entries);
+    const claimsMore = payload.slice();
+    claimsMore[0] = 9;
+    expect(readInventory(claimsMore).length).toBe(2);
+    expect(readInventory(payload.subarray(0, payload.length - 1)).length).toBe(1);
+  });
+
+  it("reads addr and addrv2 entries up to the first that does not fit", () => {
+    const addr = new ByteWriter().writeVarInt(3);
+    for (const last of [7, 8]) {
+      addr
+        .writeUint32LE(0)
+        .writeUint64LE(1n)
+        .writeBytes(BinaryUtils.hexToBytes(`00000000000000000000ffff0102030${last}`));
+      addr.writeUint8(0xa4).writeUint8(0x55);
+    }
+    const a = readAddr(addr.toBytes());
+    expect(a.map((e) => [e.address[15], e.port])).toEqual([
+      [7, 42069],
+      [8, 42069],
+    ]);
+    const v2 = new ByteWriter().writeVarInt(2);
+    v2.writeUint32LE(0)
+      .writeVarInt(1)
+      .writeUint8(1)
+      .writeVarBytes(Uint8Array.of(9, 9, 9, 9))
+      .writeUint8(0)
+      .writeUint8(80);
+    v2.writeUint32LE(0).writeVarInt(1).writeUint8(1).writeVarInt(200);
+    expect(readAddrV2(v2.toBytes())).toEqual([
+      { address: Uint8Array.of(9, 9, 9, 9), networkId: 1, port: 80 },
+    ]);
+  });
+
+  it("asks for compact blocks in announce mode, version 2", () => {
+    expect(BinaryUtils.bytesToHex(sendCmpctPayload())).toBe("010200000000000000");
+  });
+});

@@ -1,3 +1,4 @@
+import type { TimerHandle } from "../../platform/clock.js";
 import type { BroadcastStream, Subscription } from "../utils/broadcast_stream.js";
 import type { P2PMessage } from "./p2p_message.js";
 import { peerId } from "./peer_address.js";
@@ -24,6 +25,8 @@ export class Peer {
   readonly id: string;
   /** Set by the peer manager once the peer joins the pool. */
   subscription: Subscription | undefined;
+  /** The peer manager's deadline for the handshake; cleared with the peer. */
+  handshakeTimer: TimerHandle | undefined;
   verackSent = false;
   handshakeComplete = false;
   supportsFilters = false;

@@ -290,6 +290,7 @@ describe("PeerManager reconnect", () => {
     const { pm, net, clock, log } = rig({ autoNodeFailover: true });
     net.set(id(NODE), "up");
     await pm.connect();
+    handshake(await pooled(pm, NODE));
     net.set(id(NODE), new Error("down"));
     net.last(id(NODE)).messages.close();
     await clock.advance(5_000);
@@ -299,6 +300,62 @@ describe("PeerManager reconnect", () => {
     expect(log.has("PeerManager: Trying next node after 2 failures")).toBe(true);
     expect(net.dialIds().slice(2)).toEqual([id(SEED1)]);
     expect(pm.peerInfoList.map((p) => p.id)).toEqual([id(SEED1)]);
+  });
+
+  it.each([
+    {
+      name: "no handshake in 10 s, failover on: the next node",
+      failover: true,
+      lose: "timeout",
+      next: SEED1,
+    },
+    {
+      name: "no handshake in 10 s, failover off: the node again",
+      failover: false,
+      lose: "timeout",
+      next: NODE,
+    },
+    {
+      name: "closed before its handshake, failover on: the next node",
+      failover: true,
+      lose: "close",
+      next: SEED1,
+    },
+    {
+      name: "closed after its handshake: the node again first",
+      failover: true,
+      lose: "handshaken",
+      next: NODE,
+    },
+  ])("a node lost with $name", async ({ failover, lose, next }) => {
+    const { pm, net, clock, log } = rig({ autoNodeFailover: failover });
+    net.set(id(NODE), "up");
+    net.set(id(SEED1), "up");
+    await pm.connect();
+    if (lose === "timeout") {
+      await clock.advance(9_999);
+      expect(pm.isConnected).toBe(true);
+      await clock.advance(1);
+      expect(log.has(`PeerManager: Dropping ${id(NODE)} - no handshake within 10s`)).toBe(true);
+    } else {
+      if (lose === "handshaken") handshake(await pooled(pm, NODE));
+      net.last(id(NODE)).messages.close();
+    }
+    expect(pm.isConnected).toBe(false);
+    expect(net.last(id(NODE)).disconnected).toBe(true);
+    await clock.advance(5_000);
+    expect(net.dialIds()).toEqual([id(NODE), id(next)]);
+  });
+
+  it("keeps a peer that completed its handshake in time", async () => {
+    const { pm, net, clock } = rig();
+    net.set(id(NODE), "up");
+    await pm.connect();
+    await clock.advance(9_000);
+    handshake(await pooled(pm, NODE));
+    await clock.advance(120_000);
+    expect(pm.isConnected).toBe(true);
+    expect(net.dials).toHaveLength(1);
   });
 
   it("with discovery on and nothing queued, falls back to the node list", async () => {
@@ -583,6 +640,7 @@ describe("PeerManager address queue", () => {
       pm.enqueuePeerAddress(new PeerAddress(h, PORT));
     }
     await pm.connect();
+    handshake(await pooled(pm, NODE));
     await clock.advance(30_000);
     expect(net.dialIds()).toEqual([id(NODE), id("1.1.1.1"), id("1.1.1.2")]);
     // while those dials are in flight, the next round dials no more
@@ -590,6 +648,8 @@ describe("PeerManager address queue", () => {
     expect(net.dials).toHaveLength(3);
     net.last(id("1.1.1.1")).release(new Error("refused"));
     net.last(id("1.1.1.2")).release();
+    await clock.advance(0);
+    handshake(await pooled(pm, "1.1.1.2"));
     await clock.advance(30_000);
     expect(net.dialIds().slice(3)).toEqual([id("1.1.1.3")]);
     expect(pm.peerInfoList.map((p) => [p.id, p.isSeed])).toEqual([

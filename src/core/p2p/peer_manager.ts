@@ -22,6 +22,12 @@ export const RECONNECT_MIN_DELAY_MS = 5_000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
 /** Pause between a resume that found no live peer and the reconnect, so the network can come back up. */
 export const RESUME_RECONNECT_DELAY_MS = 500;
+/**
+ * Time a new peer has to complete its handshake. A node that accepts the connection but never answers
+ * our version (garbage, another network, a stalled process) would otherwise hold its place in the pool
+ * for good; short enough that failover finds another node within the client's 30 s wait for a ready peer.
+ */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Learnt addresses kept for dialling; a peer that floods "addr" cannot grow the queue past this. */
 export const MAX_QUEUED_ADDRESSES = 1000;
 export const MAX_PEERS_LIMIT = 16;
@@ -454,6 +460,11 @@ export class PeerManager {
       error: () => this._handlePeerLost(peer),
       done: () => this._handlePeerLost(peer),
     });
+    peer.handshakeTimer = this._clock.setTimeout(() => {
+      if (peer.handshakeComplete) return;
+      this._log(`Dropping ${id} - no handshake within ${HANDSHAKE_TIMEOUT_MS / 1000}s`);
+      this._handlePeerLost(peer);
+    }, HANDSHAKE_TIMEOUT_MS);
     this._peers.set(id, peer);
     this.onConnectionStateChanged?.();
     this.onPeersChanged?.();
@@ -462,6 +473,7 @@ export class PeerManager {
 
   private _handlePeerLost(peer: Peer): void {
     this._removePeer(peer);
+    if (peer.isSeed && !peer.handshakeComplete) this._moveOnFrom(peer.id);
     this._scheduleReconnect();
   }
 
@@ -516,6 +528,20 @@ export class PeerManager {
     }
   }
 
+  /**
+   * A node of the list that was lost before its handshake completed is not worth dialling again first:
+   * it accepts connections but does not speak the protocol. With failover, the next reconnect starts at
+   * the node after it. A node lost after its handshake is dialled again first, as the loss may pass.
+   */
+  private _moveOnFrom(id: string): void {
+    const index = this._nodeList.findIndex((n) => n.id === id);
+    if (!this.autoNodeFailover || index < 0 || this._nodeList.length < 2) return;
+    this._currentNodeIndex = (index + 1) % this._nodeList.length;
+    const next = this._nodeList[this._currentNodeIndex];
+    this._currentHost = next.host;
+    this._currentPort = next.port;
+  }
+
   /** The node-list step of a reconnect: the next node after repeated failures, else the current one. */
   private async _dialNode(): Promise<void> {
     if (this.autoNodeFailover && this._reconnectAttempts > 1) {
@@ -562,6 +588,8 @@ function buildNodeList(host: string, port: number, seeds: readonly string[]): Pe
 function closePeer(peer: Peer): void {
   peer.subscription?.cancel();
   peer.subscription = undefined;
+  peer.handshakeTimer?.cancel();
+  peer.handshakeTimer = undefined;
   peer.connection.disconnect();
 }
 

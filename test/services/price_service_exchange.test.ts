@@ -1,8 +1,11 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/platform/fake_clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
-import { MemoryPrefsStore } from "../../src/platform/prefs_store.js";
+import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import {
   CACHED_PRICE_INFO_KEY,
   LAST_PRICE_FETCH_KEY,
@@ -11,22 +14,28 @@ import {
 import { FakeExchange, sampleOrderBook, sampleSummary } from "../devnet/fake_exchange.js";
 
 let exchange: FakeExchange;
-let prefs: MemoryPrefsStore;
+let dir: string;
+let prefs: SqlitePrefsStore;
 let clock: FakeClock;
 
 beforeEach(async () => {
   exchange = new FakeExchange();
   await exchange.start();
-  prefs = new MemoryPrefsStore();
+  dir = await mkdtemp(join(tmpdir(), "price-prefs-"));
+  prefs = new SqlitePrefsStore(join(dir, "prefs.db"));
   clock = new FakeClock();
 });
 
 afterEach(async () => {
   await exchange.close();
+  prefs.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
-/** A service as one start of the app makes it, on the shared preferences and clock. */
+/** A service as one start of the app makes it: the preferences file opened afresh, the clock shared. */
 async function start(): Promise<{ service: PriceService; logger: MemoryLogger }> {
+  prefs.close();
+  prefs = new SqlitePrefsStore(join(dir, "prefs.db"));
   const logger = new MemoryLogger();
   const service = new PriceService({
     prefs,

@@ -10,3 +10,6 @@ export const DEFAULT_SEED_NODES: readonly string[] = [DEFAULT_SEED_NODE_1, DEFAU
 
 /** The exchange's public market-data API (price summary and order book of BRM/USDT). */
 export const DEFAULT_EXCHANGE_API_BASE = "https://api.exchange.example";
+
+/** Base address of the quick-sync download server; requests go to this + "/api/sync/...". */
+export const DEFAULT_QUICK_SYNC_SERVER = "https://quicksync.brumcoin.example";

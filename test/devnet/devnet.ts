@@ -1,0 +1,127 @@
+import type { DevBlock } from "./dev_block.js";
+import { DevChain, type DevChainOptions, type Payment, type PlannedPayment } from "./dev_chain.js";
+import { scriptForAddress } from "./dev_keys.js";
+import { DevMempool } from "./dev_mempool.js";
+import { DevPeer, type DevPeerOptions } from "./dev_peer.js";
+import type { DevTransaction } from "./dev_transaction.js";
+
+export interface DevnetOptions extends DevChainOptions {
+  /** Blocks to build before the peers start (default 0). */
+  height?: number;
+  /** Payments made at chosen heights while the chain is built. */
+  payments?: PlannedPayment[];
+  /** An existing chain to serve instead of building one. */
+  chain?: DevChain;
+  /** Number of peers, or the options of each (chain and pool are filled in). Default one. */
+  peers?: number | Partial<DevPeerOptions>[];
+  /** Minimum relay fee rate of the pool, satoshis per virtual byte. */
+  minFeeRate?: number;
+}
+
+/** What a payment may name: an output script or a native segwit address. */
+export type PayTo = Uint8Array | string;
+
+function toScript(to: PayTo): Uint8Array {
+  return typeof to === "string" ? scriptForAddress(to) : to;
+}
+
+/**
+ * A running test network: one chain, one pool and one or more peers on loopback serving them.
+ */
+export class Devnet {
+  private constructor(
+    readonly chain: DevChain,
+    readonly mempool: DevMempool,
+    readonly peers: DevPeer[],
+  ) {}
+
+  static async start(options: DevnetOptions = {}): Promise<Devnet> {
+    const chain = options.chain ?? DevChain.build(options.height ?? 0, options);
+    const mempool = new DevMempool(chain, options.minFeeRate);
+    const net = new Devnet(chain, mempool, []);
+    const specs =
+      typeof options.peers === "number" ? new Array(options.peers).fill({}) : (options.peers ?? [{}]);
+    try {
+      for (const spec of specs) await net.addPeer(spec);
+    } catch (e) {
+      await net.stop();
+      throw e;
+    }
+    return net;
+  }
+
+  /** The first peer. */
+  get peer(): DevPeer {
+    return this.peers[0];
+  }
+
+  get host(): string {
+    return "127.0.0.1";
+  }
+
+  get port(): number {
+    return this.peer.port;
+  }
+
+  get height(): number {
+    return this.chain.height;
+  }
+
+  /** Another peer; by default on this network's chain and pool. */
+  async addPeer(options: Partial<DevPeerOptions> = {}): Promise<DevPeer> {
+    const peer = await DevPeer.start({ chain: this.chain, mempool: this.mempool, ...options });
+    this.peers.push(peer);
+    return peer;
+  }
+
+  /** Mines n blocks; the first takes the pool's transactions unless told otherwise. */
+  mine(n = 1, opts: { withMempool?: boolean; timestamp?: number } = {}): DevBlock[] {
+    const txs = opts.withMempool === false ? [] : this.mempool.txs;
+    return this.chain.mineBlocks(n, { txs, timestamp: opts.timestamp });
+  }
+
+  /**
+   * Pays a script or address from the faucet. By default the payment is mined at once in a new block;
+   * with `confirm: false` it enters the pool instead (segwit payments only, since the pool takes no other).
+   */
+  fund(
+    to: PayTo,
+    value: bigint | number,
+    opts: { confirm?: boolean; legacy?: boolean } = {},
+  ): DevTransaction {
+    return this.pay([{ script: toScript(to), value, legacy: opts.legacy }], opts);
+  }
+
+  /** Several payments in one faucet transaction. */
+  pay(payments: Payment[], opts: { confirm?: boolean; legacy?: boolean } = {}): DevTransaction {
+    const tx = this.chain.faucetPayment(payments, { legacy: opts.legacy });
+    if (opts.confirm === false) {
+      const result = this.mempool.accept(tx);
+      if (!result.ok) {
+        this.chain.releaseReservations(tx);
+        throw new Error(`payment refused by the pool: ${result.reason}`);
+      }
+    } else {
+      this.chain.mine({ txs: [tx] });
+    }
+    return tx;
+  }
+
+  /** Takes a raw or parsed transaction into the pool, as a client's broadcast would. */
+  submit(tx: Uint8Array | DevTransaction) {
+    return this.mempool.accept(tx);
+  }
+
+  /**
+   * Replaces the last k blocks by a longer branch (k + 1 blocks unless `newCount` says otherwise). The
+   * replaced blocks' transactions go back to the pool when still valid.
+   */
+  reorg(k: number, newCount = k + 1): void {
+    const removed = this.chain.reorganize(k, newCount);
+    this.mempool.readmit(removed);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.peers.map((p) => p.stop()));
+  }
+}

@@ -17,6 +17,7 @@ import {
   GENESIS,
   MemoryChain,
   blockFile,
+  concat,
   makeChain,
   makeHeader,
   selfReferencingHeader,
@@ -125,6 +126,11 @@ describe("QuickSync against a download server", () => {
     ],
     ["a short part", [{ shortBy: 10 }], [undefined, undefined]],
     ["a server error", [{ status: 500 }], [undefined, undefined]],
+    [
+      "a whole part sent for a resume",
+      [{ cutAfter: 1000 }, { ignoreRange: true }],
+      [undefined, "bytes=1000-"],
+    ],
   ])("detects %s and fetches the part again", async (_, faults, requests) => {
     const headers = makeChain(40);
     serve(headers, 40, 2);
@@ -146,6 +152,17 @@ describe("QuickSync against a download server", () => {
     expect(server.downloadsOf(p0)).toEqual([]);
     expect(server.downloadsOf(p1)).toEqual(["bytes=700-"]);
     expect(qs.downloadedBytes).toBe(qs.totalBytes);
+  });
+
+  it("starts a part file longer than its listed size again from zero", async () => {
+    serve(makeChain(40), 40, 1);
+    const [p0] = [...server.parts.keys()];
+    await mkdir(runDir(), { recursive: true });
+    await writeFile(join(runDir(), p0), concat([server.parts.get(p0)!, Uint8Array.of(1, 2, 3)]));
+    const chain = new MemoryChain();
+    expect(await quickSync(chain).performQuickSync()).toBe(true);
+    expect(server.downloadsOf(p0)).toEqual([undefined]);
+    expect(chain.height).toBe(40);
   });
 
   it("takes the longest chain reaching genesis out of block files holding a fork", async () => {

@@ -9,6 +9,8 @@ export interface PartFault {
   wrongRange?: boolean;
   /** End the body cleanly this many bytes early. */
   shortBy?: number;
+  /** Answer a resume with the whole part and status 200. */
+  ignoreRange?: boolean;
   /** Answer with this status and no body. */
   status?: number;
 }
@@ -81,7 +83,8 @@ export class QuickSyncTestServer {
       return;
     }
     const active = this.faults.get(name)?.shift();
-    const start = range ? Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0) : 0;
+    const ranged = range !== undefined && !active?.ignoreRange;
+    const start = ranged ? Number(/^bytes=(\d+)-$/.exec(range)?.[1] ?? 0) : 0;
 
     if (active?.status) {
       res.writeHead(active.status).end();
@@ -90,10 +93,10 @@ export class QuickSyncTestServer {
     const from = active?.wrongRange ? 0 : start;
     let body = bytes.subarray(from);
     const headers: Record<string, string> = {};
-    if (range) headers["content-range"] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
+    if (ranged) headers["content-range"] = `bytes ${from}-${bytes.length - 1}/${bytes.length}`;
     if (active?.shortBy) body = body.subarray(0, Math.max(0, body.length - active.shortBy));
     else headers["content-length"] = String(body.length);
-    res.writeHead(range ? 206 : 200, headers);
+    res.writeHead(ranged ? 206 : 200, headers);
     if (active?.cutAfter !== undefined) {
       // The pause lets the client take in what was sent before the connection breaks, as it would
       // after a long transfer.

@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/fake_clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
+import { Exception } from "../utils/exception.js";
 import { QuickSyncApi, checkedServerUrl, parseFileList } from "./quick_sync_api.js";
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -28,6 +30,26 @@ describe("checkedServerUrl", () => {
 });
 
 describe("parseFileList", () => {
+  it("gives a list of texts or a clear refusal for any body", () => {
+    const bodies = fc.oneof(
+      fc.uint8Array({ maxLength: 64 }),
+      fc.json().map(text),
+      fc
+        .array(fc.oneof(fc.string(), fc.integer()), { maxLength: 4 })
+        .map((files) => text(JSON.stringify({ files }))),
+    );
+    fc.assert(
+      fc.property(bodies, (body) => {
+        try {
+          const names = parseFileList(body);
+          expect(names.every((n) => typeof n === "string")).toBe(true);
+        } catch (e) {
+          expect(e).toBeInstanceOf(Exception);
+        }
+      }),
+    );
+  });
+
   it("reads the names", () => {
     expect(parseFileList(text('{"files":["blk00000_part00.dat","x"]}'))).toEqual([
       "blk00000_part00.dat",

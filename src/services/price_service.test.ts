@@ -380,11 +380,12 @@ describe("PriceService set-up", () => {
     );
   });
 
-  it("makes one process-wide service", () => {
-    expect(() => PriceService.instance).toThrow("The price service has not been set up");
-    const ports = { prefs: new MemoryPrefsStore(), http: new ScriptedHttp(), clock: new FakeClock() };
-    const one = PriceService.setUp({ ...ports, logger: new MemoryLogger() });
-    expect(PriceService.setUp({ ...ports, logger: new MemoryLogger() })).toBe(one);
-    expect(PriceService.instance).toBe(one);
+  it("accepts a loopback exchange over plain http and drops a trailing slash", async () => {
+    const http = new ScriptedHttp();
+    const ports = { prefs: new MemoryPrefsStore(), http, clock: new FakeClock(), logger: new MemoryLogger() };
+    const service = new PriceService({ ...ports, exchangeApiBase: "http://127.0.0.1:8080/market/" });
+    void service.fetchPrice();
+    await flushMicrotasks();
+    expect(http.pending.map((p) => p.url)).toContain(`http://127.0.0.1:8080/market${PRICE_SUMMARY_PATH}`);
   });
 });

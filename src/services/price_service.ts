@@ -62,8 +62,6 @@ export interface PriceServiceSnapshot {
  * through the preferences store; the order book never does.
  */
 export class PriceService {
-  private static _instance: PriceService | undefined;
-
   private readonly _prefs: PrefsStore;
   private readonly _http: HttpClient;
   private readonly _clock: Clock;
@@ -81,7 +79,7 @@ export class PriceService {
   private _hasInitialized = false;
   private _initializing: Promise<void> | undefined;
 
-  /** A service of its own; the app reaches the process-wide one through `setUp` and `instance`. */
+  /** The app process makes one and hands it to the server; tests make their own. */
   constructor(ports: PriceServicePorts) {
     this._prefs = ports.prefs;
     this._http = ports.http;
@@ -90,18 +88,6 @@ export class PriceService {
     const base = exchangeApiBase(ports.exchangeApiBase ?? DEFAULT_EXCHANGE_API_BASE);
     this._priceUrl = base + PRICE_SUMMARY_PATH;
     this._orderBookUrl = base + ORDER_BOOK_PATH;
-  }
-
-  /** Makes the process-wide service on the first call; later calls return that one unchanged. */
-  static setUp(ports: PriceServicePorts): PriceService {
-    PriceService._instance ??= new PriceService(ports);
-    return PriceService._instance;
-  }
-
-  /** The process-wide service; `setUp` must have made it. */
-  static get instance(): PriceService {
-    if (!PriceService._instance) throw new Exception("The price service has not been set up");
-    return PriceService._instance;
   }
 
   get priceInfo(): PriceInfo | undefined {
@@ -160,6 +146,8 @@ export class PriceService {
       await this._loadFromCache();
       await this._loadSettings();
       this._hasInitialized = true;
+      // Mirrors of the state (the page's) learn of the flag only through a notification.
+      this._notify();
     })();
     return this._initializing;
   }

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { Exception } from "../utils/exception.js";
 import {
   checkMnemonic,
   entropyToMnemonic,
@@ -60,6 +62,28 @@ describe("checkMnemonic", () => {
     ["two words swapped", [...words.slice(0, 10), "about", "abandon"].join(" "), "checksum does not match"],
   ])("refuses %s", (_name, phrase, reason) => {
     expect(() => checkMnemonic(phrase, wordlist)).toThrow(`Invalid recovery phrase: ${reason}`);
+  });
+
+  it("accepts a typed text only in BIP39 form, refusing the rest with its own error", () => {
+    const typed = fc.oneof(
+      fc.string({ maxLength: 200 }),
+      fc
+        .array(fc.constantFrom(...wordlist.words.slice(0, 8), "Abandon", "about\n", "zoo"), { maxLength: 25 })
+        .map((w) => w.join(" ")),
+    );
+    fc.assert(
+      fc.property(typed, (text) => {
+        const phrase = normalizeMnemonic(text);
+        try {
+          checkMnemonic(phrase, wordlist);
+          expect(phrase).toMatch(/^[a-z]+( [a-z]+){11,23}$/);
+        } catch (e) {
+          expect(e).toBeInstanceOf(Exception);
+          expect((e as Error).message).toMatch(/^Invalid recovery phrase: /);
+        }
+      }),
+      { numRuns: 1000 },
+    );
   });
 
   it("never quotes the words it refuses", () => {

@@ -1,6 +1,8 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { AddressType } from "../models/app_settings.js";
+import { Exception } from "../utils/exception.js";
 import { AddressBookStorage } from "./address_book_store.js";
 
 const WALLET = "ab".repeat(32);
@@ -64,5 +66,31 @@ describe("AddressBookStorage", () => {
     const prefs = new MemoryPrefsStore();
     await prefs.setString(`address_book_v1_${WALLET}`, stored);
     await expect(new AddressBookStorage(prefs).load(WALLET)).rejects.toThrow(message);
+  });
+
+  it("reads any stored text as cursors of the four types or fails with its own error", async () => {
+    const prefs = new MemoryPrefsStore();
+    const book = new AddressBookStorage(prefs);
+    const texts = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .dictionary(fc.constantFrom("0", "1", "2", "3", "4", "x"), fc.jsonValue())
+        .map((o) => JSON.stringify(o)),
+    );
+    await fc.assert(
+      fc.asyncProperty(texts, async (text) => {
+        await prefs.setString(`address_book_v1_${WALLET}`, text);
+        try {
+          for (const [type, cursor] of await book.load(WALLET)) {
+            expect([0, 1, 2, 3]).toContain(type);
+            expect(Number.isSafeInteger(cursor)).toBe(true);
+          }
+        } catch (e) {
+          expect(e).toBeInstanceOf(Exception);
+        }
+      }),
+      { numRuns: 500 },
+    );
   });
 });

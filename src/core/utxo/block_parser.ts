@@ -1,0 +1,49 @@
+import { HEADER_SIZE } from "../chain/block_header.js";
+import { readTransaction } from "../models/transaction.js";
+import { Utxo, outpointKey } from "../models/utxo.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { Exception } from "../utils/exception.js";
+
+const COINBASE_TXID = "0".repeat(64);
+
+export interface BlockParseResult {
+  txids: string[];
+  spentOutpoints: Set<string>;
+  newUtxos: Utxo[];
+}
+
+/**
+ * The wallet's view of one block: every outpoint any of its transactions spends, the outputs paying a
+ * watched script, and the txids (all but a coinbase that does not pay us). A block that does not parse
+ * whole is refused as a whole, so nothing of a half-read block is ever applied.
+ */
+export function parseBlock(
+  bytes: Uint8Array,
+  height: number,
+  scriptToAddress: ReadonlyMap<string, string | undefined>,
+): BlockParseResult {
+  if (bytes.length <= HEADER_SIZE) throw new Exception("Block too short");
+  const r = new ByteReader(bytes, HEADER_SIZE, "block");
+  const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
+  const result: BlockParseResult = { txids: [], spentOutpoints: new Set(), newUtxos: [] };
+  for (let i = 0; i < count; i++) {
+    const tx = readTransaction(r);
+    for (const input of tx.inputs) {
+      if (input.prevTxid !== COINBASE_TXID)
+        result.spentOutpoints.add(outpointKey(input.prevTxid, input.vout));
+    }
+    let paysUs = false;
+    tx.outputs.forEach((out, vout) => {
+      const scriptHex = BinaryUtils.bytesToHex(out.script);
+      if (!scriptToAddress.has(scriptHex)) return;
+      paysUs = true;
+      result.newUtxos.push(
+        new Utxo(tx.txid, vout, out.value, scriptHex, scriptToAddress.get(scriptHex), height, true, false),
+      );
+    });
+    if (paysUs || i > 0) result.txids.push(tx.txid);
+  }
+  if (!r.atEnd) throw new Exception(`Block has ${r.remaining} bytes after its last transaction`);
+  return result;
+}

@@ -1,0 +1,167 @@
+import { describe, expect, it } from "vitest";
+import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
+import { blockBytes, coinbase, testKey } from "../../../test/support/wallet_fixtures.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { MemoryPrefsStore } from "../../platform/prefs_store.js";
+import { BrumcoinMainnetParams } from "../chain/chain_params.js";
+import { Transaction, TransactionInput, TransactionOutput } from "../models/transaction.js";
+import { outpointKey } from "../models/utxo.js";
+import { parseBlock } from "./block_parser.js";
+import { BlockScanner } from "./block_scanner.js";
+import { UtxoManager } from "./utxo_manager.js";
+import { UtxoState } from "./utxo_records.js";
+
+const me = testKey(1);
+const other = testKey(2);
+
+function setup(height = 200) {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const client = new FakeWalletClient();
+  for (let h = 1; h <= height; h++) {
+    client.setBlock(
+      h,
+      blockBytes([coinbase(h, [new TransactionOutput(5000, other.script)]).serializeLegacy()]),
+    );
+  }
+  const utxos = new UtxoManager("w", { prefs: new MemoryPrefsStore(), clock, logger });
+  const scanner = new BlockScanner(new BrumcoinMainnetParams(), client, utxos, { clock, logger });
+  scanner.addWatchedScripts(new Map([[me.scriptHex, "br1qme"]]));
+  const progress: string[] = [];
+  scanner.onProgress = (c, t, text) => progress.push(`${c}/${t} ${text}`);
+  // The scanner sleeps between batches on the fake clock; keep time moving while a scan runs.
+  const run = async (p: Promise<void>) => {
+    let done = false;
+    p.then(() => (done = true));
+    while (!done) await clock.advance(1000);
+  };
+  return { clock, logger, client, utxos, scanner, progress, run };
+}
+
+function payMe(height: number, value: number, vout = 0): Uint8Array {
+  const outs = [new TransactionOutput(1, other.script), new TransactionOutput(value, me.script)];
+  if (vout === 0) outs.reverse();
+  return blockBytes([
+    coinbase(height, [new TransactionOutput(1, other.script)]).serializeLegacy(),
+    new Transaction([new TransactionInput("ee".repeat(32), height)], outs).serialize(),
+  ]);
+}
+
+describe("block parser", () => {
+  it("collects every spent outpoint, our outputs and the txids but a coinbase that does not pay us", () => {
+    const spend = new Transaction(
+      [new TransactionInput("ab".repeat(32), 3)],
+      [new TransactionOutput(700, other.script), new TransactionOutput(900, me.script)],
+    );
+    const cb = coinbase(9, [new TransactionOutput(50, other.script)]);
+    const r = parseBlock(
+      blockBytes([cb.serializeLegacy(), spend.serialize()]),
+      9,
+      new Map([[me.scriptHex, "br1qme"]]),
+    );
+    expect(r.txids).toEqual([spend.txid]);
+    expect([...r.spentOutpoints]).toEqual([outpointKey("ab".repeat(32), 3)]);
+    expect(r.newUtxos.map((u) => [u.outpoint, u.value, u.address, u.blockHeight])).toEqual([
+      [outpointKey(spend.txid, 1), 900, "br1qme", 9],
+    ]);
+
+    const paidCb = coinbase(10, [new TransactionOutput(50, me.script)]);
+    expect(
+      parseBlock(blockBytes([paidCb.serializeLegacy()]), 10, new Map([[me.scriptHex, undefined]])).txids,
+    ).toEqual([paidCb.txid]);
+  });
+
+  it("refuses a block cut off part way instead of returning half of it", () => {
+    const full = payMe(5, 1000);
+    expect(() =>
+      parseBlock(full.subarray(0, full.length - 10), 5, new Map([[me.scriptHex, undefined]])),
+    ).toThrow(/in block/);
+  });
+});
+
+describe("BlockScanner.scanRange", () => {
+  it("finds coins at scattered heights, reports batches and moves the watermark to the end", async () => {
+    const { client, utxos, scanner, progress, run } = setup(120);
+    for (const [h, v] of [
+      [7, 1000],
+      [60, 2000],
+      [119, 3000],
+    ] as const)
+      client.setBlock(h, payMe(h, v, h % 2));
+    await run(scanner.scanRange(1, 120, false));
+    expect(utxos.confirmedBalance).toBe(6000);
+    expect(utxos.lastProcessedHeight).toBe(120);
+    expect(client.requested).toEqual([7, 60, 119]);
+    expect(progress.filter((p) => p.includes("Filter scan"))).toEqual([
+      "50/120 Filter scan: 42%",
+      "100/120 Filter scan: 83%",
+      "120/120 Filter scan: 100%",
+    ]);
+    expect(progress.at(-1)).toBe("0/0 Scan complete");
+  });
+
+  it.each([
+    ["an end below the start scans the start alone", 0, 100, 90, false, [100, 100]],
+    ["a start below the watermark moves above it", 300, 200, 400, false, [301, 400]],
+    ["a start equal to the watermark stays", 300, 300, 400, false, [300, 400]],
+    ["a full rescan keeps its start", 300, 200, 250, true, [200, 250]],
+  ])("%s", async (_name, lp, from, to, full, range) => {
+    const { utxos, scanner, logger, run } = setup(500);
+    utxos.setLastProcessedHeight(lp);
+    await run(scanner.scanRange(from, to, full));
+    expect(logger.has(`BlockScanner: Scanning ${range[0]} to ${range[1]} (`)).toBe(true);
+  });
+
+  it("does nothing without watched scripts, and only reports completion past the tip", async () => {
+    const { utxos, client, clock, logger } = setup(50);
+    const bare = new BlockScanner(new BrumcoinMainnetParams(), client, utxos, { clock, logger });
+    const seen: string[] = [];
+    bare.onProgress = (_c, _t, text) => seen.push(text);
+    await bare.scanRange(1, 50, false);
+    expect(seen).toEqual([]);
+    const { scanner, progress, utxos: u2, run } = setup(50);
+    u2.setLastProcessedHeight(50);
+    await run(scanner.scanRange(1, 50, false));
+    expect(progress).toEqual(["0/0 Scan complete"]);
+  });
+
+  it("holds the watermark before a block that could not be fetched or parsed, and a later scan finds it", async () => {
+    const { client, utxos, scanner, run } = setup(100);
+    client.setBlock(30, payMe(30, 1000));
+    client.setBlock(70, payMe(70, 2000));
+    const broken = payMe(80, 4000);
+    client.setBlock(80, broken.subarray(0, broken.length - 3));
+    client.failingBlocks.add(30);
+    client.missingFilters.add(90);
+    await run(scanner.scanRange(1, 100, false));
+    expect(utxos.lastProcessedHeight).toBe(29);
+    expect(utxos.confirmedBalance).toBe(2000);
+    expect(client.requested.filter((h) => h === 30).length).toBe(3);
+
+    client.failingBlocks.clear();
+    client.setBlock(80, broken);
+    client.missingFilters.clear();
+    await run(scanner.scanRange(1, 100, false));
+    expect(utxos.confirmedBalance).toBe(7000);
+    expect(utxos.lastProcessedHeight).toBe(100);
+  });
+});
+
+describe("BlockScanner.processNewBlock", () => {
+  it("applies a matching block and extends the watermark only from the height below", async () => {
+    const { client, utxos, scanner, run } = setup(10);
+    utxos.setLastProcessedHeight(10);
+    client.setBlock(11, payMe(11, 1500));
+    await run(scanner.processNewBlock(11));
+    expect(utxos.lastProcessedHeight).toBe(11);
+    expect(utxos.stateOf(outpointKey(utxos.allUtxos[0].txid, 0))).toBe(UtxoState.confirmed);
+
+    // A block far above the watermark (a first scan still running below it) does not move it.
+    client.setBlock(500, payMe(500, 700));
+    await run(scanner.processNewBlock(500));
+    expect(utxos.confirmedBalance).toBe(2200);
+    expect(utxos.lastProcessedHeight).toBe(11);
+    expect(utxos.currentHeight).toBe(500);
+  });
+});

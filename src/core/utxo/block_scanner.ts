@@ -1,0 +1,289 @@
+import type { Clock } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import type { ChainParams } from "../chain/chain_params.js";
+import type { Utxo } from "../models/utxo.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { errorText } from "../utils/exception.js";
+import { type BlockParseResult, parseBlock } from "./block_parser.js";
+import type { UtxoManager } from "./utxo_manager.js";
+import type { WalletChainClient } from "./wallet_chain_client.js";
+
+export const BATCH_SIZE = 50;
+export const FILTER_FETCH_LIMIT_MS = 120_000;
+export const BLOCK_ATTEMPTS = 3;
+export const BLOCK_ATTEMPT_LIMIT_MS = 20_000;
+const PEER_WAIT_TRIES = 30;
+const LOG = "BlockScanner";
+
+export type ScanProgress = (current: number, total: number, text: string) => void;
+
+export interface BlockScannerOptions {
+  clock: Clock;
+  logger: Logger;
+}
+
+const percent = (part: number, whole: number) => (whole === 0 ? "0" : ((part * 100) / whole).toFixed(0));
+
+/**
+ * Finds the wallet's coins: downloads a range's filters, matches the watched scripts in batches, fetches
+ * the matching blocks and applies them. The UTXO manager's last processed height is a contiguous
+ * watermark: it only moves over heights that were fully handled, so anything skipped (a fetch that
+ * failed, a filter that never came) is scanned again next time.
+ */
+export class BlockScanner {
+  readonly ourScripts = new Set<string>();
+  readonly scriptToAddress = new Map<string, string | undefined>();
+  onProgress: ScanProgress | undefined;
+  onBlockProcessed: ((height: number, newUtxos: Utxo[], spent: Set<string>) => void) | undefined;
+  private _isScanning = false;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+
+  constructor(
+    readonly params: ChainParams,
+    private readonly _client: WalletChainClient,
+    private readonly _utxos: UtxoManager,
+    options: BlockScannerOptions,
+  ) {
+    this._clock = options.clock;
+    this._logger = options.logger;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+
+  private _report(current: number, total: number, text: string): void {
+    this.onProgress?.(current, total, text);
+  }
+
+  addWatchedScripts(scripts: ReadonlyMap<string, string | undefined>): void {
+    for (const [script, address] of scripts) {
+      this.ourScripts.add(script);
+      this.scriptToAddress.set(script, address);
+    }
+    this._utxos.registerOurScripts(scripts);
+  }
+
+  private _scriptBytes(): Uint8Array[] {
+    return [...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
+  }
+
+  /** Scans from..to (inclusive); never fails toward the caller. */
+  async scanRange(from: number, to: number, fullRescan: boolean): Promise<void> {
+    if (this._isScanning || this.ourScripts.size === 0) return;
+    this._isScanning = true;
+    try {
+      await this._scan(from, to, fullRescan);
+    } catch (e) {
+      this._log(`Scan failed - ${errorText(e)}`);
+      this._log(`${e instanceof Error ? e.stack : ""}`);
+    } finally {
+      this._isScanning = false;
+      this._report(0, 0, "Scan complete");
+    }
+  }
+
+  private async _scan(from: number, to: number, fullRescan: boolean): Promise<void> {
+    const before = this._utxos.lastProcessedHeight;
+    let start = from;
+    if (!fullRescan && before > from) start = before + 1;
+    const tip = this._client.blockHeight;
+    if (start > tip) return;
+    const end = Math.min(Math.max(to, start), tip);
+    const n = end - start + 1;
+    this._log(`Scanning ${start} to ${end} (${n} blocks)`);
+    this._log(`Watching ${this.ourScripts.size} scripts`);
+    const first = this.ourScripts.values().next().value as string;
+    this._log(`Sample script (${first.length} chars): ${first.slice(0, 40)}...`);
+    const scripts = this._scriptBytes();
+    this._log(`Converted ${scripts.length} scripts to bytes, first script ${scripts[0].length} bytes`);
+
+    if (!(await this._waitForPeer())) return;
+
+    this._report(0, n, "Fetching filters...");
+    await this._client.fetchFiltersWithProgress(
+      start,
+      end,
+      (received, total) => this._report(received, total, `Filters: ${percent(received, total)}%`),
+      FILTER_FETCH_LIMIT_MS,
+    );
+    this._log("Filter fetch complete, starting filter scan phase");
+
+    // Heights whose filter was matched and did not match are handled; matched ones become handled once
+    // their block is applied. Everything else stays unhandled and holds the watermark back.
+    const handled = new Set<number>();
+    const matched: number[] = [];
+    this._report(0, n, "Scanning filters...");
+    const scanStarted = this._clock.now();
+    let processed = 0;
+    for (let b = start; b <= end; b += BATCH_SIZE) {
+      const batchEnd = Math.min(b + BATCH_SIZE - 1, end);
+      const size = batchEnd - b + 1;
+      const heights: number[] = [];
+      for (let h = b; h <= batchEnd; h++) if (this._client.hasFilter(h)) heights.push(h);
+      if (heights.length === 0) {
+        processed += size;
+        continue;
+      }
+      try {
+        const t0 = this._clock.now();
+        const answers = await this._client.batchFilterMatchesScripts(heights, scripts);
+        const took = this._clock.now() - t0;
+        if (took > 1000) this._log(`Batch ${b}-${batchEnd} took ${took}ms`);
+        for (const h of heights) {
+          const answer = answers.get(h);
+          if (answer === true) matched.push(h);
+          else if (answer === false) handled.add(h);
+        }
+      } catch (e) {
+        this._log(`Batch match failed at ${b} - ${errorText(e)}`);
+        processed += size;
+        continue;
+      }
+      processed += size;
+      this._report(processed, n, `Filter scan: ${percent(processed, n)}%`);
+      if (processed % 500 === 0 || processed === n) {
+        this._log(`Filter scan: ${processed}/${n} (${percent(processed, n)}%), matches: ${matched.length}`);
+      }
+      await this._clock.sleep(0);
+    }
+    this._log(`Filter scan complete in ${this._clock.now() - scanStarted}ms`);
+    this._log(`Found ${matched.length} matching blocks`);
+    if (matched.length > 0) {
+      const shown = matched.slice(0, 20).join(", ");
+      this._log(`Matched block heights: ${shown}${matched.length > 20 ? "..." : ""}`);
+      await this._processMatched(matched, handled);
+    } else {
+      this._log("WARNING - No matching blocks found! Check if scripts are correct.");
+    }
+
+    this._advanceWatermark(start, end, handled);
+    this._utxos.setCurrentHeight(end);
+    this._log(
+      `Scan complete at height ${end}, balance=${this._utxos.confirmedBalance} sats, utxos=${this._utxos.confirmedUtxos.length}`,
+    );
+  }
+
+  private async _processMatched(matched: number[], handled: Set<number>): Promise<void> {
+    const k = matched.length;
+    this._report(0, k, "Fetching blocks...");
+    for (let i = 1; i <= k; i++) {
+      const height = matched[i - 1];
+      if (!(await this._waitForPeer())) break;
+      try {
+        const bytes = await this._fetchWithRetries(height);
+        if (bytes && this._processBlock(height, bytes)) handled.add(height);
+      } catch (e) {
+        this._log(`Error processing block ${height} - ${errorText(e)}`);
+      }
+      this._report(i, k, `Processing: ${i}/${k}`);
+      await this._clock.sleep(0);
+    }
+  }
+
+  /**
+   * Moves the watermark over the heights handled without a gap from the start. A scan that began above
+   * the old watermark (a start height later than anything scanned) leaves the heights below it alone.
+   */
+  private _advanceWatermark(start: number, end: number, handled: Set<number>): void {
+    let mark = start - 1;
+    while (mark < end && handled.has(mark + 1)) mark++;
+    const before = this._utxos.lastProcessedHeight;
+    const contiguous = start <= before + 1;
+    const next = contiguous ? Math.max(before, mark) : mark;
+    if (next !== before) this._utxos.setLastProcessedHeight(next);
+    if (mark < end)
+      this._log(`Heights ${mark + 1} to ${end} not fully scanned; they are scanned again next time`);
+  }
+
+  /** Checks one new block; never fails toward the caller. */
+  async processNewBlock(height: number): Promise<void> {
+    if (this.ourScripts.size === 0) return;
+    try {
+      let handled = false;
+      if (await this._client.filterMatchesScripts(height, this._scriptBytes())) {
+        const bytes = await this._fetchWithRetries(height);
+        if (bytes) handled = this._processBlock(height, bytes);
+      } else {
+        handled = true;
+        this._utxos.setCurrentHeight(height);
+      }
+      // Only the next height extends the watermark; a block far above it is applied but the heights
+      // between stay to be scanned.
+      if (handled && height === this._utxos.lastProcessedHeight + 1)
+        this._utxos.setLastProcessedHeight(height);
+    } catch (e) {
+      this._log(`Error processing new block ${height} - ${errorText(e)}`);
+      this._utxos.setCurrentHeight(height);
+    }
+  }
+
+  private async _fetchWithRetries(height: number): Promise<Uint8Array | undefined> {
+    for (let attempt = 1; attempt <= BLOCK_ATTEMPTS; attempt++) {
+      let bytes: Uint8Array | undefined;
+      try {
+        bytes = await this._withLimit(this._client.requestBlock(height), BLOCK_ATTEMPT_LIMIT_MS);
+      } catch {
+        this._log(`Block fetch attempt ${attempt} failed for ${height}`);
+      }
+      if (bytes) return bytes;
+      if (attempt < BLOCK_ATTEMPTS) {
+        await this._clock.sleep(attempt * 500);
+        if (!this._client.hasPeerReady) await this._waitForPeer();
+      }
+    }
+    return undefined;
+  }
+
+  /** Resolves with the promise's value, or undefined once `ms` pass first. */
+  private _withLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+    return new Promise((resolve, reject) => {
+      const timer = this._clock.setTimeout(() => resolve(undefined), ms);
+      promise.then(
+        (v) => {
+          timer.cancel();
+          resolve(v);
+        },
+        (e) => {
+          timer.cancel();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** Parses and applies one block; false when it could not be parsed, and then nothing is applied. */
+  private _processBlock(height: number, bytes: Uint8Array): boolean {
+    let parsed: BlockParseResult;
+    try {
+      this._log(`Parsing block ${height} (${bytes.length} bytes)`);
+      parsed = parseBlock(bytes, height, this.scriptToAddress);
+    } catch (e) {
+      this._log(`Error parsing block ${height} - ${errorText(e)}`);
+      return false;
+    }
+    this._log(
+      `Block ${height} parsed: ${parsed.txids.length} txs, ${parsed.newUtxos.length} UTXOs found, ${parsed.spentOutpoints.size} spent`,
+    );
+    for (const u of parsed.newUtxos) {
+      const script = u.scriptPubKey ?? "";
+      this._log(
+        `Found UTXO ${u.outpoint} = ${u.value} sats, script=${script.length > 20 ? `${script.slice(0, 20)}...` : script}`,
+      );
+    }
+    this._utxos.processBlockTransactions(height, parsed.newUtxos, parsed.spentOutpoints, parsed.txids);
+    this._utxos.setCurrentHeight(height);
+    this.onBlockProcessed?.(height, parsed.newUtxos, parsed.spentOutpoints);
+    return true;
+  }
+
+  private async _waitForPeer(): Promise<boolean> {
+    for (let i = 0; i < PEER_WAIT_TRIES && !this._client.hasPeerReady; i++) await this._clock.sleep(1000);
+    return this._client.hasPeerReady;
+  }
+}

@@ -1,0 +1,31 @@
+import type { BlockHeader } from "../chain/block_header.js";
+
+/** How a filter range download ended: the heights whose filters never came. */
+export interface FilterRangeResult {
+  missingHeights: number[];
+}
+
+/**
+ * What the wallet's coin finders need of the light client. The client implements it; tests hand in
+ * a small fake.
+ */
+export interface WalletChainClient {
+  /** Number of stored headers. */
+  readonly blockHeight: number;
+  readonly isConnected: boolean;
+  readonly hasPeerReady: boolean;
+  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  fetchFiltersWithProgress(
+    startHeight: number,
+    endHeight: number,
+    onProgress: (received: number, total: number) => void,
+    timeoutMs: number,
+  ): Promise<FilterRangeResult>;
+  hasFilter(height: number): boolean;
+  batchFilterMatchesScripts(heights: number[], scripts: Uint8Array[]): Promise<Map<number, boolean>>;
+  filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean>;
+  /** Raw block bytes whose merkle root was checked against the header, or undefined. */
+  requestBlock(height: number): Promise<Uint8Array | undefined>;
+  getHeaderAtHeightAsync(height: number): Promise<BlockHeader | undefined>;
+  scanMempool(scripts: Uint8Array[]): Promise<void>;
+}

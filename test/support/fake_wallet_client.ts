@@ -1,0 +1,73 @@
+import type { BlockHeader } from "../../src/core/chain/block_header.js";
+import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
+import { parseBlock } from "../../src/core/utxo/block_parser.js";
+import type { FilterRangeResult, WalletChainClient } from "../../src/core/utxo/wallet_chain_client.js";
+
+/**
+ * A light client over a map of blocks. Its "filter" of a block matches exactly when the block touches a
+ * script asked about, which is what a real filter does up to its rare false positives.
+ */
+export class FakeWalletClient implements WalletChainClient {
+  blockHeight = 0;
+  isConnected = true;
+  hasPeerReady = true;
+  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  readonly blocks = new Map<number, Uint8Array>();
+  readonly missingFilters = new Set<number>();
+  readonly failingBlocks = new Set<number>();
+  readonly requested: number[] = [];
+  mempoolScans = 0;
+
+  setBlock(height: number, bytes: Uint8Array): void {
+    this.blocks.set(height, bytes);
+    this.blockHeight = Math.max(this.blockHeight, height);
+  }
+
+  async fetchFiltersWithProgress(
+    start: number,
+    end: number,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<FilterRangeResult> {
+    const missing: number[] = [];
+    for (let h = start; h <= end; h++) if (this.missingFilters.has(h)) missing.push(h);
+    onProgress(end - start + 1 - missing.length, end - start + 1);
+    return { missingHeights: missing };
+  }
+
+  hasFilter(height: number): boolean {
+    return !this.missingFilters.has(height);
+  }
+
+  private _matches(height: number, scripts: Uint8Array[]): boolean {
+    const block = this.blocks.get(height);
+    if (!block) return false;
+    const wanted = new Map(scripts.map((s) => [BinaryUtils.bytesToHex(s), undefined]));
+    try {
+      return parseBlock(block, height, wanted).newUtxos.length > 0;
+    } catch {
+      return true;
+    }
+  }
+
+  async batchFilterMatchesScripts(heights: number[], scripts: Uint8Array[]): Promise<Map<number, boolean>> {
+    return new Map(heights.map((h) => [h, this._matches(h, scripts)]));
+  }
+
+  async filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean> {
+    return !this.missingFilters.has(height) && this._matches(height, scripts);
+  }
+
+  async requestBlock(height: number): Promise<Uint8Array | undefined> {
+    this.requested.push(height);
+    if (this.failingBlocks.has(height)) return undefined;
+    return this.blocks.get(height);
+  }
+
+  async getHeaderAtHeightAsync(): Promise<BlockHeader | undefined> {
+    return undefined;
+  }
+
+  async scanMempool(): Promise<void> {
+    this.mempoolScans++;
+  }
+}

@@ -1,0 +1,118 @@
+import { describe, expect, it } from "vitest";
+import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
+import { signAll, testKey } from "../../../test/support/wallet_fixtures.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { MemoryPrefsStore } from "../../platform/prefs_store.js";
+import { Transaction, TransactionInput, TransactionOutput } from "../models/transaction.js";
+import { Utxo, outpointKey } from "../models/utxo.js";
+import { MempoolMonitor } from "./mempool_monitor.js";
+import { UtxoManager } from "./utxo_manager.js";
+import { UtxoState } from "./utxo_records.js";
+
+const me = testKey(1);
+const thief = testKey(3);
+const other = testKey(2);
+const funding = "f0".repeat(32);
+
+function setup() {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const client = new FakeWalletClient();
+  const utxos = new UtxoManager("w", { prefs: new MemoryPrefsStore(), clock, logger });
+  utxos.addConfirmedUtxo(new Utxo(funding, 0, 40_000, me.scriptHex, "br1qme", 10, true));
+  const monitor = new MempoolMonitor(client, utxos, { clock, logger });
+  monitor.addWatchedScripts(new Map([[me.scriptHex, "br1qme"]]));
+  const told: string[] = [];
+  monitor.onTransaction = (txid, incoming, value) => told.push(`${txid.slice(0, 4)} ${incoming} ${value}`);
+  return { clock, logger, client, utxos, monitor, told };
+}
+
+const spendOfOurs = () =>
+  new Transaction(
+    [new TransactionInput(funding, 0)],
+    [new TransactionOutput(30_000, other.script), new TransactionOutput(9_000, me.script)],
+  );
+
+describe("MempoolMonitor", () => {
+  it("polls at start and every 30 s, once however often it is started, and only when it can", async () => {
+    const { client, monitor, clock } = setup();
+    monitor.start();
+    monitor.start();
+    await clock.advance(0);
+    expect(client.mempoolScans).toBe(1);
+    await clock.advance(30_000);
+    expect(client.mempoolScans).toBe(2);
+    client.hasPeerReady = false;
+    await clock.advance(30_000);
+    client.hasPeerReady = true;
+    client.isConnected = false;
+    await clock.advance(30_000);
+    expect(client.mempoolScans).toBe(2);
+    monitor.stop();
+    expect(client.onMempoolTx).toBeUndefined();
+  });
+
+  it("records a payment to us once, whichever form and however many peers relay it", () => {
+    const { client, utxos, monitor, told } = setup();
+    monitor.start();
+    const pay = new Transaction(
+      [new TransactionInput("12".repeat(32), 1)],
+      [
+        new TransactionOutput(30_000, me.script),
+        new TransactionOutput(5, other.script),
+        new TransactionOutput(20_000, me.script),
+      ],
+    );
+    pay.inputs[0].witness = [Uint8Array.of(1), Uint8Array.of(2)];
+    client.onMempoolTx?.(pay.serialize());
+    client.onMempoolTx?.(pay.serializeLegacy());
+    expect(told).toEqual([`${pay.txid.slice(0, 4)} true 50000`]);
+    expect([0, 2].map((v) => utxos.stateOf(outpointKey(pay.txid, v)))).toEqual([
+      UtxoState.pendingIncoming,
+      UtxoState.pendingIncoming,
+    ]);
+    expect(utxos.pendingIncomingBalance).toBe(50_000);
+  });
+
+  it("believes a spend of our coin only when its signature verifies for our key and the coin's value", () => {
+    const { client, utxos, monitor, logger } = setup();
+    monitor.start();
+    const forged = signAll(spendOfOurs(), thief, [40_000]);
+    client.onMempoolTx?.(forged.serialize());
+    const wrongValue = signAll(spendOfOurs(), me, [39_999]);
+    client.onMempoolTx?.(wrongValue.serialize());
+    expect(utxos.stateOf(outpointKey(funding, 0))).toBe(UtxoState.confirmed);
+    expect(logger.has("Ignoring unsigned spend")).toBe(true);
+
+    const real = signAll(
+      new Transaction([new TransactionInput(funding, 0)], [new TransactionOutput(9_001, me.script)]),
+      me,
+      [40_000],
+    );
+    client.onMempoolTx?.(real.serialize());
+    expect(utxos.stateOf(outpointKey(funding, 0))).toBe(UtxoState.pendingOutgoing);
+    expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(real.txid);
+  });
+
+  it("keeps the newest 5,000 txids once it has seen more than 10,000, and forgets them on stop", () => {
+    const { monitor } = setup();
+    monitor.start();
+    for (let i = 0; i <= 10_000; i++) {
+      const tx = new Transaction(
+        [new TransactionInput("34".repeat(32), i)],
+        [new TransactionOutput(1, other.script)],
+      );
+      monitor.handleTransaction(tx.serializeLegacy());
+    }
+    expect(monitor.seenTxids.size).toBe(5_000);
+    const newest = new Transaction(
+      [new TransactionInput("34".repeat(32), 10_000)],
+      [new TransactionOutput(1, other.script)],
+    ).txid;
+    expect(monitor.seenTxids.has(newest)).toBe(true);
+    monitor.stop();
+    expect(monitor.seenTxids.size).toBe(0);
+    monitor.handleTransaction(new Uint8Array(10));
+  });
+});

@@ -159,6 +159,13 @@ export class BinaryUtils {
     return 9;
   }
 
+  /** Same length and same bytes. */
+  static equals(a: Uint8Array, b: Uint8Array): boolean {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+
   static bytesToHex(bytes: Uint8Array): string {
     let s = "";
     for (let i = 0; i < bytes.length; i++) s += HEX_TABLE[bytes[i]];

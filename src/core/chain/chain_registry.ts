@@ -1,0 +1,35 @@
+import { type HeaderStorageDeps, headerFilePath } from "../storage/header_storage.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { Exception } from "../utils/exception.js";
+import type { ChainParams } from "./chain_params.js";
+import { ChainState } from "./chain_state.js";
+
+/**
+ * The process-wide set of chains: one `ChainState`, and so one header store with one lock, per header
+ * file. Every light client of the process takes its chain from here, so wallets running side by side
+ * share one writer instead of racing several over the same file.
+ */
+export class ChainRegistry {
+  private static _shared: ChainRegistry | undefined;
+  private readonly _chains = new Map<string, ChainState>();
+
+  static get shared(): ChainRegistry {
+    ChainRegistry._shared ??= new ChainRegistry();
+    return ChainRegistry._shared;
+  }
+
+  /** The chain of the header file in `deps.supportDir`, made on first use; paths are compared resolved. */
+  chainStateFor(params: ChainParams, deps: HeaderStorageDeps): ChainState {
+    const key = headerFilePath(deps.supportDir);
+    const existing = this._chains.get(key);
+    if (existing) {
+      if (!BinaryUtils.equals(existing.genesisHashLE, params.genesisHash)) {
+        throw new Exception(`Header file ${key} belongs to another network`);
+      }
+      return existing;
+    }
+    const chain = new ChainState(params, deps);
+    this._chains.set(key, chain);
+    return chain;
+  }
+}

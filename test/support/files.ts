@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Files } from "../../src/platform/files.js";
+import { NodeFiles } from "../../src/platform/node/node_files.js";
+
+/** Real files, with some operations replaced; every other call goes to `base`. */
+export function wrapFiles(base: Files, overrides: Partial<Files>): Files {
+  const pick = <K extends keyof Files>(k: K): Files[K] => overrides[k] ?? (base[k].bind(base) as Files[K]);
+  return {
+    exists: pick("exists"),
+    size: pick("size"),
+    readAt: pick("readAt"),
+    readFile: pick("readFile"),
+    append: pick("append"),
+    truncate: pick("truncate"),
+    writeFile: pick("writeFile"),
+    ensureDir: pick("ensureDir"),
+    delete: pick("delete"),
+    deleteDir: pick("deleteDir"),
+  };
+}
+
+/** A fresh directory under the system temp directory, removed by the returned cleanup. */
+export async function tempDir(prefix = "brumnest-"): Promise<{ dir: string; cleanup: () => Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export const nodeFiles = new NodeFiles();

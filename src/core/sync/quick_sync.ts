@@ -242,7 +242,7 @@ export class QuickSync {
   /** Spool records of the headers that extend the local chain, oldest first; undefined when there are none. */
   private async _chooseChain(index: HeaderIndex): Promise<number[] | undefined> {
     const genesis = this.chainState.genesisHashLE;
-    const tips = index.tips(genesis);
+    const tips = await index.tips(genesis);
     if (tips.length === 0) {
       this._log("No chain tips found");
       return undefined;

@@ -17,9 +17,9 @@ function indexOf(headers: readonly BlockHeader[]): HeaderIndex {
   return index;
 }
 
-function best(index: HeaderIndex) {
+async function best(index: HeaderIndex) {
   return chooseBestTip(
-    index.tips(GENESIS),
+    await index.tips(GENESIS),
     () => {},
     () => {},
   );
@@ -30,31 +30,31 @@ describe("HeaderIndex", () => {
   const fork = makeChain(3, main[2].getHash(), "fork"); // heights 4..6 on another branch
   const longFork = makeChain(4, main[2].getHash(), "long"); // heights 4..7
 
-  it("picks the longest chain reaching genesis out of block files holding a fork", () => {
+  it("picks the longest chain reaching genesis out of block files holding a fork", async () => {
     const index = indexOf([...main, ...longFork]);
-    const tip = best(index)!;
+    const tip = (await best(index))!;
     expect(tip.hash).toBe(toInternalHex(longFork[3].getHash()));
     expect(tip.length).toBe(7);
   });
 
-  it("keeps the tip met first when two chains are equally long", () => {
-    expect(best(indexOf([...main, ...fork]))!.hash).toBe(toInternalHex(main[5].getHash()));
-    expect(best(indexOf([...fork, ...main]))!.hash).toBe(toInternalHex(fork[2].getHash()));
+  it("keeps the tip met first when two chains are equally long", async () => {
+    expect((await best(indexOf([...main, ...fork])))!.hash).toBe(toInternalHex(main[5].getHash()));
+    expect((await best(indexOf([...fork, ...main])))!.hash).toBe(toInternalHex(fork[2].getHash()));
   });
 
-  it("prefers a shorter chain reaching genesis over a longer one that does not", () => {
+  it("prefers a shorter chain reaching genesis over a longer one that does not", async () => {
     const orphans = makeChain(20, makeHeader(GENESIS, "missing").getHash(), "orphan");
-    const tip = best(indexOf([...orphans, ...main]))!;
+    const tip = (await best(indexOf([...orphans, ...main])))!;
     expect(tip.reachesGenesis).toBe(true);
     expect(tip.hash).toBe(toInternalHex(main[5].getHash()));
   });
 
-  it("falls back to the longest chain when none reaches genesis", () => {
+  it("falls back to the longest chain when none reaches genesis", async () => {
     const a = makeChain(3, makeHeader(GENESIS, "gap-a").getHash(), "a");
     const b = makeChain(5, makeHeader(GENESIS, "gap-b").getHash(), "b");
     let fellBack = false;
     const tip = chooseBestTip(
-      indexOf([...a, ...b]).tips(GENESIS),
+      await indexOf([...a, ...b]).tips(GENESIS),
       () => {},
       () => {
         fellBack = true;
@@ -68,7 +68,7 @@ describe("HeaderIndex", () => {
     const loop = selfReferencingHeader();
     const child = makeHeader(loop.getHash(), "child");
     const index = indexOf([loop, child]);
-    const tips = index.tips(GENESIS);
+    const tips = await index.tips(GENESIS);
     expect(tips).toHaveLength(1);
     expect(tips[0]).toMatchObject({ length: 2, reachesGenesis: false });
     const walk = await index.walkBack(tips[0].entry, GENESIS);
@@ -85,34 +85,34 @@ describe("HeaderIndex", () => {
     expect(toInternalHex(a2.getHash())).toBe(toInternalHex(a.getHash()));
     const top = makeHeader(b.getHash(), "top");
     const index = indexOf([a2, b, top]);
-    const tips = index.tips(GENESIS);
+    const tips = await index.tips(GENESIS);
     expect(tips.map((t) => t.length)).toEqual([3]);
     expect((await index.walkBack(tips[0].entry, GENESIS)).records).toEqual([2, 1, 0]);
   });
 
   it("walks back only to the local tip", async () => {
     const index = indexOf(main);
-    const tip = best(index)!;
+    const tip = (await best(index))!;
     const walk = await index.walkBack(tip.entry, main[3].getHash());
     expect(walk).toMatchObject({ records: [5, 4], connects: true });
   });
 
   it("collects nothing when the local chain already ends at the tip", async () => {
     const index = indexOf(main);
-    const walk = await index.walkBack(best(index)!.entry, main[5].getHash());
+    const walk = await index.walkBack((await best(index))!.entry, main[5].getHash());
     expect(walk.records).toEqual([]);
   });
 
   it("reports a chain that does not reach the local tip", async () => {
     const index = indexOf([...main, ...longFork]);
-    const walk = await index.walkBack(best(index)!.entry, main[4].getHash());
+    const walk = await index.walkBack((await best(index))!.entry, main[4].getHash());
     expect(walk.connects).toBe(false);
     expect(walk.lastPrevHash).toBe(toInternalHex(GENESIS));
   });
 
-  it("lets a later header with the same hash take over the entry", () => {
+  it("lets a later header with the same hash take over the entry", async () => {
     const index = indexOf([main[0], main[1], main[0]]);
     expect(index.size).toBe(2);
-    expect(index.tips(GENESIS)[0].length).toBe(2);
+    expect((await index.tips(GENESIS))[0].length).toBe(2);
   });
 });

@@ -62,18 +62,20 @@ export class HeaderIndex {
 
   /**
    * Every header no other header builds on, in order of first appearance, with the length of its walk
-   * back. Lengths are worked out once per header, so many tips on one long chain stay cheap.
+   * back. Lengths are worked out once per header, in file order (parents usually come first), so many
+   * tips on one long chain stay cheap and no single step holds the event loop for long.
    */
-  tips(genesisHash: Uint8Array): ChainTip[] {
+  async tips(genesisHash: Uint8Array): Promise<ChainTip[]> {
     const genesisHex = toInternalHex(genesisHash);
     const lengths = new Int32Array(this.size).fill(-1);
     const rooted = new Uint8Array(this.size);
     const tips: ChainTip[] = [];
     for (let entry = 0; entry < this.size; entry++) {
+      if (lengths[entry] < 0) this._measure(entry, genesisHex, lengths, rooted);
       const hash = this._hashes[entry];
-      if (this._prevHashes.has(hash)) continue;
-      this._measure(entry, genesisHex, lengths, rooted);
-      tips.push({ entry, hash, length: lengths[entry], reachesGenesis: rooted[entry] === 1 });
+      if (!this._prevHashes.has(hash))
+        tips.push({ entry, hash, length: lengths[entry], reachesGenesis: rooted[entry] === 1 });
+      if ((entry + 1) % YIELD_EVERY_HEADERS === 0) await yieldToEventLoop();
     }
     return tips;
   }

@@ -60,8 +60,8 @@ export async function readBlockFileHeaders(
   return count;
 }
 
-/** Headers waiting in memory before they are written out together (1 MiB). */
-const SPOOL_BATCH = 256;
+/** Headers waiting in memory before they are written out together (4 MiB). */
+const SPOOL_BATCH = 1024;
 
 /**
  * A scratch file of raw headers, one 4096-byte record each. Choosing the chain needs only hashes and

@@ -17,7 +17,7 @@ export const PART_WORKERS = 2;
 /** "Downloading..." is reported at most this often per attempt. */
 export const DOWNLOAD_REPORT_INTERVAL_MS = 300;
 /** Received bytes are written in pieces of about this size rather than one disk write per network chunk. */
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+const WRITE_BUFFER_BYTES = 4 * 1024 * 1024;
 /** Joining copies this much at a time, so a large part never has to fit in memory. */
 const COPY_BYTES = 4 * 1024 * 1024;
 

@@ -100,7 +100,7 @@ export class QuickSyncTestServer {
     if (active?.cutAfter !== undefined) {
       // The pause lets the client take in what was sent before the connection breaks, as it would
       // after a long transfer.
-      res.write(body.subarray(0, active.cutAfter), () => setTimeout(() => res.socket?.destroy(), 50));
+      res.write(body.subarray(0, active.cutAfter), () => setTimeout(() => res.socket?.destroy(), 500));
       return;
     }
     res.end(body);

@@ -2,7 +2,7 @@ import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
-import { PeerAddress } from "../../src/core/p2p/peer_address.js";
+import { PeerAddress, parseAddressMessage } from "../../src/core/p2p/peer_address.js";
 import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
 import { FakeClock } from "../../src/platform/fake_clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
@@ -55,7 +55,12 @@ async function until(cond: () => boolean, what: string, ms = 5000): Promise<void
  * A pool on fake time over real loopback sockets, with the light client's share of the handshake
  * (verack for a version, handshake complete on verack) and its pong hand-off.
  */
-function pool(nodePort: number, names: Record<string, number>, options: Partial<PeerManagerOptions> = {}) {
+function pool(
+  nodePort: number,
+  names: Record<string, number>,
+  options: Partial<PeerManagerOptions> = {},
+  discover?: "addr" | "addrv2",
+) {
   const clock = new FakeClock();
   const log = new MemoryLogger();
   const connector = loopbackResolver(names);
@@ -72,17 +77,26 @@ function pool(nodePort: number, names: Record<string, number>, options: Partial<
     ...options,
   });
   managers.push(pm);
+  let announced = 0;
+  let queued = 0;
   pm.onMessage = (peer, message) => {
     if (message.command === "version" && !peer.verackSent) {
       peer.verackSent = true;
       peer.connection.sendMessage(new P2PMessage("verack")).catch(() => {});
     } else if (message.command === "verack") {
       peer.handshakeComplete = true;
+      if (discover === "addrv2") peer.connection.sendMessage(new P2PMessage("sendaddrv2")).catch(() => {});
+      if (discover) peer.connection.sendMessage(new P2PMessage("getaddr")).catch(() => {});
+    } else if (message.command === "addr" || message.command === "addrv2") {
+      announced++;
+      for (const address of parseAddressMessage(message.command, message.payload)) {
+        if (pm.enqueuePeerAddress(address)) queued++;
+      }
     } else if (message.command === "pong") {
       pm.handlePong(peer, message.payload);
     }
   };
-  return { pm, clock, log };
+  return { pm, clock, log, announced: () => announced, queued: () => queued };
 }
 
 describe("PeerManager against the devnet", () => {
@@ -161,5 +175,44 @@ describe("PeerManager against the devnet", () => {
     expect(pm.activePeers.map((p) => p.id)).toEqual([b.id]);
     expect([1, 2].map(() => pm.selectPeerForHeaders()?.id)).toEqual([b.id, b.id]);
     await until(() => a.sessions.length === 0, "a's session to close");
+  });
+
+  it.each(["addr", "addrv2"] as const)(
+    "discovers a peer from a %s reply and fills the pool with it",
+    async (kind) => {
+      const net = await devnet(2);
+      const [a, b] = net.peers;
+      a.addresses = [
+        { host: "127.0.0.1", port: a.port }, // the configured node itself
+        { host: "127.0.0.1", port: b.port },
+        { host: "127.0.0.1", port: b.port },
+      ];
+      const options = { peerDiscovery: true, maxPeers: 3, allowLocalAddresses: true };
+      const { pm, clock, queued, announced } = pool(a.port, {}, options, kind);
+      await pm.connect();
+      await until(() => announced() === 1, "the address reply");
+      // the configured node and the repeated entry are not queued
+      expect(queued()).toBe(1);
+      await clock.advance(30_000);
+      await until(() => pm.activePeers.length === 2, "the discovered peer's handshake");
+      expect(pm.getSortedPeerList().map((p) => [p.id, p.isSeed])).toEqual([
+        [a.id, true],
+        [b.id, false],
+      ]);
+      expect(b.sessions).toHaveLength(1);
+    },
+  );
+
+  it("does not dial announced loopback addresses without the local policy", async () => {
+    const net = await devnet(2);
+    const [a, b] = net.peers;
+    a.addresses = [{ host: "127.0.0.1", port: b.port }];
+    const { pm, clock, queued, announced } = pool(a.port, {}, { peerDiscovery: true, maxPeers: 3 }, "addr");
+    await pm.connect();
+    await until(() => announced() === 1, "the address reply");
+    expect(queued()).toBe(0);
+    await clock.advance(30_000);
+    expect(pm.peerInfoList.map((p) => p.id)).toEqual([a.id]);
+    expect(b.sessions).toHaveLength(0);
   });
 });

@@ -1,8 +1,14 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BinaryUtils } from "../utils/binary_utils.js";
-import { decodeAddrV2, decodeIp } from "./peer_address.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import {
+  MAX_ADDRESSES_PER_MESSAGE,
+  type PeerAddress,
+  decodeAddrV2,
+  decodeIp,
+  parseAddressMessage,
+} from "./peer_address.js";
 
 const hex = (h: string) => BinaryUtils.hexToBytes(h);
 
@@ -68,5 +74,90 @@ describe("decodeAddrV2", () => {
     [5, "00".repeat(32), undefined],
   ])("network %s with %s gives %s", (network, bytes, text) => {
     expect(decodeAddrV2(network, hex(bytes))).toBe(text);
+  });
+});
+
+/** One "addr" entry: time, services, 16 address bytes, port big-endian. */
+function addrEntry(w: ByteWriter, ip16: string, port: number): ByteWriter {
+  return w
+    .writeUint32LE(1_735_000_000)
+    .writeUint64LE(1n)
+    .writeBytes(hex(ip16))
+    .writeUint8(port >> 8)
+    .writeUint8(port);
+}
+
+/** One "addrv2" entry: time, services CompactSize, network id, address with length, port big-endian. */
+function addrV2Entry(
+  w: ByteWriter,
+  services: bigint,
+  network: number,
+  address: string,
+  port: number,
+): ByteWriter {
+  return w
+    .writeUint32LE(1_735_000_000)
+    .writeVarInt(services)
+    .writeUint8(network)
+    .writeVarBytes(hex(address))
+    .writeUint8(port >> 8)
+    .writeUint8(port);
+}
+
+const hosts = (list: PeerAddress[]) => list.map((a) => a.id);
+
+describe("parseAddressMessage", () => {
+  it("reads addr entries with big-endian ports, IPv4-mapped ones dotted", () => {
+    const w = new ByteWriter().writeVarInt(2);
+    addrEntry(w, "00000000000000000000ffff08080808", 8080);
+    addrEntry(w, "20014860486000000000000000008888", 42069);
+    expect(hosts(parseAddressMessage("addr", w.toBytes()))).toEqual([
+      "8.8.8.8:8080",
+      "2001:4860:4860::8888:42069",
+    ]);
+  });
+
+  it("reads addrv2 entries of IPv4 and IPv6, skips other networks, takes 64-bit service bits", () => {
+    const w = new ByteWriter().writeVarInt(4);
+    addrV2Entry(w, 0xffff_ffff_ffff_ffffn, 1, "01020304", 1);
+    addrV2Entry(w, 1n, 4, "ab".repeat(32), 9050);
+    addrV2Entry(w, 1n, 2, "fe800000000000000000000000000001", 65535);
+    addrV2Entry(w, 1n, 1, "0102030405", 2); // IPv4 of the wrong size
+    expect(hosts(parseAddressMessage("addrv2", w.toBytes()))).toEqual(["1.2.3.4:1", "fe80::1:65535"]);
+  });
+
+  it.each([
+    ["a truncated last entry", 3, 2, -1],
+    ["a count far above the entries present", 1_000_000_000, 2, 0],
+    ["an empty payload", 0, 0, 0],
+  ])("keeps the whole entries before %s", (_name, count, whole, cut) => {
+    const w = new ByteWriter().writeVarInt(count);
+    for (let i = 0; i < whole + (cut < 0 ? 1 : 0); i++)
+      addrEntry(w, "00000000000000000000ffff08080808", 100 + i);
+    const bytes = w.toBytes();
+    const payload = count === 0 ? new Uint8Array(0) : bytes.subarray(0, bytes.length + cut);
+    expect(parseAddressMessage("addr", payload)).toHaveLength(whole);
+  });
+
+  it("reads at most 1000 entries of one message", () => {
+    const w = new ByteWriter().writeVarInt(MAX_ADDRESSES_PER_MESSAGE + 5);
+    for (let i = 0; i < MAX_ADDRESSES_PER_MESSAGE + 5; i++) addrV2Entry(w, 1n, 1, "08080808", i + 1);
+    expect(parseAddressMessage("addrv2", w.toBytes())).toHaveLength(MAX_ADDRESSES_PER_MESSAGE);
+  });
+
+  it("never throws on arbitrary bytes and yields only IP hosts with 16-bit ports", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("addr" as const, "addrv2" as const),
+        fc.uint8Array({ maxLength: 600 }),
+        (cmd, bytes) => {
+          for (const a of parseAddressMessage(cmd, bytes)) {
+            expect(isIP(a.host)).not.toBe(0);
+            expect(a.port).toBeGreaterThanOrEqual(0);
+            expect(a.port).toBeLessThanOrEqual(65535);
+          }
+        },
+      ),
+    );
   });
 });

@@ -1,4 +1,7 @@
 import { BlockList, isIP } from "node:net";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { Exception } from "../utils/exception.js";
 
 /** host + ":" + port: the one key of the pool, the ban and favourite lists and the address queue. */
 export function peerId(host: string, port: number): string {
@@ -121,4 +124,43 @@ export function decodeAddrV2(networkId: number, address: Uint8Array): string | u
   if (networkId === ADDRV2_IPV4 && address.length === 4) return ipv4Text(address, 0);
   if (networkId === ADDRV2_IPV6 && address.length === 16) return decodeIp(address);
   return undefined;
+}
+
+/** Entries read from one "addr" or "addrv2" message; the protocol allows no more. */
+export const MAX_ADDRESSES_PER_MESSAGE = 1000;
+
+/**
+ * The node addresses of an "addr" message (time 4, services 8, IPv6 or mapped IPv4 16, port 2 big-endian
+ * per entry) or an "addrv2" message (time 4, services CompactSize, network id 1, address with its
+ * CompactSize length, port 2 big-endian). Reading stops at the first entry that does not fit the payload
+ * and after 1000 entries; entries of networks other than IPv4 and IPv6 are skipped. Whether an address
+ * may be dialled is the peer manager's decision.
+ */
+export function parseAddressMessage(command: "addr" | "addrv2", payload: Uint8Array): PeerAddress[] {
+  const reader = new ByteReader(payload, 0, command);
+  const found: PeerAddress[] = [];
+  try {
+    const count = Math.min(reader.readVarInt(), MAX_ADDRESSES_PER_MESSAGE);
+    for (let i = 0; i < count; i++) {
+      reader.skip(4);
+      let host: string | undefined;
+      if (command === "addrv2") {
+        // Service bits may use all 64 bits, more than a safe integer holds; they are not needed here.
+        const services = BinaryUtils.readVarInt(payload, reader.offset);
+        if (services.size === 0) break;
+        reader.skip(services.size);
+        const networkId = reader.readUint8();
+        host = decodeAddrV2(networkId, reader.readVarBytes("address length"));
+      } else {
+        reader.skip(8);
+        host = decodeIp(reader.readBytes(16));
+      }
+      const port = reader.readBytes(2);
+      if (host !== undefined) found.push(new PeerAddress(host, (port[0] << 8) | port[1]));
+    }
+  } catch (e) {
+    // A truncated entry ends the message; the entries before it stand.
+    if (!(e instanceof Exception)) throw e;
+  }
+  return found;
 }

@@ -61,6 +61,12 @@ describe("PriceInfo.fromJson", () => {
     expect(() => PriceInfo.fromJson({ [key]: value }, MADE_AT)).toThrow(message);
   });
 
+  it("fails on a figure too large for a 64-bit float", () => {
+    expect(() => PriceInfo.fromJson(JSON.parse('{"volumeNumber": 1e400}'), MADE_AT)).toThrow(
+      'field "volumeNumber" is out of range',
+    );
+  });
+
   it.each([[[]], [null], ["text"], [3]])("fails on a summary that is %j instead of an object", (json) => {
     expect(() => PriceInfo.fromJson(json, MADE_AT)).toThrow("Price summary must be a JSON object");
   });

@@ -28,11 +28,15 @@ export function optionalField(obj: JsonObject, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-/** A number under `key`; missing or null gives `fallback`, any other kind fails. */
+/**
+ * A number under `key`; missing or null gives `fallback`, any other kind fails, and so does a literal
+ * too large for a 64-bit float (which decodes as Infinity).
+ */
 export function optionalNumber(obj: JsonObject, key: string, fallback: number, what: string): number {
   const value = optionalField(obj, key);
   if (value === undefined) return fallback;
   if (typeof value !== "number") throw _wrongKind(what, key, "a number", value);
+  if (!Number.isFinite(value)) throw new Exception(`${what} field "${key}" is out of range`);
   return value;
 }
 

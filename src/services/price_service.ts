@@ -250,7 +250,10 @@ export class PriceService {
           throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${_causeText(e)}`);
         });
       if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
-      return _decodeJson(await _readCapped(response.body(), MAX_RESPONSE_BYTES), "Exchange answer");
+      const body = await _readCapped(response.body(), MAX_RESPONSE_BYTES).catch((e: unknown) => {
+        throw e instanceof Exception ? e : new Exception(`Answer from ${url} broke off: ${_causeText(e)}`);
+      });
+      return _decodeJson(body, "Exchange answer");
     })();
     try {
       return await withTimeout(

@@ -1,26 +1,12 @@
-import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { ORDER_BOOK_PATH, PRICE_SUMMARY_PATH } from "../../src/services/exchange_api.js";
-
-/** How one endpoint of the fake exchange answers. */
-export interface FakeExchangeAnswer {
-  status?: number;
-  /** A value is sent as JSON; a string is sent as it stands (for bodies that are not valid JSON). */
-  body?: unknown;
-  /** Waits this long (real time) before answering. */
-  delayMs?: number;
-  /** Never answers; the connection stays open until the client gives up or the exchange closes. */
-  hang?: boolean;
-}
+import { FakeHttpService, type FakeReply, type SeenRequest } from "./fake_http_service.js";
 
 export type FakeExchangeEndpoint = "summary" | "orderBook";
 
-export interface RecordedRequest {
-  endpoint: FakeExchangeEndpoint | undefined;
-  method: string;
-  url: string;
-  headers: IncomingMessage["headers"];
-}
+const ENDPOINTS: Record<FakeExchangeEndpoint, URL> = {
+  summary: new URL(PRICE_SUMMARY_PATH, "http://exchange"),
+  orderBook: new URL(ORDER_BOOK_PATH, "http://exchange"),
+};
 
 /** A price summary of the shape the exchange sends. */
 export function sampleSummary(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -59,69 +45,53 @@ export function sampleOrderBook(overrides: Record<string, unknown> = {}): Record
 }
 
 /**
- * The exchange's market-data API on a loopback port: the price summary and the order book of BRM/USDT,
- * each answering as the test sets it, and a record of every request received.
+ * The exchange's market-data API on a fake HTTP service: GET of the price summary and of the order book
+ * of BRM/USDT, each answering as the test sets it (a sample by default). A request whose query does not
+ * name the market gets 400, as the exchange would.
  */
 export class FakeExchange {
-  readonly requests: RecordedRequest[] = [];
-  private readonly _answers: Record<FakeExchangeEndpoint, FakeExchangeAnswer> = {
+  /** The base address to configure the price service with; it stays valid (and refused) after `stop`. */
+  readonly baseUrl: string;
+  private readonly _replies: Record<FakeExchangeEndpoint, FakeReply> = {
     summary: { body: sampleSummary() },
     orderBook: { body: sampleOrderBook() },
   };
-  private _server: Server | undefined;
-  private _port = 0;
 
-  /** Starts listening on 127.0.0.1; `port` 0 picks a free one. */
-  async start(port = 0): Promise<void> {
-    const server = createServer((req, res) => this._handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(port, "127.0.0.1", () => resolve());
-    });
-    this._server = server;
-    this._port = (server.address() as AddressInfo).port;
+  constructor(
+    readonly service: FakeHttpService,
+    readonly basePath = "",
+  ) {
+    this.baseUrl = service.url + basePath;
+    for (const endpoint of Object.keys(ENDPOINTS) as FakeExchangeEndpoint[])
+      service.reply("GET", basePath + ENDPOINTS[endpoint].pathname, (req) => this._answer(endpoint, req));
   }
 
-  /** The base address to configure the price service with; it stays valid (and refused) after `close`. */
-  get baseUrl(): string {
-    if (this._port === 0) throw new Error("Fake exchange has not been started");
-    return `http://127.0.0.1:${this._port}`;
+  static async start(port = 0): Promise<FakeExchange> {
+    return new FakeExchange(await FakeHttpService.start(port));
   }
 
-  /** Sets how `endpoint` answers from now on. */
-  answer(endpoint: FakeExchangeEndpoint, answer: FakeExchangeAnswer): void {
-    this._answers[endpoint] = answer;
+  /** Sets how `endpoint` answers from now on (status, body, delay, dropped connection...). */
+  answer(endpoint: FakeExchangeEndpoint, reply: FakeReply): void {
+    this._replies[endpoint] = reply;
   }
 
-  requestsTo(endpoint: FakeExchangeEndpoint): RecordedRequest[] {
-    return this.requests.filter((r) => r.endpoint === endpoint);
+  /** Every request the exchange received, in order. */
+  get requests(): SeenRequest[] {
+    return this.service.requests;
+  }
+
+  requestsTo(endpoint: FakeExchangeEndpoint): SeenRequest[] {
+    return this.service.seen(this.basePath + ENDPOINTS[endpoint].pathname, "GET");
   }
 
   /** Stops listening and drops open connections; later requests are refused. */
-  async close(): Promise<void> {
-    const server = this._server;
-    if (!server) return;
-    this._server = undefined;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+  stop(): Promise<void> {
+    return this.service.stop();
   }
 
-  private _handle(req: IncomingMessage, res: ServerResponse): void {
-    const url = req.url ?? "";
-    const endpoint: FakeExchangeEndpoint | undefined =
-      url === PRICE_SUMMARY_PATH ? "summary" : url === ORDER_BOOK_PATH ? "orderBook" : undefined;
-    this.requests.push({ endpoint, method: req.method ?? "", url, headers: req.headers });
-    if (!endpoint || req.method !== "GET") {
-      res.writeHead(404, { "content-type": "application/json" }).end('{"error":"not found"}');
-      return;
-    }
-    const answer = this._answers[endpoint];
-    if (answer.hang) return;
-    const send = () => {
-      const body = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body ?? {});
-      res.writeHead(answer.status ?? 200, { "content-type": "application/json" }).end(body);
-    };
-    if (answer.delayMs) setTimeout(send, answer.delayMs);
-    else send();
+  private _answer(endpoint: FakeExchangeEndpoint, req: SeenRequest): FakeReply {
+    for (const [key, value] of ENDPOINTS[endpoint].searchParams)
+      if (req.query.get(key) !== value) return { status: 400, body: { error: `bad ${key}` } };
+    return this._replies[endpoint];
   }
 }

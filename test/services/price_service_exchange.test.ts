@@ -19,15 +19,14 @@ let prefs: SqlitePrefsStore;
 let clock: FakeClock;
 
 beforeEach(async () => {
-  exchange = new FakeExchange();
-  await exchange.start();
+  exchange = await FakeExchange.start();
   dir = await mkdtemp(join(tmpdir(), "price-prefs-"));
   prefs = new SqlitePrefsStore(join(dir, "prefs.db"));
   clock = new FakeClock();
 });
 
 afterEach(async () => {
-  await exchange.close();
+  await exchange.stop();
   prefs.close();
   await rm(dir, { recursive: true, force: true });
 });
@@ -98,6 +97,24 @@ describe("price service against the fake exchange", () => {
     expect(stored.last).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
+  it.each([
+    ["drops the connection", { destroy: true }, "Exception: Cannot reach"],
+    ["cuts the body short", { body: sampleOrderBook(), cutAfter: 20 }, "broke off: terminated"],
+    [
+      "answers with a web page",
+      { body: "<html>maintenance</html>" },
+      "Exception: Exchange answer is not valid JSON",
+    ],
+  ])("fails the fetch when the order book %s", async (_n, reply, text) => {
+    const { service, logger } = await start();
+    exchange.answer("orderBook", reply);
+    await service.fetchPrice();
+    expect(logger.has(text)).toBe(true);
+    expect(service.orderBook).toBeUndefined();
+    expect(service.isLoading).toBe(false);
+    expect(await cached()).toEqual({ info: undefined, last: undefined });
+  });
+
   it("keeps the cached price when a summary field has the wrong type", async () => {
     const { service, logger } = await start();
     await service.fetchPrice();
@@ -148,7 +165,7 @@ describe("price service against the fake exchange", () => {
   it("still shows the cached price after a restart with the exchange down", async () => {
     const first = await start();
     await first.service.fetchPrice();
-    await exchange.close();
+    await exchange.stop();
     await clock.advance(10 * 60_000);
 
     const { service, logger } = await start();

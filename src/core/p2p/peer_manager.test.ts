@@ -246,6 +246,27 @@ describe("PeerManager failover", () => {
     expect(net.dials).toHaveLength(1);
   });
 
+  it("a connect during a reconnect attempt waits for it instead of dialling beside it", async () => {
+    const { pm, net, clock, log } = rig();
+    net.set(id(NODE), "up");
+    await pm.connect();
+    handshake(await pooled(pm, NODE));
+    net.set(id(NODE), "hold");
+    net.last(id(NODE)).messages.close();
+    await clock.advance(5_000);
+    expect(net.dials).toHaveLength(2);
+    let connected = false;
+    const again = pm.connect().then(() => (connected = true));
+    await clock.advance(0);
+    expect(connected).toBe(false);
+    expect(net.dials).toHaveLength(2);
+    expect(log.has("Already connecting")).toBe(false);
+    net.last(id(NODE)).release();
+    await again;
+    expect(net.dials).toHaveLength(2);
+    expect(pm.peerInfoList.map((p) => p.id)).toEqual([id(NODE)]);
+  });
+
   it("a disconnect during a connect drops the late connection and starts no keep-alive", async () => {
     const { pm, net, clock } = rig();
     net.set(id(NODE), "hold");

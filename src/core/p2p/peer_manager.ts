@@ -7,14 +7,7 @@ import { Exception, errorText } from "../utils/exception.js";
 import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
 import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
-import {
-  PeerAddress,
-  decodeAddrV2,
-  decodeIp,
-  isDiallableLearntHost,
-  isValidPort,
-  peerId,
-} from "./peer_address.js";
+import { PeerAddress, isDiallableLearntHost, isValidPort, peerId } from "./peer_address.js";
 import { PeerInfo } from "./peer_info.js";
 
 export const KEEP_ALIVE_INTERVAL_MS = 30_000;
@@ -367,16 +360,6 @@ export class PeerManager {
     this._addressQueue.push(address);
     this._queuedIds.add(id);
     return true;
-  }
-
-  /** Host text of an "addrv2" entry: network 1 with 4 bytes or network 2 with 16; otherwise undefined. */
-  decodeAddrV2(networkId: number, address: Uint8Array): string | undefined {
-    return decodeAddrV2(networkId, address);
-  }
-
-  /** Host text of the 16 address bytes of an "addr" entry; IPv4-mapped addresses come out dotted. */
-  decodeIp(address: Uint8Array): string | undefined {
-    return decodeIp(address);
   }
 
   /** Dials queued addresses, without waiting, until the pool target is met. */

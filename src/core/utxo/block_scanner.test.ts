@@ -31,7 +31,7 @@ function setup(height = 200) {
   const progress: string[] = [];
   scanner.onProgress = (c, t, text) => progress.push(`${c}/${t} ${text}`);
   // The scanner sleeps between batches on the fake clock; keep time moving while a scan runs.
-  const run = async (p: Promise<void>) => {
+  const run = async (p: Promise<unknown>) => {
     let done = false;
     p.then(() => (done = true));
     while (!done) await clock.advance(1000);

@@ -36,6 +36,7 @@ export class BlockScanner {
   onProgress: ScanProgress | undefined;
   onBlockProcessed: ((height: number, newUtxos: Utxo[], spent: Set<string>) => void) | undefined;
   private _isScanning = false;
+  private _isCurrent: () => boolean = () => true;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -73,17 +74,30 @@ export class BlockScanner {
     return [...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
   }
 
-  /** Scans from..to (inclusive); never fails toward the caller. */
-  async scanRange(from: number, to: number, fullRescan: boolean): Promise<void> {
-    if (this._isScanning || this.ourScripts.size === 0) return;
+  /**
+   * Scans from..to (inclusive); never fails toward the caller. Returns whether a scan ran. `isCurrent`
+   * turns false when the wallet was reset or its chain reorganised meanwhile: the scan then stops at its
+   * next step and changes nothing more.
+   */
+  async scanRange(
+    from: number,
+    to: number,
+    fullRescan: boolean,
+    isCurrent: () => boolean = () => true,
+  ): Promise<boolean> {
+    if (this._isScanning || this.ourScripts.size === 0) return false;
     this._isScanning = true;
+    this._isCurrent = isCurrent;
     try {
       await this._scan(from, to, fullRescan);
+      return true;
     } catch (e) {
       this._log(`Scan failed - ${errorText(e)}`);
       this._log(`${e instanceof Error ? e.stack : ""}`);
+      return true;
     } finally {
       this._isScanning = false;
+      this._isCurrent = () => true;
       this._report(0, 0, "Scan complete");
     }
   }
@@ -112,6 +126,7 @@ export class BlockScanner {
       (received, total) => this._report(received, total, `Filters: ${percent(received, total)}%`),
       FILTER_FETCH_LIMIT_MS,
     );
+    if (!this._isCurrent()) return;
     this._log("Filter fetch complete, starting filter scan phase");
 
     // Heights whose filter was matched and did not match are handled; matched ones become handled once
@@ -151,6 +166,7 @@ export class BlockScanner {
         this._log(`Filter scan: ${processed}/${n} (${percent(processed, n)}%), matches: ${matched.length}`);
       }
       await this._clock.sleep(0);
+      if (!this._isCurrent()) return;
     }
     this._log(`Filter scan complete in ${this._clock.now() - scanStarted}ms`);
     this._log(`Found ${matched.length} matching blocks`);
@@ -158,6 +174,7 @@ export class BlockScanner {
       const shown = matched.slice(0, 20).join(", ");
       this._log(`Matched block heights: ${shown}${matched.length > 20 ? "..." : ""}`);
       await this._processMatched(matched, handled);
+      if (!this._isCurrent()) return;
     } else {
       this._log("WARNING - No matching blocks found! Check if scripts are correct.");
     }
@@ -177,6 +194,7 @@ export class BlockScanner {
       if (!(await this._waitForPeer())) break;
       try {
         const bytes = await this._fetchWithRetries(height);
+        if (!this._isCurrent()) return;
         if (bytes && this._processBlock(height, bytes)) handled.add(height);
       } catch (e) {
         this._log(`Error processing block ${height} - ${errorText(e)}`);
@@ -202,12 +220,15 @@ export class BlockScanner {
   }
 
   /** Checks one new block; never fails toward the caller. */
-  async processNewBlock(height: number): Promise<void> {
+  async processNewBlock(height: number, isCurrent: () => boolean = () => true): Promise<void> {
     if (this.ourScripts.size === 0) return;
     try {
       let handled = false;
-      if (await this._client.filterMatchesScripts(height, this._scriptBytes())) {
+      const matches = await this._client.filterMatchesScripts(height, this._scriptBytes());
+      if (!isCurrent()) return;
+      if (matches) {
         const bytes = await this._fetchWithRetries(height);
+        if (!isCurrent()) return;
         if (bytes) handled = this._processBlock(height, bytes);
       } else {
         handled = true;

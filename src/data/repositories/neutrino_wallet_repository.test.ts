@@ -1,0 +1,207 @@
+import { describe, expect, it } from "vitest";
+import { DevReader, displayHex } from "../../../test/devnet/dev_bytes.js";
+import { DevKey, checkP2wpkhInput } from "../../../test/devnet/dev_keys.js";
+import { DevTransaction } from "../../../test/devnet/dev_transaction.js";
+import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
+import { blockBytes, coinbase } from "../../../test/support/wallet_fixtures.js";
+import { BrumcoinMainnetParams } from "../../core/chain/chain_params.js";
+import { mnemonicToSeed } from "../../core/crypto/bip39.js";
+import {
+  Transaction,
+  TransactionInput,
+  TransactionOutput,
+  parseTransaction,
+} from "../../core/models/transaction.js";
+import { AddressBookStorage } from "../../core/storage/address_book_store.js";
+import { BinaryUtils } from "../../core/utils/binary_utils.js";
+import { UtxoState } from "../../core/utxo/utxo_records.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { MemoryPrefsStore } from "../../platform/prefs_store.js";
+import { NeutrinoWalletRepository, type RepositoryClient } from "./neutrino_wallet_repository.js";
+
+const PHRASE = `${"abandon ".repeat(11)}about`;
+const OTHER = DevKey.fromLabel("bob").address;
+
+class FakeRepositoryClient extends FakeWalletClient implements RepositoryClient {
+  readonly broadcasts: Uint8Array[] = [];
+  failBroadcast = false;
+  async waitForPeerReady(): Promise<void> {
+    if (!this.hasPeerReady) throw new Error("Timeout waiting for peer handshake");
+  }
+  async broadcastTransaction(raw: Uint8Array): Promise<void> {
+    if (this.failBroadcast) throw new Error("No peers connected for broadcast");
+    this.broadcasts.push(raw);
+  }
+}
+
+async function fundedWallet(
+  payments: Array<[height: number, receiveIndex: number, value: number]>,
+  tip = 300,
+) {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const prefs = new MemoryPrefsStore();
+  const client = new FakeRepositoryClient();
+  const repo = new NeutrinoWalletRepository(
+    client,
+    new BrumcoinMainnetParams(),
+    "w1",
+    new AddressBookStorage(prefs),
+    {
+      prefs,
+      clock,
+      logger,
+    },
+  );
+  await repo.loadLocalState(await mnemonicToSeed(PHRASE));
+  const scripts = [...repo.addresses.buildWatchedScripts().keys()];
+  const funding = new Map<number, Uint8Array>();
+  for (const [h, index, value] of payments) {
+    const pay = new Transaction(
+      [new TransactionInput("ee".repeat(32), h)],
+      [new TransactionOutput(value, BinaryUtils.hexToBytes(scripts[index]))],
+    );
+    funding.set(h, blockBytes([coinbase(h, []).serializeLegacy(), pay.serialize()]));
+  }
+  for (let h = 1; h <= tip; h++)
+    client.setBlock(h, funding.get(h) ?? blockBytes([coinbase(h, []).serializeLegacy()]));
+  const settle = async (p: Promise<unknown>) => {
+    let done = false;
+    p.then(
+      () => (done = true),
+      () => (done = true),
+    );
+    while (!done) await clock.advance(1000);
+    return p;
+  };
+  return { clock, logger, prefs, client, repo, settle, scripts };
+}
+
+describe("NeutrinoWalletRepository", () => {
+  it("discovers the coins at scattered heights on receive and change keys, scanning up to the tip's parent", async () => {
+    const w = await fundedWallet([
+      [20, 0, 10_000],
+      [150, 41, 20_000],
+      [299, 45, 5_000],
+      [300, 3, 7_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0));
+    expect(w.repo.getBalance()).toBe(35_000);
+    expect(w.repo.lastScannedHeight).toBe(299);
+    expect(w.repo.utxoManager.currentHeight).toBe(300);
+    expect(w.logger.has("NeutrinoWallet: Discovery complete - 3 UTXOs, total balance: 35000 sats")).toBe(
+      true,
+    );
+    await w.repo.finalizeDiscovery();
+    expect(w.repo.addresses.getAddressCount(0)).toBe(1);
+  });
+
+  it("pays another address with signatures the network's own check accepts, and records it only after the broadcast", async () => {
+    const w = await fundedWallet([
+      [10, 0, 50_000],
+      [11, 1, 30_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0));
+    w.client.failBroadcast = true;
+    await expect(
+      w.repo.sendTransaction({
+        destination: OTHER,
+        amount: 60_000,
+        feeRate: 2,
+        replaceByFee: true,
+        sweep: false,
+      }),
+    ).rejects.toThrow("No peers connected for broadcast");
+    expect(w.repo.utxoManager.spendableUtxos.length).toBe(2);
+
+    w.client.failBroadcast = false;
+    const txid = await w.repo.sendTransaction({
+      destination: OTHER,
+      amount: 60_000,
+      feeRate: 2,
+      replaceByFee: true,
+      sweep: false,
+    });
+    const raw = w.client.broadcasts[0];
+    const parsed = parseTransaction(raw);
+    expect(parsed.txid).toBe(txid);
+    const dev = DevTransaction.read(new DevReader(raw));
+    expect(displayHex(dev.txid)).toBe(txid);
+    const spent = [50_000, 30_000].map((value, i) => ({
+      value: BigInt(value),
+      script: BinaryUtils.hexToBytes(w.scripts[i]),
+    }));
+    dev.inputs.forEach((_, i) => expect(checkP2wpkhInput(dev, i, spent[i])).toBeUndefined());
+    expect(parsed.inputs.every((i) => i.sequence === 0xfffffffd)).toBe(true);
+
+    const change = `${txid}:1`;
+    expect(w.repo.utxoManager.stateOf(change)).toBe(UtxoState.pendingIncoming);
+    expect(w.repo.utxoManager.spendableUtxos).toEqual([]);
+    expect(w.repo.getUnconfirmedBalance()).toBe(80_000 - 60_000 - 2 * 262);
+  });
+
+  it("never lets two sends started together spend the same coin", async () => {
+    const w = await fundedWallet([
+      [10, 0, 50_000],
+      [11, 1, 40_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0));
+    const send = () =>
+      w.repo.sendTransaction({
+        destination: OTHER,
+        amount: 20_000,
+        feeRate: 1,
+        replaceByFee: false,
+        sweep: false,
+      });
+    const results = await Promise.allSettled([send(), send()]);
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "fulfilled"]);
+    const spent = w.client.broadcasts.flatMap((raw) =>
+      parseTransaction(raw).inputs.map((i) => `${i.prevTxid}:${i.vout}`),
+    );
+    expect(new Set(spent).size).toBe(spent.length);
+  });
+
+  it("sweeps the wallet to one output and refuses keys it does not hold", async () => {
+    const w = await fundedWallet([
+      [10, 0, 50_000],
+      [11, 2, 40_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0));
+    await w.repo.sendTransaction({
+      destination: OTHER,
+      amount: 0,
+      feeRate: 1,
+      replaceByFee: true,
+      sweep: true,
+    });
+    const swept = parseTransaction(w.client.broadcasts[0]);
+    expect(swept.outputs.map((o) => o.value)).toEqual([90_000 - 231]);
+    const foreign = new Transaction(
+      [new TransactionInput("ab".repeat(32), 0, 0xffffffff, 1000, OTHER)],
+      [new TransactionOutput(500, new Uint8Array(22))],
+    );
+    await expect(w.repo.signAndBroadcastTransaction(foreign)).rejects.toThrow(
+      `Cannot find key for address: ${OTHER}`,
+    );
+  });
+
+  it("rolls back a reorganisation through the block queue and forgets everything on reset", async () => {
+    const w = await fundedWallet([[250, 0, 9_000]]);
+    await w.settle(w.repo.discoverUtxos(0));
+    await w.repo.handleReorg(240);
+    expect(w.repo.getBalance()).toBe(0);
+    expect(w.repo.getUnconfirmedBalance()).toBe(9_000);
+    expect(w.repo.lastScannedHeight).toBe(239);
+    await w.settle(w.repo.discoverUtxos(0));
+    expect(w.repo.getBalance()).toBe(9_000);
+
+    await w.prefs.setString("wallet_w1_utxos", "[]");
+    await w.repo.clearLocalState();
+    expect(w.repo.getBalance()).toBe(0);
+    expect(await w.prefs.contains("wallet_w1_utxos")).toBe(false);
+    await w.repo.checkBlockForTransactions(250);
+    expect(w.logger.has("Checking block 250")).toBe(false);
+  });
+});

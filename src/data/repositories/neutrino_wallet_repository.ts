@@ -1,0 +1,300 @@
+import type { ChainParams } from "../../core/chain/chain_params.js";
+import { deriveNativeSegWit } from "../../core/crypto/address_codec.js";
+import { Bip44Wallet } from "../../core/crypto/bip44.js";
+import type { Transaction } from "../../core/models/transaction.js";
+import type { Utxo } from "../../core/models/utxo.js";
+import type { AddressBookStorage } from "../../core/storage/address_book_store.js";
+import { AsyncLock } from "../../core/utils/async_lock.js";
+import { BinaryUtils } from "../../core/utils/binary_utils.js";
+import { Exception, errorText } from "../../core/utils/exception.js";
+import { BlockScanner } from "../../core/utxo/block_scanner.js";
+import { MempoolMonitor } from "../../core/utxo/mempool_monitor.js";
+import { UtxoManager } from "../../core/utxo/utxo_manager.js";
+import type { PendingOutput } from "../../core/utxo/utxo_records.js";
+import type { WalletChainClient } from "../../core/utxo/wallet_chain_client.js";
+import { WalletAddresses } from "../../core/wallet/wallet_addresses.js";
+import type { Clock } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import type { PrefsStore } from "../../platform/prefs_store.js";
+import {
+  type BuildRequest,
+  type MaxSendAmount,
+  buildTransaction,
+  calculateMaxSendAmount,
+} from "./transaction_builder.js";
+import { signTransaction } from "./transaction_signer.js";
+
+const LOG = "NeutrinoWallet";
+const HIGH_FEE_WARNING = 1_000_000;
+const NEW_BLOCK_WAIT_MS = 500;
+
+/** What the repository needs of the light client beyond what the coin finders use. */
+export interface RepositoryClient extends WalletChainClient {
+  waitForPeerReady(): Promise<void>;
+  broadcastTransaction(raw: Uint8Array): Promise<void>;
+}
+
+export interface RepositoryOptions {
+  prefs: PrefsStore;
+  clock: Clock;
+  logger: Logger;
+}
+
+/**
+ * The per-wallet facade of the engine: keys and addresses, the coin ledger, discovery and new-block
+ * checks, and payments. Discovery, new-block checks and reorganisations travel one queue, so no block
+ * is applied before those below it and a reorganisation never interleaves with a scan of the old
+ * branch. A reset or reorganisation also advances the generation, which stops a scan still running.
+ */
+export class NeutrinoWalletRepository {
+  readonly utxoManager: UtxoManager;
+  readonly mempoolMonitor: MempoolMonitor;
+  readonly blockScanner: BlockScanner;
+  readonly addresses: WalletAddresses;
+  onScanProgress: ((current: number, total: number, text: string) => void) | undefined;
+  private _isLoaded = false;
+  private _generation = 0;
+  private readonly _blockQueue = new AsyncLock();
+  private readonly _sendLock = new AsyncLock();
+  private readonly _prefs: PrefsStore;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+
+  constructor(
+    private readonly _client: RepositoryClient,
+    readonly params: ChainParams,
+    readonly walletId: string,
+    addressBook: AddressBookStorage,
+    options: RepositoryOptions,
+  ) {
+    this._prefs = options.prefs;
+    this._clock = options.clock;
+    this._logger = options.logger;
+    const deps = { clock: options.clock, logger: options.logger };
+    this.utxoManager = new UtxoManager(walletId, { ...deps, prefs: options.prefs });
+    this.mempoolMonitor = new MempoolMonitor(_client, this.utxoManager, deps);
+    this.blockScanner = new BlockScanner(params, _client, this.utxoManager, deps);
+    this.addresses = new WalletAddresses(walletId, addressBook, params);
+    this.blockScanner.onProgress = (current, total, text) => this.onScanProgress?.(current, total, text);
+    this.blockScanner.onBlockProcessed = (height) =>
+      this.onScanProgress?.(height, 0, `Processed block ${height}`);
+    this.mempoolMonitor.onTransaction = (txid, incoming, value) =>
+      this._log(`Mempool tx detected - ${txid}, incoming=${incoming}, value=${value ?? "null"}`);
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+
+  private _requireKeyTree(): Bip44Wallet {
+    const keyTree = this.addresses.keyTree;
+    if (!keyTree) throw new Exception("Wallet not initialized");
+    return keyTree;
+  }
+
+  // ---- local state ----
+
+  async loadLocalState(seed: Uint8Array): Promise<void> {
+    this._log("Preparing local state");
+    await this.addresses.load(Bip44Wallet.fromSeed(seed));
+    this._isLoaded = true;
+    await this.utxoManager.load();
+    this._registerAllAddressScripts();
+    this.mempoolMonitor.start();
+    this._log(
+      `Loaded state - ${this.utxoManager.allUtxos.length} UTXOs, balance=${this.utxoManager.confirmedBalance}`,
+    );
+  }
+
+  private _registerAllAddressScripts(): void {
+    if (!this.addresses.keyTree) return;
+    const scripts = this.addresses.buildWatchedScripts();
+    this.blockScanner.addWatchedScripts(scripts);
+    this.mempoolMonitor.addWatchedScripts(scripts);
+    this._log(`Registered ${scripts.size} address scripts`);
+    const first = scripts.entries().next().value;
+    if (first) this._log(`First script: ${first[0]} -> ${first[1]}`);
+  }
+
+  async clearLocalState(): Promise<void> {
+    this._generation++;
+    this._isLoaded = false;
+    this.addresses.clearCache();
+    this.mempoolMonitor.stop();
+    await this._blockQueue.synchronized(async () => {
+      await this.utxoManager.clear();
+      await this._prefs.remove(`wallet_${this.walletId}_lastScannedHeight`);
+      await this._prefs.remove(`wallet_${this.walletId}_utxos`);
+    });
+  }
+
+  // ---- discovery and blocks ----
+
+  /** Scans start..tip-1 for the wallet's coins; with a full rescan the ledger is emptied first. */
+  discoverUtxos(startHeight: number, { fullRescan = false }: { fullRescan?: boolean } = {}): Promise<void> {
+    const generation = this._generation;
+    return this._blockQueue.synchronized(async () => {
+      const utxos = this.utxoManager;
+      this._log(
+        `discoverUtxos called - fullRescan=${fullRescan}, startHeight=${startHeight}, cachedHeight=${utxos.lastProcessedHeight}, cachedUtxos=${utxos.allUtxos.length}`,
+      );
+      this._requireKeyTree();
+      if (!this._client.hasPeerReady) await this._client.waitForPeerReady();
+      if (generation !== this._generation) return;
+      if (fullRescan) {
+        this._log("FULL RESCAN - clearing UTXOs");
+        await utxos.clear();
+        this._registerAllAddressScripts();
+      }
+      const height = this._client.blockHeight;
+      utxos.setCurrentHeight(height);
+      const ran = await this.blockScanner.scanRange(
+        startHeight,
+        height - 1,
+        fullRescan,
+        () => generation === this._generation,
+      );
+      await this.addresses.persist();
+      await utxos.persist();
+      if (ran && generation === this._generation) {
+        this._log(
+          `Discovery complete - ${utxos.allUtxos.length} UTXOs, total balance: ${utxos.confirmedBalance} sats`,
+        );
+      }
+    });
+  }
+
+  /** After the first discovery a wallet that issued no receive address has index 0 marked issued. */
+  async finalizeDiscovery(): Promise<void> {
+    await this.addresses.markReceiveIssued(Math.max(this.addresses.addressHighWater - 1, 0));
+  }
+
+  checkBlockForTransactions(height: number): Promise<void> {
+    if (!this.addresses.keyTree || !this._isLoaded || !this._client.hasPeerReady) return Promise.resolve();
+    const generation = this._generation;
+    return this._blockQueue.synchronized(async () => {
+      if (generation !== this._generation) return;
+      try {
+        if (height >= this._client.blockHeight) {
+          this._log(`Block ${height} not yet in chain (tip=${this._client.blockHeight}), waiting...`);
+          await this._clock.sleep(NEW_BLOCK_WAIT_MS);
+        }
+        this._log(`Checking block ${height} for transactions`);
+        await this.blockScanner.processNewBlock(height, () => generation === this._generation);
+        await this.utxoManager.persist();
+      } catch (e) {
+        this._log(`Error checking block ${height} - ${errorText(e)}`);
+      }
+    });
+  }
+
+  /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */
+  handleReorg(forkHeight: number): Promise<void> {
+    this._generation++;
+    return this._blockQueue.synchronized(() => {
+      this._log(`Handling reorg from height ${forkHeight}`);
+      this.utxoManager.handleReorg(forkHeight);
+    });
+  }
+
+  // ---- balances and addresses ----
+
+  getBalance(): number {
+    return this.utxoManager.confirmedBalance;
+  }
+
+  getUnconfirmedBalance(): number {
+    return this.utxoManager.pendingIncomingBalance;
+  }
+
+  getUtxos(): Utxo[] {
+    return this.utxoManager.allUtxos;
+  }
+
+  get lastScannedHeight(): number {
+    return this.utxoManager.lastProcessedHeight;
+  }
+
+  // ---- payments ----
+
+  calculateMaxSendAmount(feeRate: number, selected?: readonly string[]): MaxSendAmount {
+    return calculateMaxSendAmount(this.utxoManager.spendableUtxos, feeRate, selected);
+  }
+
+  buildTransaction(request: BuildRequest): Transaction {
+    const keyTree = this._requireKeyTree();
+    return buildTransaction(request, {
+      spendable: this.utxoManager.spendableUtxos,
+      addressToScript: (address) => this.addresses.addressToScript(address),
+      changeAddress: this._changeAddress(keyTree),
+    });
+  }
+
+  /** Change always goes to the native SegWit address of change key 0. */
+  private _changeAddress(keyTree: Bip44Wallet): string {
+    return deriveNativeSegWit(keyTree.getChangeAddress(0).publicKey, this.params);
+  }
+
+  /**
+   * Signs, verifies and broadcasts; the payment is recorded only once the broadcast succeeded, so a
+   * failed send leaves the coins spendable.
+   */
+  async signAndBroadcastTransaction(unsigned: Transaction): Promise<string> {
+    this._requireKeyTree();
+    this._log("=== SIGNING TRANSACTION ===");
+    this._log(`Inputs: ${unsigned.inputs.length}`);
+    const local = new Map(this.utxoManager.allUtxos.map((u) => [u.outpoint, u]));
+    unsigned.inputs.forEach((input, i) => {
+      this._log(`Input[${i}]: ${input.txid}:${input.vout} value=${input.value} sats`);
+      const u = local.get(`${input.txid}:${input.vout}`);
+      this._log(`Input[${i}] exists in local UTXO set: ${u !== undefined}`);
+      if (u)
+        this._log(
+          `Input[${i}] UTXO: confirmed=${u.confirmed}, height=${u.blockHeight ?? "null"}, frozen=${u.frozen}`,
+        );
+    });
+    this._log(`Outputs: ${unsigned.outputs.length}`);
+    unsigned.outputs.forEach((o, i) =>
+      this._log(`Output[${i}]: ${o.value} sats, script=${BinaryUtils.bytesToHex(o.script)}`),
+    );
+    const totalIn = unsigned.inputs.reduce((s, i) => s + i.value, 0);
+    const totalOut = unsigned.outputs.reduce((s, o) => s + o.value, 0);
+    const fee = totalIn - totalOut;
+    this._log(`Total in: ${totalIn} sats, Total out: ${totalOut} sats, Fee: ${fee} sats`);
+    if (fee < 0) throw new Exception(`Invalid transaction: negative fee (${fee} sats)`);
+    if (fee > HIGH_FEE_WARNING) this._log(`WARNING - Very high fee: ${fee} sats`);
+
+    const signed = signTransaction(
+      unsigned,
+      (address) => this.addresses.findKeyForAddress(address),
+      (t) => this._log(t),
+    );
+    this._log("=== SIGNING COMPLETE ===");
+    await this._client.broadcastTransaction(signed.raw);
+
+    const outputs: PendingOutput[] = signed.transaction.outputs.map((o, vout) => {
+      const scriptPubKey = BinaryUtils.bytesToHex(o.script);
+      const address = this.addresses.findAddressForScript(scriptPubKey);
+      if (address) this._log(`Added pending UTXO ${signed.txid}:${vout} (${o.value} sats) to ${address}`);
+      return { vout, value: o.value, scriptPubKey, address, isOurs: address !== undefined };
+    });
+    this.utxoManager.trackOutgoingTransaction(signed.spentOutpoints, outputs, signed.txid);
+    await this.utxoManager.persist();
+    this._log(`Broadcast ${signed.txid}, marked ${signed.spentOutpoints.length} UTXOs as pending spend`);
+    return signed.txid;
+  }
+
+  /**
+   * Builds, signs and broadcasts one payment at a time per wallet, so two sends started together can
+   * never pick the same coins.
+   */
+  sendTransaction(request: BuildRequest): Promise<string> {
+    return this._sendLock.synchronized(() =>
+      this.signAndBroadcastTransaction(this.buildTransaction(request)),
+    );
+  }
+}

@@ -6,13 +6,16 @@ import { silentLogger } from "../src/platform/logger.js";
 import { FetchHttpClient } from "../src/platform/node/fetch_http.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { systemClock } from "../src/platform/node/system_clock.js";
-import { MemoryChain, blockFile, makeChain, splitParts } from "../test/quick_sync/chain_fixture.js";
+import { blockFile, makeChain, openChain, splitParts } from "../test/quick_sync/chain_fixture.js";
 import { QuickSyncTestServer } from "../test/quick_sync/quick_sync_server.js";
 
 const HEADERS = 20_000;
 const PER_FILE = 5000;
 
-/** A whole quick sync of 20,000 blocks from a loopback server: download, join, read, choose, hand over. */
+/**
+ * A whole quick sync of 20,000 blocks from a loopback server: download, join, read, choose, and hand over
+ * to a chain state on a real header file.
+ */
 export async function run(): Promise<void> {
   const headers = makeChain(HEADERS);
   const server = await new QuickSyncTestServer().start();
@@ -25,13 +28,13 @@ export async function run(): Promise<void> {
   }
   const root = await mkdtemp(join(tmpdir(), "qs-bench-"));
   try {
-    const chain = new MemoryChain();
+    const chain = await openChain(join(root, "support"), silentLogger);
     const qs = new QuickSync(chain, {
       http: new FetchHttpClient(),
       files: new NodeFiles(),
       clock: systemClock,
       logger: silentLogger,
-      scratchDir: root,
+      scratchDir: join(root, "scratch"),
       serverUrl: server.url,
     });
     const started = performance.now();

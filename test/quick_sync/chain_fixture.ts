@@ -1,9 +1,17 @@
 import { BlockHeader, HEADER_EXTRA_SIZE } from "../../src/core/chain/block_header.js";
-import { GENESIS_HASH_DISPLAY, MAGIC_BYTES } from "../../src/core/chain/chain_params.js";
-import type { QuickSyncChainState } from "../../src/core/sync/quick_sync.js";
+import {
+  BrumcoinMainnetParams,
+  GENESIS_HASH_DISPLAY,
+  MAGIC_BYTES,
+} from "../../src/core/chain/chain_params.js";
+import { ChainState } from "../../src/core/chain/chain_state.js";
 import { ByteWriter } from "../../src/core/utils/binary_utils.js";
 import { fromDisplayHex, toInternalHex } from "../../src/core/utils/hash_hex.js";
 import { sha256 } from "../../src/core/utils/hashes.js";
+import type { Clock } from "../../src/platform/clock.js";
+import type { Logger } from "../../src/platform/logger.js";
+import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
 
 export const GENESIS = fromDisplayHex(GENESIS_HASH_DISPLAY);
 /** A timestamp in the era whose hash covers all 4096 bytes. */
@@ -71,53 +79,28 @@ export function splitParts(name: string, bytes: Uint8Array, count: number): Map<
   return parts;
 }
 
-/**
- * An in-memory chain with the chain state's header checks (non-zero fields, linkage to the tip) for
- * tests that do not need the header file.
- */
-export class MemoryChain implements QuickSyncChainState {
-  readonly genesisHashLE = GENESIS;
-  readonly headers: BlockHeader[] = [];
-  flushes: number[] = [];
-  persisted = 0;
-  private readonly _known = new Set<string>();
+/** A chain state on a header file in `supportDir`, holding `initial` (written to the file). */
+export async function openChain(
+  supportDir: string,
+  logger: Logger,
+  clock: Clock = systemClock,
+  initial: readonly BlockHeader[] = [],
+): Promise<ChainState> {
+  const chain = new ChainState(new BrumcoinMainnetParams(), {
+    files: new NodeFiles(),
+    supportDir,
+    clock,
+    logger,
+  });
+  await chain.init();
+  for (const h of initial)
+    if (!chain.addHeader(h, h.serialize())) throw new Error("fixture chain does not link");
+  await chain.forceFlush();
+  return chain;
+}
 
-  constructor(initial: readonly BlockHeader[] = []) {
-    for (const h of initial) if (!this.addHeader(h)) throw new Error("fixture chain does not link");
-    this.persisted = this.headers.length;
-  }
-
-  get height(): number {
-    return this.headers.length;
-  }
-
-  addHeader(header: BlockHeader): boolean {
-    if (!header.timestamp || !header.bits || !header.version || header.merkleRoot.every((b) => b === 0))
-      return false;
-    const hex = toInternalHex(header.getHash());
-    if (this._known.has(hex)) return false;
-    const tip = this.headers.length ? this.headers[this.headers.length - 1].getHash() : GENESIS;
-    if (toInternalHex(header.prevHash) !== toInternalHex(tip)) return false;
-    this._known.add(hex);
-    this.headers.push(header);
-    return true;
-  }
-
-  async flushToStorage(options: { batchSize?: number } = {}): Promise<void> {
-    if (this.headers.length - this.persisted >= (options.batchSize ?? 2000)) this._flush();
-  }
-
-  async forceFlush(): Promise<void> {
-    if (this.headers.length > this.persisted) this._flush();
-  }
-
-  async getBlockHashAsync(height: number): Promise<Uint8Array | undefined> {
-    if (height === 0) return GENESIS;
-    return this.headers[height - 1]?.getHash();
-  }
-
-  private _flush(): void {
-    this.flushes.push(this.headers.length - this.persisted);
-    this.persisted = this.headers.length;
-  }
+/** Internal hex of every hash of the chain from height 1 up. */
+export async function chainHashes(chain: ChainState): Promise<string[]> {
+  if (chain.height === 0) return [];
+  return (await chain.getBlockHashes(1, chain.height)).map((h) => (h ? toInternalHex(h) : "missing"));
 }

@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BlockHeader } from "../../src/core/chain/block_header.js";
-import { QuickSync, type QuickSyncChainState } from "../../src/core/sync/quick_sync.js";
+import type { ChainState } from "../../src/core/chain/chain_state.js";
+import { QuickSync } from "../../src/core/sync/quick_sync.js";
 import { toInternalHex } from "../../src/core/utils/hash_hex.js";
 import type { Clock } from "../../src/platform/clock.js";
 import { FakeClock } from "../../src/platform/fake_clock.js";
@@ -15,11 +16,12 @@ import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import {
   GENESIS,
-  MemoryChain,
   blockFile,
+  chainHashes,
   concat,
   makeChain,
   makeHeader,
+  openChain,
   selfReferencingHeader,
   splitParts,
 } from "./chain_fixture.js";
@@ -49,9 +51,13 @@ afterEach(async () => {
 });
 
 const scratch = () => dataPaths(root).scratch;
+const support = () => dataPaths(root).support;
+/** A chain state on this test's header file (or on one of its own, by name). */
+const chainOf = (initial: readonly BlockHeader[] = [], name = "", clock?: Clock) =>
+  openChain(join(support(), name), logger, clock, initial);
 const runDir = () => join(scratch(), "quicksync");
 
-function quickSync(chain: QuickSyncChainState, extra: { http?: HttpClient; clock?: Clock } = {}) {
+function quickSync(chain: ChainState, extra: { http?: HttpClient; clock?: Clock } = {}) {
   return new QuickSync(chain, {
     http: extra.http ?? new FetchHttpClient(),
     files,
@@ -82,14 +88,17 @@ describe("QuickSync against a download server", () => {
     const headers = makeChain(5001);
     serve(headers, 2000, 3);
     server.listed = [...server.parts.keys(), "readme.txt"];
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     const qs = quickSync(chain);
     const reports: [number, number, string][] = [];
     qs.onProgress = (current, total, text) => reports.push([current, total, text]);
 
     expect(await qs.performQuickSync()).toBe(true);
-    expect(hashes(chain.headers)).toEqual(hashes(headers));
-    expect(chain.flushes).toEqual([5000, 1]);
+    expect(await chainHashes(chain)).toEqual(hashes(headers));
+    expect(chain.persistedCount).toBe(5001);
+    expect(await files.size(join(support(), "headers.bin"))).toBe(5001 * 4096);
+    expect(logger.has("ChainState: Flushed 5000 headers, total=5000")).toBe(true);
+    expect(logger.has("ChainState: Flushed 1 headers, total=5001")).toBe(true);
     expect(server.seen.some((r) => r.path.includes("readme"))).toBe(false);
     expect(await files.exists(runDir())).toBe(false);
     expect(qs.isRunning).toBe(false);
@@ -112,7 +121,7 @@ describe("QuickSync against a download server", () => {
   it("resumes a part cut off mid-transfer from its offset", async () => {
     serve(makeChain(40), 40, 2);
     server.fault("blk00000_part01.dat", { cutAfter: 1000 });
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
     expect(server.downloadsOf("blk00000_part01.dat")).toEqual([undefined, "bytes=1000-"]);
     expect(chain.height).toBe(40);
@@ -135,10 +144,10 @@ describe("QuickSync against a download server", () => {
     const headers = makeChain(40);
     serve(headers, 40, 2);
     server.fault("blk00000_part00.dat", ...faults);
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
     expect(server.downloadsOf("blk00000_part00.dat")).toEqual(requests);
-    expect(hashes(chain.headers)).toEqual(hashes(headers));
+    expect(await chainHashes(chain)).toEqual(hashes(headers));
   });
 
   it("resumes part files left by a run that did not finish, and skips complete ones", async () => {
@@ -147,7 +156,7 @@ describe("QuickSync against a download server", () => {
     const [p0, p1] = [...server.parts.keys()];
     await writeFile(join(runDir(), p0), server.parts.get(p0)!);
     await writeFile(join(runDir(), p1), server.parts.get(p1)!.subarray(0, 700));
-    const qs = quickSync(new MemoryChain());
+    const qs = quickSync(await chainOf());
     expect(await qs.performQuickSync()).toBe(true);
     expect(server.downloadsOf(p0)).toEqual([]);
     expect(server.downloadsOf(p1)).toEqual(["bytes=700-"]);
@@ -159,7 +168,7 @@ describe("QuickSync against a download server", () => {
     const [p0] = [...server.parts.keys()];
     await mkdir(runDir(), { recursive: true });
     await writeFile(join(runDir(), p0), concat([server.parts.get(p0)!, Uint8Array.of(1, 2, 3)]));
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
     expect(server.downloadsOf(p0)).toEqual([undefined]);
     expect(chain.height).toBe(40);
@@ -171,23 +180,23 @@ describe("QuickSync against a download server", () => {
     const orphans = makeChain(60, makeHeader(GENESIS, "absent").getHash(), "orphan");
     serve(main, 30, 1, 0);
     serve([...orphans, ...fork], 100, 2, 1);
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(hashes(chain.headers)).toEqual(hashes([...main.slice(0, 10), ...fork]));
+    expect(await chainHashes(chain)).toEqual(hashes([...main.slice(0, 10), ...fork]));
   });
 
   it("extends a local chain that lies on the server's chain", async () => {
     const headers = makeChain(800);
     serve(headers, 800);
-    const chain = new MemoryChain(headers.slice(0, 500));
+    const chain = await chainOf(headers.slice(0, 500));
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(hashes(chain.headers)).toEqual(hashes(headers));
+    expect(await chainHashes(chain)).toEqual(hashes(headers));
     expect(logger.has("QuickSync: Will walk back to existing tip at height 500")).toBe(true);
   });
 
   it("adds nothing when the local tip is not on the server's chain", async () => {
     serve(makeChain(800), 800);
-    const chain = new MemoryChain(makeChain(500, GENESIS, "local"));
+    const chain = await chainOf(makeChain(500, GENESIS, "local"));
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(chain.height).toBe(500);
     expect(logger.has("QuickSync: Chain does not connect to local state")).toBe(true);
@@ -197,7 +206,7 @@ describe("QuickSync against a download server", () => {
     const loop = selfReferencingHeader();
     const child = makeHeader(loop.getHash(), "child");
     server.parts.set("blk00000_part00.dat", blockFile([loop, child]));
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(logger.has("QuickSync: No chain reaches genesis, falling back to longest chain")).toBe(true);
     expect(logger.has("QuickSync: Chain does not connect to local state")).toBe(true);
@@ -209,17 +218,18 @@ describe("QuickSync against a download server", () => {
     // A zero timestamp fails the chain state's field check; the hash map still links it.
     const bad = makeHeader(headers[9].getHash(), "bad", 0);
     serve([...headers, bad, makeHeader(bad.getHash(), "after")], 20);
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(logger.has("QuickSync: Failed to add header at position 10")).toBe(true);
+    expect(logger.has("ChainState: Rejecting invalid header (timestamp=0")).toBe(true);
     expect(chain.height).toBe(10);
-    expect(chain.persisted).toBe(10);
+    expect(chain.persistedCount).toBe(10);
   });
 
   it("removes the scratch folder after a failed run", async () => {
     serve(makeChain(40), 20, 2);
     server.fault("blk00001_part01.dat", { status: 500 }, { status: 500 }, { status: 500 });
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(logger.has("QuickSync: Failed to download blk00001")).toBe(true);
     expect(await files.exists(runDir())).toBe(false);
@@ -229,17 +239,17 @@ describe("QuickSync against a download server", () => {
 
   it("skips quick sync from 1000 headers on without asking the server", async () => {
     serve(makeChain(5), 5);
-    expect(await quickSync(new MemoryChain(makeChain(1000))).isQuickSyncAvailable()).toBe(false);
+    expect(await quickSync(await chainOf(makeChain(1000), "a")).isQuickSyncAvailable()).toBe(false);
     expect(server.seen).toEqual([]);
     expect(logger.has("QuickSync: Not available - already have 1000 headers")).toBe(true);
-    expect(await quickSync(new MemoryChain(makeChain(999))).isQuickSyncAvailable()).toBe(true);
+    expect(await quickSync(await chainOf(makeChain(999), "b")).isQuickSyncAvailable()).toBe(true);
     server.parts.clear();
-    expect(await quickSync(new MemoryChain()).isQuickSyncAvailable()).toBe(false);
+    expect(await quickSync(await chainOf([], "c")).isQuickSyncAvailable()).toBe(false);
   });
 
   it("runs once at a time: the same object refuses, another on the same chain joins", async () => {
     serve(makeChain(40), 40, 2);
-    const chain = new MemoryChain();
+    const chain = await chainOf();
     const first = quickSync(chain);
     const run = first.performQuickSync();
     expect(await first.performQuickSync()).toBe(false);
@@ -250,7 +260,7 @@ describe("QuickSync against a download server", () => {
 
   it("lets a run for another chain wait until the folder is free", async () => {
     serve(makeChain(40), 40, 2);
-    const [a, b] = [new MemoryChain(), new MemoryChain()];
+    const [a, b] = [await chainOf([], "a"), await chainOf([], "b")];
     const results = await Promise.all([quickSync(a).performQuickSync(), quickSync(b).performQuickSync()]);
     expect(results).toEqual([true, true]);
     expect([a.height, b.height]).toEqual([40, 40]);
@@ -262,7 +272,7 @@ describe("QuickSync keep-alive", () => {
   it("fires every 15 s while a run lasts and stops with it", async () => {
     const clock = new FakeClock();
     const silent: HttpClient = { request: () => new Promise(() => {}) };
-    const qs = quickSync(new MemoryChain(), { http: silent, clock });
+    const qs = quickSync(await chainOf([], "", clock), { http: silent, clock });
     let pings = 0;
     qs.onKeepAlive = () => pings++;
     const run = qs.performQuickSync();

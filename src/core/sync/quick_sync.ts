@@ -3,6 +3,7 @@ import type { Files } from "../../platform/files.js";
 import type { HttpClient } from "../../platform/http.js";
 import type { Logger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
+import type { ChainState } from "../chain/chain_state.js";
 import { DEFAULT_QUICK_SYNC_SERVER } from "../chain/network_defaults.js";
 import { errorText } from "../utils/exception.js";
 import { fromInternalHex, toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
@@ -20,18 +21,6 @@ export const KEEP_ALIVE_INTERVAL_MS = 15_000;
 /** Headers are handed to the chain state and written in batches of this size. */
 export const STORE_BATCH = 5000;
 
-/** What quick sync needs of the chain state; the chain state checks every header it is offered. */
-export interface QuickSyncChainState {
-  readonly height: number;
-  /** Genesis hash in internal order. */
-  readonly genesisHashLE: Uint8Array;
-  /** Validates the header and its link to the current tip; true when it became the new tip. */
-  addHeader(header: BlockHeader, raw: Uint8Array): boolean;
-  flushToStorage(options?: { batchSize?: number }): Promise<void>;
-  forceFlush(): Promise<void>;
-  getBlockHashAsync(height: number): Promise<Uint8Array | undefined>;
-}
-
 export interface QuickSyncOptions {
   http: HttpClient;
   files: Files;
@@ -46,7 +35,7 @@ export interface QuickSyncOptions {
 }
 
 interface _ActiveRun {
-  chainState: QuickSyncChainState;
+  chainState: ChainState;
   result: Promise<boolean>;
 }
 
@@ -72,7 +61,7 @@ export class QuickSync {
   private readonly _runDir: string;
 
   constructor(
-    readonly chainState: QuickSyncChainState,
+    readonly chainState: ChainState,
     private readonly _options: QuickSyncOptions,
   ) {
     this.onKeepAlive = _options.onKeepAlive;

@@ -1,0 +1,84 @@
+import { DEFAULT_PORT } from "../../src/core/chain/chain_params.js";
+import { DEFAULT_DEMO_PHRASE, demoReceiveKeys } from "./demo_wallet.js";
+import { COIN, DevChain, type PlannedPayment } from "./dev_chain.js";
+import type { DevKey } from "./dev_keys.js";
+import { Devnet } from "./devnet.js";
+import { FakeSignInVerifier } from "./fake_sign_in_verifier.js";
+import { QuickSyncServer } from "./quick_sync_server.js";
+
+export interface DemoNetworkOptions {
+  phrase?: string;
+  /** 0 picks free ports (for tests); the defaults are fixed so that Settings can name them. */
+  nodePort?: number;
+  quickSyncPort?: number;
+  verifierPort?: number;
+  /** Blocks built before start. */
+  height?: number;
+  /** A block is mined this often (with the pool's transactions); 0 mines none. */
+  blockIntervalMs?: number;
+}
+
+export const DEMO_QUICK_SYNC_PORT = DEFAULT_PORT + 1;
+export const DEMO_VERIFIER_PORT = DEFAULT_PORT + 2;
+export const DEMO_HEIGHT = 300;
+export const DEMO_BLOCK_INTERVAL_MS = 5000;
+const DEMO_AMOUNTS = [150_000_000n, 25_000_000n, 80_000_000n, 2n * COIN, 5_000_000n];
+
+/**
+ * The network `npm run devnet` starts: a chain whose past pays the demo wallet's first five receive
+ * addresses, a node, the quick-sync server, a sign-in verifier, and a block every few seconds.
+ */
+export class DemoNetwork {
+  private _timer: NodeJS.Timeout | undefined;
+
+  private constructor(
+    readonly phrase: string,
+    readonly keys: DevKey[],
+    readonly net: Devnet,
+    readonly quickSync: QuickSyncServer,
+    readonly verifier: FakeSignInVerifier,
+  ) {}
+
+  static async start(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
+    const phrase = options.phrase ?? DEFAULT_DEMO_PHRASE;
+    const keys = demoReceiveKeys(phrase);
+    const height = options.height ?? DEMO_HEIGHT;
+    const now = Math.floor(Date.now() / 1000);
+    // Past blocks ten minutes apart ending now, so that the chain looks current.
+    const payments: PlannedPayment[] = keys.map((k, i) => ({
+      height: Math.max(1, height - 240 + i * 50),
+      script: k.p2wpkh,
+      value: DEMO_AMOUNTS[i % DEMO_AMOUNTS.length],
+    }));
+    const chain = DevChain.build(height, { timeAt: (h) => now - (height - h) * 600, payments });
+    const started: { stop(): Promise<void> }[] = [];
+    try {
+      const net = await Devnet.start({ chain, peers: [{ port: options.nodePort ?? DEFAULT_PORT }] });
+      started.push(net);
+      const quickSync = await QuickSyncServer.start({
+        chain,
+        port: options.quickSyncPort ?? DEMO_QUICK_SYNC_PORT,
+      });
+      started.push(quickSync);
+      const verifier = await FakeSignInVerifier.start(options.verifierPort ?? DEMO_VERIFIER_PORT);
+      const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier);
+      const interval = options.blockIntervalMs ?? DEMO_BLOCK_INTERVAL_MS;
+      if (interval > 0) demo._timer = setInterval(() => demo.mineNow(), interval);
+      return demo;
+    } catch (e) {
+      for (const s of started) await s.stop();
+      throw e;
+    }
+  }
+
+  /** Mines one block now with the pool's transactions; returns its height. */
+  mineNow(): number {
+    this.net.mine(1, { timestamp: Math.floor(Date.now() / 1000) });
+    return this.net.height;
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this._timer);
+    await Promise.all([this.net.stop(), this.quickSync.stop(), this.verifier.stop()]);
+  }
+}

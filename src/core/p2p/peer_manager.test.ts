@@ -680,6 +680,19 @@ describe("PeerManager address queue", () => {
   });
 });
 
+describe("PeerManager pool size", () => {
+  it.each([
+    [0, 1],
+    [-3, 1],
+    [Number.NaN, 1],
+    [2.7, 2],
+    [16, 16],
+    [99, 16],
+  ])("maxPeers %s becomes %s", (given, kept) => {
+    expect(rig({ maxPeers: given }).pm.maxPeers).toBe(kept);
+  });
+});
+
 describe("PeerManager peer selection", () => {
   it("hands header requests to the handshaken peers in turn and data to the first with filters", async () => {
     const { pm, net } = rig();

@@ -84,6 +84,21 @@ describe("PartDownloader", () => {
     expect(progress.downloadedBytes).toBe(content.length);
   });
 
+  it("takes a part whose connection failed after its last byte as complete", async () => {
+    const clock = new FakeClock();
+    const { http, ranges } = scripted([
+      () => ({
+        async *body() {
+          yield content;
+          throw new Error("connection reset");
+        },
+      }),
+    ]);
+    const { joined } = await download(http, clock);
+    expect(ranges).toEqual([undefined]);
+    expect(new Uint8Array(await readFile(joined!))).toEqual(content);
+  });
+
   it("stops a part that runs past its listed size and starts it again", async () => {
     const clock = new FakeClock();
     const { http, ranges } = scripted([

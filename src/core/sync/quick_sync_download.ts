@@ -39,7 +39,11 @@ export class PartDownloader {
   ) {}
 
   /** The joined block file's path, or undefined when a part could not be had or joining failed. */
-  async downloadBlockFile(name: string, parts: readonly string[], sizes: ReadonlyMap<string, number>) {
+  async downloadBlockFile(
+    name: string,
+    parts: readonly string[],
+    sizes: ReadonlyMap<string, number>,
+  ): Promise<string | undefined> {
     await this._files.ensureDir(this._dir);
     const joined = `${this._dir}/${name}.dat`;
     await this._files.delete(joined);
@@ -107,6 +111,12 @@ export class PartDownloader {
         this._log(`${name} error - ${errorText(e)} ${attempt}`);
         part.offset = (await this._files.size(path)) ?? 0;
         tally.set(part.offset);
+        // Every byte arrived before the connection failed; asking for the range after the end would
+        // only earn a refusal.
+        if (part.offset === expected) {
+          this._log(`${name} complete (${formatBytes(expected)})`);
+          return true;
+        }
       }
     }
     return false;

@@ -1,0 +1,257 @@
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { MemoryLogger } from "../../platform/logger.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { fromDisplayHex } from "../utils/hash_hex.js";
+import { sha256 } from "../utils/hashes.js";
+import { BASIC_FILTER_M, CompactFilter, GolombCodedSet } from "./compact_filter.js";
+import { buildBasicFilter } from "./compact_filter_builder.js";
+import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
+
+const hex = (s: string) => BinaryUtils.hexToBytes(s);
+
+interface FilterVector {
+  height: number;
+  blockHash: string;
+  block: string;
+  prevOutputScripts: string[];
+  filter: string;
+  notes: string;
+}
+
+const vectors: FilterVector[] = JSON.parse(
+  readFileSync(resolve(process.cwd(), "../shared/vectors/bip158-basic-filters.json"), "utf8"),
+).vectors;
+
+/** Output scripts of a serialized block (80-byte header, segwit-aware), in block order. */
+function outputScripts(block: Uint8Array): Uint8Array[] {
+  const r = new ByteReader(block, 80, "block");
+  const scripts: Uint8Array[] = [];
+  const txCount = r.readVarInt(100_000);
+  for (let t = 0; t < txCount; t++) {
+    r.skip(4);
+    let segwit = false;
+    if (r.bytes[r.offset] === 0 && r.bytes[r.offset + 1] === 1) {
+      segwit = true;
+      r.skip(2);
+    }
+    const inputs = r.readVarInt(100_000);
+    for (let i = 0; i < inputs; i++) {
+      r.skip(36);
+      r.readVarBytes();
+      r.skip(4);
+    }
+    const outputs = r.readVarInt(100_000);
+    for (let o = 0; o < outputs; o++) {
+      r.skip(8);
+      scripts.push(r.readVarBytes());
+    }
+    if (segwit) {
+      for (let i = 0; i < inputs; i++) {
+        const items = r.readVarInt(100_000);
+        for (let k = 0; k < items; k++) r.readVarBytes();
+      }
+    }
+    r.skip(4);
+  }
+  return scripts;
+}
+
+/** The items a basic filter commits to: non-empty, non-OP_RETURN outputs and non-empty spent scripts. */
+function filterItems(v: FilterVector): Uint8Array[] {
+  const outs = outputScripts(hex(v.block)).filter((s) => s.length > 0 && s[0] !== 0x6a);
+  const spent = v.prevOutputScripts.map(hex).filter((s) => s.length > 0);
+  return [...outs, ...spent];
+}
+
+const keyOf = (v: FilterVector) => fromDisplayHex(v.blockHash).subarray(0, 16);
+
+/** Deterministic pseudo-random scripts (P2WPKH-shaped), so statistical checks never flake. */
+function* randomScripts(seed: string, count: number): Generator<Uint8Array> {
+  const s = sha256(new TextEncoder().encode(seed));
+  // xorshift32 seeded from the hash: millions of scripts stay cheap to make.
+  let x = (s[0] | (s[1] << 8) | (s[2] << 16) | (s[3] << 24) | 1) >>> 0;
+  for (let i = 0; i < count; i++) {
+    const script = new Uint8Array(22);
+    script[1] = 0x14;
+    for (let b = 2; b < 22; b++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      script[b] = x & 0xff;
+    }
+    yield script;
+  }
+}
+
+describe("SipHash-2-4", () => {
+  const key = sipHashKey(Uint8Array.from({ length: 16 }, (_, i) => i));
+  const out = new Uint32Array(2);
+  const hash = (len: number) => {
+    sipHash24(
+      key,
+      Uint8Array.from({ length: len }, (_, i) => i),
+      out,
+    );
+    return out[0].toString(16).padStart(8, "0") + out[1].toString(16).padStart(8, "0");
+  };
+
+  it.each([
+    // The reference vectors of the algorithm's authors: key 00..0f, message 00..(len-1).
+    [15, "a129ca6149be45e5"],
+    [0, "726fdb47dd0e0e31"],
+    [7, "ab0200f58b01d137"],
+    [8, "93f5f5799a932462"],
+    [63, "958a324ceb064572"],
+  ])("hashes %i bytes to %s", (len, expected) => {
+    expect(hash(len)).toBe(expected);
+  });
+
+  it("refuses a key shorter than 16 bytes", () => {
+    expect(() => sipHashKey(new Uint8Array(15))).toThrow("SipHash key needs 16 bytes");
+  });
+});
+
+describe("mapToRange", () => {
+  it("equals the exact upper 64 bits of the 128-bit product", () => {
+    const words = [0, 1, 0x7fffffff, 0x80000000, 0xffffffff, 0x12345678, 0xdeadbeef];
+    const ranges = [1, BASIC_FILTER_M, 1000 * BASIC_FILTER_M, 2 ** 53 - 1, 2 ** 32, 2 ** 32 - 1];
+    for (const hi of words)
+      for (const lo of words)
+        for (const range of ranges) {
+          const h = (BigInt(hi) << 32n) | BigInt(lo);
+          const expected = Number((h * BigInt(range)) >> 64n);
+          const { fHi, fLo } = rangeHalves(range);
+          expect(mapToRange(hi, lo, fHi, fLo)).toBe(expected);
+        }
+  });
+});
+
+describe("CompactFilter against the basic filter vectors", () => {
+  it.each(vectors.map((v) => [v.height, v.notes, v] as const))(
+    "block %i (%s): every committed script matches and the filter is rebuilt bit for bit",
+    (_h, _notes, v) => {
+      const items = filterItems(v);
+      const filter = new CompactFilter(hex(v.filter));
+      expect(BinaryUtils.bytesToHex(buildBasicFilter(items, keyOf(v)))).toBe(v.filter);
+      if (items.length === 0) {
+        expect(filter.hasData).toBe(false);
+        return;
+      }
+      for (const item of items) expect(filter.matches([item], keyOf(v))).toBe(true);
+    },
+  );
+
+  it("does not match a block's scripts under another block's key", () => {
+    const [a, b] = [vectors[5], vectors[6]];
+    const filter = new CompactFilter(hex(a.filter));
+    const hits = filterItems(a).filter((s) => filter.matches([s], keyOf(b)));
+    expect(hits).toEqual([]);
+  });
+
+  it("gives false positives near 1/M for random scripts", () => {
+    const key = sha256(new Uint8Array([7])).subarray(0, 16);
+    const members = [...randomScripts("members", 10_000)];
+    const filter = new CompactFilter(buildBasicFilter(members, key));
+    expect(filter.n).toBe(10_000);
+    const tries = 6_000_000;
+    let hits = 0;
+    const one: Uint8Array[] = [new Uint8Array(0)];
+    for (const s of randomScripts("outsiders", tries)) {
+      one[0] = s;
+      if (filter.matches(one, key)) hits++;
+    }
+    // Expected tries / M = 7.6; a mapping or hashing fault shows up as zero or as hundreds.
+    expect(hits).toBeGreaterThanOrEqual(1);
+    expect(hits).toBeLessThanOrEqual(25);
+  }, 20_000);
+});
+
+/** Bits (most significant first, as "1"/"0" text) packed after a CompactSize count. */
+function stream(n: number, bits: string): Uint8Array {
+  const out = new ByteWriter().writeVarInt(n);
+  const padded = bits.padEnd(Math.ceil(bits.length / 8) * 8, "0");
+  for (let i = 0; i < padded.length; i += 8) out.writeUint8(Number.parseInt(padded.slice(i, i + 8), 2));
+  return out.toBytes();
+}
+
+const code = (q: number, r: number) => "1".repeat(q) + "0" + r.toString(2).padStart(19, "0");
+
+describe("CompactFilter decoding and matching", () => {
+  const key = new Uint8Array(16).fill(3);
+  const script = hex("0014751e76e8199196d454941c45d1b3a323f1433bd6");
+
+  it.each([
+    ["empty bytes", new Uint8Array(0)],
+    ["the single byte 00", hex("00")],
+  ])("%s has no data and matches nothing", (_name, bytes) => {
+    const filter = new CompactFilter(bytes);
+    expect(filter.hasData).toBe(false);
+    expect(filter.matches([script], key)).toBe(false);
+  });
+
+  it("decodes only the complete codes of a stream cut short", () => {
+    // N = 3, but after two codes only two 1 bits remain: the third quotient never ends.
+    const filter = new CompactFilter(stream(3, `${code(30, 5) + code(0, 7)}11`));
+    expect(Array.from(filter.decodedSet.values)).toEqual([30 * 2 ** 19 + 5, 30 * 2 ** 19 + 12]);
+  });
+
+  it.each([
+    ["a count above what the stream can hold", 4, code(0, 1) + code(0, 2) + code(0, 3)],
+    ["a huge count", 2 ** 40, code(0, 1)],
+  ])("%s decodes to the empty set and matches nothing", (_name, n, bits) => {
+    const filter = new CompactFilter(stream(n, bits));
+    expect(filter.hasData).toBe(true);
+    expect(filter.decodedSet.isEmpty).toBe(true);
+    expect(filter.matches([script], key)).toBe(false);
+  });
+
+  it("a genuine filter with a count its stream cannot hold matches none of its scripts", () => {
+    const items = [...randomScripts("cut", 3)];
+    const full = buildBasicFilter(items, key);
+    expect(items.every((s) => new CompactFilter(full).matches([s], key))).toBe(true);
+    const cut = new CompactFilter(full.subarray(0, full.length - 3));
+    expect(items.some((s) => cut.matches([s], key))).toBe(false);
+  });
+
+  it("decodes the stream once however often it is matched", () => {
+    const spy = vi.spyOn(GolombCodedSet, "decode");
+    const filter = new CompactFilter(buildBasicFilter([script], key));
+    expect(filter.matches([script], key)).toBe(true);
+    expect(filter.matches([new Uint8Array([1])], key)).toBe(false);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+  });
+
+  it("an empty item list never matches", () => {
+    expect(new CompactFilter(buildBasicFilter([script], key)).matches([], key)).toBe(false);
+  });
+
+  it("finds the first matching item among many and logs it when asked", () => {
+    const others = [...randomScripts("others", 51)];
+    const filter = new CompactFilter(buildBasicFilter([...others.slice(0, 3), script], key));
+    const logger = new MemoryLogger();
+    expect(filter.matches([new Uint8Array([9]), script], key, { debug: true, logger })).toBe(true);
+    expect(logger.lines).toHaveLength(1);
+    expect(logger.lines[0]).toMatch(
+      new RegExp(`^CompactFilter: MATCH found - item=${BinaryUtils.bytesToHex(script)} target=\\d+ n=4$`),
+    );
+  });
+
+  it("refuses a Golomb-Rice parameter the decoder cannot read", () => {
+    expect(() => new CompactFilter(hex("00"), 0)).toThrow("Unsupported Golomb-Rice parameter 0");
+  });
+
+  it("survives arbitrary bytes: decoding stays bounded by the input", () => {
+    for (let seed = 0; seed < 300; seed++) {
+      const bytes = sha256(new Uint8Array([seed, seed >> 8]));
+      const filter = new CompactFilter(bytes.subarray(0, seed % 33));
+      const set = filter.decodedSet;
+      expect(set.count).toBeLessThanOrEqual(Math.max(0, ((seed % 33) * 8) / 20));
+      for (let i = 1; i < set.count; i++) expect(set.values[i]).toBeGreaterThanOrEqual(set.values[i - 1]);
+      expect(typeof filter.matches([script], key)).toBe("boolean");
+    }
+  });
+});

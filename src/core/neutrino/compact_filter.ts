@@ -1,0 +1,171 @@
+import { type Logger, StderrLogger } from "../../platform/logger.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { Exception } from "../utils/exception.js";
+import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
+
+/** Golomb-Rice parameter of basic filters. */
+export const BASIC_FILTER_P = 19;
+/** Inverse false-positive rate of basic filters; the hash range is N × M. */
+export const BASIC_FILTER_M = 784931;
+
+/** The decoded values of a filter: running sums of the Golomb-Rice differences, ascending. */
+export class GolombCodedSet {
+  constructor(readonly values: Float64Array) {}
+
+  get isEmpty(): boolean {
+    return this.values.length === 0;
+  }
+
+  get count(): number {
+    return this.values.length;
+  }
+
+  containsSorted(value: number): boolean {
+    const v = this.values;
+    let low = 0;
+    let high = v.length - 1;
+    while (low <= high) {
+      const mid = (low + high) >>> 1;
+      const at = v[mid];
+      if (at < value) low = mid + 1;
+      else if (at > value) high = mid - 1;
+      else return true;
+    }
+    return false;
+  }
+
+  /**
+   * Decodes up to `n` codes of `p`-bit remainders from `bytes[start..]`. A stream that ends early keeps
+   * the values decoded so far. Every code takes at least p + 1 bits, so a count above what the stream
+   * can hold is impossible and gives the empty set: memory is sized by the bytes received, never by the
+   * count a peer claims.
+   */
+  static decode(bytes: Uint8Array, start: number, n: number, p: number): GolombCodedSet {
+    return new GolombCodedSet(decodeGolombRice(bytes, start, n, p));
+  }
+}
+
+/** The 32 bits starting at bit `bp` of `buf`, most significant first; `buf` has 4 bytes of slack. */
+function readWindow(buf: Uint8Array, bp: number): number {
+  const i = bp >>> 3;
+  const s = bp & 7;
+  const w = (buf[i] << 24) | (buf[i + 1] << 16) | (buf[i + 2] << 8) | buf[i + 3];
+  return s === 0 ? w : (w << s) | (buf[i + 4] >>> (8 - s));
+}
+
+function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number): Float64Array {
+  const totalBits = (bytes.length - start) * 8;
+  if (n <= 0 || n > Math.floor(totalBits / (p + 1))) return new Float64Array(0);
+  // A zero-padded copy lets every window be read without a bounds test; the stream's real length is
+  // checked against the bit position instead.
+  const buf = new Uint8Array(bytes.length - start + 8);
+  buf.set(bytes.subarray(start));
+  const values = new Float64Array(n);
+  // An integer scale (not 2 ** p, a float) keeps the loop on fast small-integer arithmetic.
+  const scale = 1 << p;
+  const restShift = 32 - p;
+  let bp = 0;
+  let last = 0;
+  let count = 0;
+  while (count < n) {
+    let w = readWindow(buf, bp);
+    let ones = Math.clz32(~w);
+    let q = 0;
+    while (ones === 32 && bp + 32 < totalBits) {
+      q += 32;
+      bp += 32;
+      w = readWindow(buf, bp);
+      ones = Math.clz32(~w);
+    }
+    q += ones;
+    // The quotient's terminating zero must lie inside the stream, then p bits of remainder.
+    const shift = ones + 1;
+    if (bp + shift + p > totalBits) break;
+    // Small quotients leave the remainder inside the window already read.
+    const r = (shift + p <= 32 ? w << shift : readWindow(buf, bp + shift)) >>> restShift;
+    bp += shift + p;
+    last += q * scale + r;
+    values[count++] = last;
+  }
+  return count === n ? values : values.slice(0, count);
+}
+
+export interface MatchOptions {
+  /** Log the first matching item with its target. */
+  debug?: boolean;
+  logger?: Logger;
+}
+
+/**
+ * One block's basic filter as a peer sent it: a CompactSize count N, then the Golomb-Rice bit stream.
+ * Nothing is decoded until a match is asked, and then only once.
+ */
+export class CompactFilter {
+  private _set: GolombCodedSet | undefined;
+  private _n: number | undefined;
+  private _start = 0;
+  private _hasData: boolean | undefined;
+  private readonly _hash = new Uint32Array(2);
+
+  constructor(
+    readonly filterBytes: Uint8Array,
+    readonly p: number = BASIC_FILTER_P,
+  ) {
+    // The decoder reads remainders from a 32-bit window refilled a byte at a time.
+    if (!Number.isInteger(p) || p < 1 || p > 24)
+      throw new Exception(`Unsupported Golomb-Rice parameter ${p}`);
+  }
+
+  get hasData(): boolean {
+    if (this._hasData === undefined) {
+      const b = this.filterBytes;
+      this._hasData = !(b.length === 0 || (b.length === 1 && b[0] === 0));
+    }
+    return this._hasData;
+  }
+
+  /** The element count from the prefix; 0 when the prefix is cut short. */
+  get n(): number {
+    if (this._n === undefined) this._readPrefix();
+    return this._n!;
+  }
+
+  get decodedSet(): GolombCodedSet {
+    if (!this._set) {
+      const n = this.n;
+      this._set = GolombCodedSet.decode(this.filterBytes, this._start, n, this.p);
+    }
+    return this._set;
+  }
+
+  /** Whether any item hashes into the set under the 16-byte key (the block hash's first 16 bytes). */
+  matches(items: readonly Uint8Array[], key: Uint8Array, options: MatchOptions = {}): boolean {
+    if (items.length === 0 || !this.hasData) return false;
+    const set = this.decodedSet;
+    if (set.isEmpty) return false;
+    const sipKey = sipHashKey(key);
+    const { fHi, fLo } = rangeHalves(this.n * BASIC_FILTER_M);
+    const h = this._hash;
+    for (const item of items) {
+      sipHash24(sipKey, item, h);
+      const target = mapToRange(h[0], h[1], fHi, fLo);
+      if (set.containsSorted(target)) {
+        if (options.debug) {
+          (options.logger ?? new StderrLogger()).log(
+            "CompactFilter",
+            `MATCH found - item=${BinaryUtils.bytesToHex(item)} target=${target} n=${this.n}`,
+          );
+        }
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private _readPrefix(): void {
+    const r = BinaryUtils.readVarInt(this.filterBytes, 0);
+    this._start = r.size;
+    // A count beyond the stream's capacity (any huge one among them) decodes to the empty set.
+    this._n = r.size === 0 ? 0 : Number(r.value);
+  }
+}

@@ -1,0 +1,163 @@
+import { Exception } from "../utils/exception.js";
+
+/**
+ * SipHash-2-4 and the map of a 64-bit hash into [0, F), both on 32-bit halves. Matching runs this once
+ * per watched script and filter, millions of times in a first scan, so nothing here allocates or touches
+ * BigInt.
+ */
+
+/** A SipHash key as its four 32-bit words: k0 = bytes 0..7 and k1 = bytes 8..15, little-endian. */
+export interface SipHashKey {
+  readonly k0Lo: number;
+  readonly k0Hi: number;
+  readonly k1Lo: number;
+  readonly k1Hi: number;
+}
+
+function readWordLE(bytes: Uint8Array, at: number): number {
+  return (bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24)) >>> 0;
+}
+
+/** The key made of the first 16 bytes of `key` (a block hash in internal order for filters). */
+export function sipHashKey(key: Uint8Array): SipHashKey {
+  if (key.length < 16) throw new Exception(`SipHash key needs 16 bytes, got ${key.length}`);
+  return {
+    k0Lo: readWordLE(key, 0),
+    k0Hi: readWordLE(key, 4),
+    k1Lo: readWordLE(key, 8),
+    k1Hi: readWordLE(key, 12),
+  };
+}
+
+/**
+ * SipHash-2-4 of `data` under `key`; the 64-bit result goes to out[0] (high half) and out[1] (low half).
+ * The state lives in locals and one round is written once: the block loop, the final length block and
+ * the four finishing rounds are phases of a single loop.
+ */
+export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): void {
+  // "somepseudorandomlygeneratedbytes" xored with the key.
+  let v0h = (key.k0Hi ^ 0x736f6d65) >>> 0;
+  let v0l = (key.k0Lo ^ 0x70736575) >>> 0;
+  let v1h = (key.k1Hi ^ 0x646f7261) >>> 0;
+  let v1l = (key.k1Lo ^ 0x6e646f6d) >>> 0;
+  let v2h = (key.k0Hi ^ 0x6c796765) >>> 0;
+  let v2l = (key.k0Lo ^ 0x6e657261) >>> 0;
+  let v3h = (key.k1Hi ^ 0x74656462) >>> 0;
+  let v3l = (key.k1Lo ^ 0x79746573) >>> 0;
+
+  const len = data.length;
+  const blocks = len >>> 3;
+  let mh = 0;
+  let ml = 0;
+  let t = 0;
+  for (let phase = 0; phase <= blocks + 1; phase++) {
+    let rounds = 2;
+    if (phase < blocks) {
+      const at = phase << 3;
+      ml = readWordLE(data, at);
+      mh = readWordLE(data, at + 4);
+    } else if (phase === blocks) {
+      // Last block: the remaining 0..7 bytes, with the length's low byte on top.
+      const at = phase << 3;
+      const rest = len - at;
+      ml = 0;
+      mh = (len & 0xff) << 24;
+      for (let i = 0; i < rest; i++) {
+        if (i < 4) ml |= data[at + i] << (8 * i);
+        else mh |= data[at + i] << (8 * (i - 4));
+      }
+      ml >>>= 0;
+      mh >>>= 0;
+    } else {
+      v2l = (v2l ^ 0xff) >>> 0;
+      rounds = 4;
+    }
+    if (phase <= blocks) {
+      v3h = (v3h ^ mh) >>> 0;
+      v3l = (v3l ^ ml) >>> 0;
+    }
+    for (let r = 0; r < rounds; r++) {
+      // v0 += v1; v1 <<<= 13; v1 ^= v0; v0 <<<= 32
+      t = (v0l + v1l) >>> 0;
+      v0h = (v0h + v1h + (t < v0l ? 1 : 0)) >>> 0;
+      v0l = t;
+      t = ((v1h << 13) | (v1l >>> 19)) >>> 0;
+      v1l = ((v1l << 13) | (v1h >>> 19)) >>> 0;
+      v1h = t;
+      v1h = (v1h ^ v0h) >>> 0;
+      v1l = (v1l ^ v0l) >>> 0;
+      t = v0h;
+      v0h = v0l;
+      v0l = t;
+      // v2 += v3; v3 <<<= 16; v3 ^= v2
+      t = (v2l + v3l) >>> 0;
+      v2h = (v2h + v3h + (t < v2l ? 1 : 0)) >>> 0;
+      v2l = t;
+      t = ((v3h << 16) | (v3l >>> 16)) >>> 0;
+      v3l = ((v3l << 16) | (v3h >>> 16)) >>> 0;
+      v3h = t;
+      v3h = (v3h ^ v2h) >>> 0;
+      v3l = (v3l ^ v2l) >>> 0;
+      // v0 += v3; v3 <<<= 21; v3 ^= v0
+      t = (v0l + v3l) >>> 0;
+      v0h = (v0h + v3h + (t < v0l ? 1 : 0)) >>> 0;
+      v0l = t;
+      t = ((v3h << 21) | (v3l >>> 11)) >>> 0;
+      v3l = ((v3l << 21) | (v3h >>> 11)) >>> 0;
+      v3h = t;
+      v3h = (v3h ^ v0h) >>> 0;
+      v3l = (v3l ^ v0l) >>> 0;
+      // v2 += v1; v1 <<<= 17; v1 ^= v2; v2 <<<= 32
+      t = (v2l + v1l) >>> 0;
+      v2h = (v2h + v1h + (t < v2l ? 1 : 0)) >>> 0;
+      v2l = t;
+      t = ((v1h << 17) | (v1l >>> 15)) >>> 0;
+      v1l = ((v1l << 17) | (v1h >>> 15)) >>> 0;
+      v1h = t;
+      v1h = (v1h ^ v2h) >>> 0;
+      v1l = (v1l ^ v2l) >>> 0;
+      t = v2h;
+      v2h = v2l;
+      v2l = t;
+    }
+    if (phase <= blocks) {
+      v0h = (v0h ^ mh) >>> 0;
+      v0l = (v0l ^ ml) >>> 0;
+    }
+  }
+  out[0] = v0h ^ v1h ^ v2h ^ v3h;
+  out[1] = v0l ^ v1l ^ v2l ^ v3l;
+}
+
+const TWO_32 = 4294967296;
+
+/** High 32 bits of the 64-bit product of two unsigned 32-bit numbers, exact. */
+function mulHigh32(a: number, b: number): number {
+  const a1 = a >>> 16;
+  const a0 = a & 0xffff;
+  const b1 = b >>> 16;
+  const b0 = b & 0xffff;
+  // a0*b0 < 2^32 and the cross terms < 2^33, so mid * 2^16 + low stays below 2^50: exact.
+  const mid = a1 * b0 + a0 * b1;
+  return a1 * b1 + Math.floor((mid * 65536 + a0 * b0) / TWO_32);
+}
+
+/**
+ * The upper 64 bits of the 128-bit product h × F, for a range F below 2^53 given as its halves. The
+ * result is below F, so it is an exact number. Every partial sum below is kept under 2^53.
+ */
+export function mapToRange(hHi: number, hLo: number, fHi: number, fLo: number): number {
+  // floor(hLo × F / 2^32) = hLo × fHi + floor(hLo × fLo / 2^32); below 2^53 because fHi < 2^21.
+  const a = hLo * fHi + mulHigh32(hLo, fLo);
+  const aHi = Math.floor(a / TWO_32);
+  const aLo = a - aHi * TWO_32;
+  const crossLo = Math.imul(hHi, fLo) >>> 0;
+  return hHi * fHi + mulHigh32(hHi, fLo) + aHi + Math.floor((crossLo + aLo) / TWO_32);
+}
+
+/** F = N × M split into its 32-bit halves for `mapToRange`. */
+export function rangeHalves(range: number): { fHi: number; fLo: number } {
+  if (!Number.isSafeInteger(range) || range < 0) throw new Exception(`Filter range ${range} out of bounds`);
+  const fHi = Math.floor(range / TWO_32);
+  return { fHi, fLo: range - fHi * TWO_32 };
+}

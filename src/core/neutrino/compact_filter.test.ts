@@ -177,7 +177,7 @@ function stream(n: number, bits: string): Uint8Array {
   return out.toBytes();
 }
 
-const code = (q: number, r: number) => "1".repeat(q) + "0" + r.toString(2).padStart(19, "0");
+const code = (q: number, r: number) => `${"1".repeat(q)}0${r.toString(2).padStart(19, "0")}`;
 
 describe("CompactFilter decoding and matching", () => {
   const key = new Uint8Array(16).fill(3);

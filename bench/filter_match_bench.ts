@@ -1,0 +1,71 @@
+import { randomBytes } from "node:crypto";
+import { BASIC_FILTER_P, CompactFilter } from "../src/core/neutrino/compact_filter.js";
+import { buildBasicFilter } from "../src/core/neutrino/compact_filter_builder.js";
+import { type BatchMatchEntry, FilterWorkerPool } from "../src/core/neutrino/filter_worker_pool.js";
+import { MemoryLogger } from "../src/platform/logger.js";
+
+/** Watched scripts of a wallet: 42 receive and 10 change addresses. */
+const WATCHED = 52;
+const DISTINCT_FILTERS = 256;
+const BATCH = 512;
+const RUN_MS = 3000;
+
+const p2wpkh = () => Uint8Array.of(0x00, 0x14, ...randomBytes(20));
+
+function makeFilters(elements: number): BatchMatchEntry[] {
+  const items = Array.from({ length: WATCHED }, p2wpkh);
+  return Array.from({ length: DISTINCT_FILTERS }, (_, height) => {
+    const key = new Uint8Array(randomBytes(16));
+    const members = Array.from({ length: elements }, p2wpkh);
+    return { height, filterBytes: buildBasicFilter(members, key), p: BASIC_FILTER_P, items, key };
+  });
+}
+
+/** Every filter decoded afresh, as a scan meets each block once. */
+function oneThread(filters: BatchMatchEntry[]): number {
+  let matched = 0;
+  const start = performance.now();
+  let hits = 0;
+  while (performance.now() - start < RUN_MS) {
+    for (const f of filters) if (new CompactFilter(f.filterBytes, f.p).matches(f.items, f.key)) hits++;
+    matched += filters.length;
+  }
+  if (hits > matched) throw new Error("impossible");
+  return matched / ((performance.now() - start) / 1000);
+}
+
+async function throughPool(pool: FilterWorkerPool, filters: BatchMatchEntry[]): Promise<number> {
+  const batch: BatchMatchEntry[] = [];
+  for (let i = 0; i < BATCH; i++) batch.push({ ...filters[i % filters.length], height: i });
+  await pool.batchMatchFiltersParallel(batch);
+  let matched = 0;
+  const start = performance.now();
+  while (performance.now() - start < RUN_MS) {
+    // Two batches in flight keep both workers busy while the event loop ships the next one.
+    await Promise.all([pool.batchMatchFiltersParallel(batch), pool.batchMatchFiltersParallel(batch)]);
+    matched += 2 * batch.length;
+  }
+  return matched / ((performance.now() - start) / 1000);
+}
+
+export async function run(): Promise<void> {
+  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  await pool.initialize();
+  try {
+    for (const elements of [1_000, 10_000]) {
+      const filters = makeFilters(elements);
+      oneThread(filters.slice(0, 16));
+      const single = oneThread(filters);
+      const before = pool.stats;
+      const pooled = await throughPool(pool, filters);
+      const after = pool.stats;
+      if (after.localMatches !== before.localMatches) throw new Error("pool fell back to the event loop");
+      console.log(
+        `${WATCHED} scripts x ${elements} elements: one thread ${Math.round(single)} filters/s, ` +
+          `pool of 2 workers ${Math.round(pooled)} filters/s (${(pooled / single).toFixed(2)}x)`,
+      );
+    }
+  } finally {
+    await pool.shutdown();
+  }
+}

@@ -1,0 +1,451 @@
+import { sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { MessageChannel, MessagePort, Worker } from "node:worker_threads";
+import type { Clock, TimerHandle } from "../../platform/clock.js";
+import { type Logger, StderrLogger } from "../../platform/logger.js";
+import { systemClock } from "../../platform/node/system_clock.js";
+import { Exception, errorText } from "../utils/exception.js";
+import {
+  type BatchMatchEntry,
+  type BatchMatchReply,
+  type FilterMatchJob,
+  type MatchReply,
+  matchLocally,
+} from "./filter_worker_protocol.js";
+
+export type { BatchMatchEntry, FilterMatchJob } from "./filter_worker_protocol.js";
+
+const WORKER_COUNT = 2;
+const START_TIMEOUT_MS = 10_000;
+const MATCH_TIMEOUT_MS = 10_000;
+const BATCH_TIMEOUT_MS = 30_000;
+const RECOVERY_DELAY_MS = 5_000;
+const START_TRIES = 3;
+const RECOVERY_TRIES = 2;
+/** Below this many filters per worker, splitting a batch costs more in messages than it saves. */
+const MIN_CHUNK = 32;
+/** A batch matched on the event loop gives other work a turn after this many filters. */
+const LOCAL_SLICE = 64;
+
+/** What the pool needs of a started worker thread; `Worker` has it, and tests hand in their own. */
+export interface FilterWorkerThread {
+  terminate(): Promise<unknown>;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+}
+
+/** Starts one worker named `name` that sends its request port as the first message on `bootPort`. */
+export type FilterWorkerSpawner = (name: string, bootPort: MessagePort) => FilterWorkerThread;
+
+export interface FilterWorkerPoolOptions {
+  clock?: Clock;
+  logger?: Logger;
+  spawner?: FilterWorkerSpawner;
+}
+
+/** Counts that show where matching really ran. */
+export interface FilterWorkerPoolStats {
+  /** Jobs answered by a worker (a batch counts each of its filters). */
+  workerMatches: number;
+  /** Jobs matched on the event loop. */
+  localMatches: number;
+  /** Workers replaced after a failure. */
+  recoveries: number;
+}
+
+/**
+ * The compiled worker script. From the sources (tests run TypeScript directly) it is the copy the build
+ * put under dist/, since a worker thread runs plain JavaScript.
+ */
+export function filterWorkerScriptUrl(): URL {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith(".ts")) return new URL("./filter_worker.js", import.meta.url);
+  const marker = `${sep}src${sep}`;
+  const at = here.lastIndexOf(marker);
+  const compiled = `${here.slice(0, at)}${sep}dist${here.slice(at)}`.replace(
+    /filter_worker_pool\.ts$/,
+    "filter_worker.js",
+  );
+  return pathToFileURL(compiled);
+}
+
+function spawnNodeWorker(name: string, bootPort: MessagePort): FilterWorkerThread {
+  const worker = new Worker(filterWorkerScriptUrl(), {
+    name,
+    workerData: { bootPort },
+    transferList: [bootPort],
+  });
+  // A pool that nobody uses must not keep the process alive.
+  worker.unref();
+  return worker;
+}
+
+interface _WorkerSlot {
+  readonly thread: FilterWorkerThread;
+  readonly requests: MessagePort;
+  healthy: boolean;
+  /** False once the thread exited or was stopped. */
+  alive: boolean;
+  /** A replacement was scheduled for this very thread; each thread is replaced at most once. */
+  replacing: boolean;
+  /** Fails the requests waiting at this thread when it dies. */
+  readonly waiting: Set<(error: Error) => void>;
+}
+
+/**
+ * Two background threads that match compact filters off the event loop, shared by every light client of
+ * the process (`FilterWorkerPool.shared`). Each request goes to the next healthy worker in turn and
+ * waits a bounded time; a worker that times out or fails is replaced 5 s later, and whatever a worker
+ * cannot answer is matched on the event loop, so a sick worker costs time but never a wrong "no match".
+ */
+export class FilterWorkerPool {
+  private static _shared: FilterWorkerPool | undefined;
+
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _spawner: FilterWorkerSpawner;
+  private _slots: _WorkerSlot[] = [];
+  private _nextIndex = 0;
+  private _initialized = false;
+  private _starting: Promise<void> | undefined;
+  /** Bumped by `shutdown`; work begun under an older generation stops and cleans up after itself. */
+  private _generation = 0;
+  private readonly _timers = new Set<TimerHandle>();
+  private readonly _stats: FilterWorkerPoolStats = { workerMatches: 0, localMatches: 0, recoveries: 0 };
+
+  constructor(options: FilterWorkerPoolOptions = {}) {
+    this._clock = options.clock ?? systemClock;
+    this._logger = options.logger ?? new StderrLogger();
+    this._spawner = options.spawner ?? spawnNodeWorker;
+  }
+
+  /** The process-wide pool. */
+  static get shared(): FilterWorkerPool {
+    FilterWorkerPool._shared ??= new FilterWorkerPool();
+    return FilterWorkerPool._shared;
+  }
+
+  get isInitialized(): boolean {
+    return this._initialized;
+  }
+
+  get stats(): Readonly<FilterWorkerPoolStats> {
+    return { ...this._stats };
+  }
+
+  /** Starts both workers once; concurrent callers share one start, and a failed start is retried later. */
+  initialize(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    this._starting ??= this._start().finally(() => {
+      this._starting = undefined;
+    });
+    return this._starting;
+  }
+
+  /** Whether any item is in the filter; falls back to the event loop whenever no worker answers. */
+  async matchFilterParallel(
+    filterBytes: Uint8Array,
+    p: number,
+    items: Uint8Array[],
+    key: Uint8Array,
+  ): Promise<boolean> {
+    const job: FilterMatchJob = { filterBytes, p, items, key };
+    if (!(await this._ready())) return this._local(job);
+    const slot = this._choose();
+    if (!slot) return this._local(job);
+    try {
+      const reply = (await this._send(
+        slot,
+        { type: "match", ...compactJob(job) },
+        MATCH_TIMEOUT_MS,
+      )) as MatchReply;
+      if (reply?.success === true && typeof reply.matches === "boolean") {
+        this._stats.workerMatches++;
+        return reply.matches;
+      }
+      // A worker that could not match says nothing about the filter: look for ourselves.
+      return this._local(job);
+    } catch {
+      this._markUnhealthy(slot);
+      return this._local(job);
+    }
+  }
+
+  /**
+   * Height → whether any of that entry's items is in its filter. A large batch is split across the
+   * workers so both threads work on one scan; a part no worker answers is matched on the event loop.
+   */
+  async batchMatchFiltersParallel(entries: readonly BatchMatchEntry[]): Promise<Map<number, boolean>> {
+    if (entries.length === 0) return new Map();
+    if (!(await this._ready()) || this._slots.length === 0) return this._localBatch(entries);
+    const parts = Math.max(1, Math.min(this._slots.length, Math.floor(entries.length / MIN_CHUNK)));
+    const size = Math.ceil(entries.length / parts);
+    const chunks: BatchMatchEntry[][] = [];
+    for (let i = 0; i < entries.length; i += size) chunks.push(entries.slice(i, i + size));
+    const answers = await Promise.all(chunks.map((chunk) => this._batchOnWorker(chunk)));
+    const results = new Map<number, boolean>();
+    for (const answer of answers) for (const [height, matched] of answer) results.set(height, matched);
+    return results;
+  }
+
+  /** Stops both workers and every pending replacement; the pool can be started again afterwards. */
+  async shutdown(): Promise<void> {
+    this._generation++;
+    for (const t of this._timers) t.cancel();
+    this._timers.clear();
+    const slots = this._slots;
+    this._slots = [];
+    this._initialized = false;
+    this._nextIndex = 0;
+    await Promise.all(slots.map((s) => this._stop(s)));
+  }
+
+  private async _ready(): Promise<boolean> {
+    if (this._initialized) return true;
+    try {
+      await this.initialize();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _start(): Promise<void> {
+    const generation = this._generation;
+    const started: _WorkerSlot[] = [];
+    try {
+      for (let i = 0; i < WORKER_COUNT; i++) started.push(await this._startWorker(i, START_TRIES));
+    } catch (e) {
+      // A worker that did start must not be left running on its own outside the pool.
+      await Promise.all(started.map((s) => this._stop(s)));
+      throw e;
+    }
+    if (generation !== this._generation) {
+      await Promise.all(started.map((s) => this._stop(s)));
+      throw new Exception("Filter worker pool was shut down while starting");
+    }
+    this._slots = started;
+    this._nextIndex = 0;
+    this._initialized = true;
+  }
+
+  private async _startWorker(index: number, tries: number): Promise<_WorkerSlot> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._spawnOnce(index);
+      } catch (e) {
+        if (attempt >= tries) throw e;
+        await this._clock.sleep(100 * attempt);
+      }
+    }
+  }
+
+  private _spawnOnce(index: number): Promise<_WorkerSlot> {
+    const { port1: boot, port2: bootSender } = new MessageChannel();
+    let thread: FilterWorkerThread;
+    try {
+      thread = this._spawner(`FilterWorker_${index}`, bootSender);
+    } catch (e) {
+      boot.close();
+      return Promise.reject(e);
+    }
+    return new Promise<_WorkerSlot>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        timer.cancel();
+        boot.close();
+        thread.terminate().catch(() => {});
+        reject(error);
+      };
+      const timer = this._clock.setTimeout(
+        () => fail(new Exception(`Filter worker ${index} did not start within ${START_TIMEOUT_MS / 1000} s`)),
+        START_TIMEOUT_MS,
+      );
+      boot.once("message", (requests: unknown) => {
+        if (settled) return;
+        if (!(requests instanceof MessagePort)) {
+          fail(new Exception(`Filter worker ${index} sent no request port`));
+          return;
+        }
+        settled = true;
+        timer.cancel();
+        boot.close();
+        requests.unref();
+        resolve(this._adopt(thread, requests));
+      });
+      thread.on("error", (error) =>
+        fail(new Exception(`Filter worker ${index} failed: ${errorText(error)}`)),
+      );
+      thread.on("exit", (code) => fail(new Exception(`Filter worker ${index} exited with code ${code}`)));
+    });
+  }
+
+  private _adopt(thread: FilterWorkerThread, requests: MessagePort): _WorkerSlot {
+    const slot: _WorkerSlot = {
+      thread,
+      requests,
+      healthy: true,
+      alive: true,
+      replacing: false,
+      waiting: new Set(),
+    };
+    const died = (why: string) => {
+      if (!slot.alive) return;
+      slot.alive = false;
+      for (const fail of [...slot.waiting]) fail(new Exception(why));
+      this._markUnhealthy(slot);
+    };
+    thread.on("error", (error) => died(`Filter worker failed: ${errorText(error)}`));
+    thread.on("exit", (code) => died(`Filter worker exited with code ${code}`));
+    return slot;
+  }
+
+  private async _stop(slot: _WorkerSlot): Promise<void> {
+    slot.alive = false;
+    slot.healthy = false;
+    for (const fail of [...slot.waiting]) fail(new Exception("Filter worker stopped"));
+    slot.requests.close();
+    await slot.thread.terminate().catch(() => {});
+  }
+
+  /** The next healthy worker in turn; with none healthy, the next one anyway. */
+  private _choose(): _WorkerSlot | undefined {
+    const count = this._slots.length;
+    if (count === 0) return undefined;
+    for (let i = 0; i < count; i++) {
+      const index = (this._nextIndex + i) % count;
+      if (this._slots[index].healthy) {
+        this._nextIndex = (index + 1) % count;
+        return this._slots[index];
+      }
+    }
+    const index = this._nextIndex;
+    this._nextIndex = (index + 1) % count;
+    return this._slots[index];
+  }
+
+  /** Sends one request on its own reply channel and waits at most `timeoutMs` for the answer. */
+  private _send(slot: _WorkerSlot, request: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+    if (!slot.alive) return Promise.reject(new Exception("Filter worker is not running"));
+    const { port1: reply, port2: replySender } = new MessageChannel();
+    return new Promise<unknown>((resolve, reject) => {
+      const finish = (error: Error | undefined, value?: unknown) => {
+        timer.cancel();
+        slot.waiting.delete(onDeath);
+        reply.close();
+        if (error) reject(error);
+        else resolve(value);
+      };
+      const onDeath = (error: Error) => finish(error);
+      const timer = this._clock.setTimeout(
+        () => finish(new Exception(`Filter worker gave no answer within ${timeoutMs / 1000} s`)),
+        timeoutMs,
+      );
+      slot.waiting.add(onDeath);
+      reply.once("message", (value: unknown) => finish(undefined, value));
+      try {
+        slot.requests.postMessage({ ...request, responsePort: replySender }, [replySender]);
+      } catch (e) {
+        finish(e instanceof Error ? e : new Exception(errorText(e)));
+      }
+    });
+  }
+
+  private async _batchOnWorker(chunk: BatchMatchEntry[]): Promise<Map<number, boolean>> {
+    const slot = this._choose();
+    if (!slot) return this._localBatch(chunk);
+    try {
+      const shared = new Map<Uint8Array[], Uint8Array[]>();
+      const filters = chunk.map((e) => ({ height: e.height, ...compactJob(e, shared) }));
+      const reply = (await this._send(
+        slot,
+        { type: "batchMatch", filters },
+        BATCH_TIMEOUT_MS,
+      )) as BatchMatchReply;
+      if (reply?.success === true && reply.results instanceof Map) {
+        this._stats.workerMatches += chunk.length;
+        return new Map(reply.results);
+      }
+      return this._localBatch(chunk);
+    } catch {
+      this._markUnhealthy(slot);
+      return this._localBatch(chunk);
+    }
+  }
+
+  private _local(job: FilterMatchJob): boolean {
+    this._stats.localMatches++;
+    return matchLocally(job);
+  }
+
+  /** Matches a batch on the event loop, yielding now and then so a long batch does not freeze it. */
+  private async _localBatch(entries: readonly BatchMatchEntry[]): Promise<Map<number, boolean>> {
+    const results = new Map<number, boolean>();
+    for (let i = 0; i < entries.length; i++) {
+      if (i > 0 && i % LOCAL_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      results.set(entries[i].height, this._local(entries[i]));
+    }
+    return results;
+  }
+
+  /** Takes a failed worker out of turn and replaces that very thread 5 s later, once. */
+  private _markUnhealthy(slot: _WorkerSlot): void {
+    slot.healthy = false;
+    if (slot.replacing || !this._slots.includes(slot)) return;
+    slot.replacing = true;
+    const generation = this._generation;
+    const timer = this._clock.setTimeout(() => {
+      this._timers.delete(timer);
+      this._replace(slot, generation).catch((e) => {
+        this._logger.log("FilterWorkerPool", `Worker recovery failed - ${errorText(e)}`);
+      });
+    }, RECOVERY_DELAY_MS);
+    this._timers.add(timer);
+  }
+
+  private async _replace(slot: _WorkerSlot, generation: number): Promise<void> {
+    const index = this._slots.indexOf(slot);
+    if (generation !== this._generation || !this._initialized || index < 0) return;
+    await this._stop(slot);
+    let fresh: _WorkerSlot;
+    try {
+      fresh = await this._startWorker(index, RECOVERY_TRIES);
+    } catch (e) {
+      this._logger.log("FilterWorkerPool", `Failed to recover worker ${index}: ${errorText(e)}`);
+      // The stopped thread stays in its place, unhealthy; a later failure there may try once more.
+      slot.replacing = false;
+      return;
+    }
+    if (generation !== this._generation || this._slots[index] !== slot) {
+      await this._stop(fresh);
+      return;
+    }
+    this._slots[index] = fresh;
+    this._stats.recoveries++;
+    this._logger.log("FilterWorkerPool", `Replaced worker ${index}`);
+  }
+}
+
+/**
+ * Copies of the job's byte arrays that own their memory: a view into a large received message would
+ * otherwise drag the whole message buffer through the structured clone. An item list shared by several
+ * jobs stays one shared list (pass the same `shared` map), so a batch message carries it once.
+ */
+function compactJob(job: FilterMatchJob, shared = new Map<Uint8Array[], Uint8Array[]>()): FilterMatchJob {
+  let items = shared.get(job.items);
+  if (!items) {
+    items = job.items.every(ownsBuffer) ? job.items : job.items.map(compact);
+    shared.set(job.items, items);
+  }
+  return { filterBytes: compact(job.filterBytes), p: job.p, items, key: compact(job.key) };
+}
+
+function ownsBuffer(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+function compact(bytes: Uint8Array): Uint8Array {
+  return ownsBuffer(bytes) ? bytes : bytes.slice();
+}

@@ -123,6 +123,19 @@ describe("DevChain", () => {
     expect(linked(chain)).toBe(true);
   });
 
+  it("builds the same blocks for the same steps, every run", () => {
+    const steps = () => {
+      const chain = DevChain.build(4, { payments: [{ height: 3, script: alice.p2wpkh, value: 777 }] });
+      const fork = chain.fork(2);
+      fork.mineBlocks(3);
+      chain.reorganize(1);
+      return [chain.tipHash, fork.tipHash].map(toHex);
+    };
+    const first = steps();
+    expect(steps()).toEqual(first);
+    expect(new Set(first).size).toBe(2);
+  });
+
   it("spends faucet outputs only once", () => {
     const chain = DevChain.build(3);
     const a = chain.faucetPayment([{ script: alice.p2wpkh, value: 1000 }]);

@@ -74,7 +74,10 @@ interface Entry {
   spent: string[];
 }
 
-let nextBranch = 1;
+/** A branch's tag: a number derived from its name, so the same test builds the same blocks every run. */
+function branchTag(name: string): number {
+  return new DataView(sha256(new TextEncoder().encode(name)).buffer).getUint32(0, true);
+}
 /** A block's filter depends only on the block and the outputs it spends, so forks share it. */
 const filterCache = new WeakMap<DevBlock, Uint8Array>();
 
@@ -106,7 +109,9 @@ export class DevChain {
   private readonly _filterHeaders: Uint8Array[] = [];
   private readonly _listeners = new Set<(change: TipChange) => void>();
   private readonly _reserved = new Set<string>();
-  private _branch = nextBranch++;
+  private _branchName = "main";
+  private _branch = branchTag(this._branchName);
+  private _offshoots = 0;
 
   constructor(private readonly _options: DevChainOptions = {}) {
     this.genesisHash = _options.genesisHash ?? fromDisplay(GENESIS_HASH_DISPLAY);
@@ -245,7 +250,7 @@ export class DevChain {
     const dropped = this._entries.slice(this.height - k);
     for (let i = 0; i < k; i++) this._disconnect();
     for (const e of dropped) removed.push(...e.block.txs.slice(1));
-    this._branch = nextBranch++;
+    this._renameBranch(`${this._branchName}/reorg${this._offshoots++}@${this.height}`);
     for (let i = 0; i < newCount; i++) this._connect(this._makeBlock(i === 0 ? plan : {}));
     this._emit({ forkHeight: old - k, oldHeight: old, newHeight: this.height });
     return removed;
@@ -255,6 +260,7 @@ export class DevChain {
   fork(height = this.height): DevChain {
     if (height > this.height) throw new Error(`cannot fork at ${height} above ${this.height}`);
     const chain = new DevChain(this._options);
+    chain._renameBranch(`${this._branchName}/fork${this._offshoots++}@${height}`);
     for (const e of this._entries.slice(0, height)) chain._connect(e.block);
     return chain;
   }
@@ -430,6 +436,11 @@ export class DevChain {
     for (const key of e.created) this._outputs.delete(key);
     for (const key of e.spent) this._spent.delete(key);
     this._filterHeaders.length = Math.min(this._filterHeaders.length, this.height + 1);
+  }
+
+  private _renameBranch(name: string): void {
+    this._branchName = name;
+    this._branch = branchTag(name);
   }
 
   private _emit(change: TipChange): void {

@@ -1,0 +1,137 @@
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { Exception } from "../core/utils/exception.js";
+import type { Clock } from "../platform/clock.js";
+import type { PinLockService } from "../services/pin_lock_service.js";
+import type { AppLifecycle } from "./app_lifecycle.js";
+import { type ProviderFactory, ProviderHub } from "./provider_hub.js";
+
+/** How long a fresh PIN check allows one sensitive step (changing or removing the PIN). */
+export const FRESH_PIN_CHECK_MS = 120_000;
+const MAX_DRAFTS = 4;
+
+/** The lock state one page sees. */
+export interface SessionStatus {
+  pinEnabled: boolean;
+  locked: boolean;
+  lockedOut: boolean;
+  lockoutRemainingSeconds: number;
+  remainingAttempts: number;
+}
+
+/** A freshly made phrase waiting for its backup to be verified; it never leaves this session. */
+interface Draft {
+  phrase: string;
+  name: string;
+}
+
+export interface AppSessionOptions {
+  pinLock: PinLockService;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  providerFactory: ProviderFactory | undefined;
+  /** Whether the page starts behind the unlock screen. */
+  startLocked: boolean;
+  /** Whether a pause should lock the page again (a PIN is set and a wallet is stored). */
+  shouldLockOnPause: () => Promise<boolean>;
+}
+
+/**
+ * One page's session, living as long as its socket: its lock, its one-shot PIN check, the phrases it
+ * is backing up and the providers it opened.
+ */
+export class AppSession {
+  readonly providers: ProviderHub;
+  /** Emits "status" whenever the lock state of this page may have changed. */
+  readonly events = new EventEmitter();
+  private readonly _pinLock: PinLockService;
+  private readonly _clock: Clock;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _shouldLockOnPause: () => Promise<boolean>;
+  private readonly _drafts = new Map<string, Draft>();
+  private readonly _stopPinListener: () => void;
+  private _locked: boolean;
+  private _freshCheckUntil: number | undefined;
+
+  constructor(options: AppSessionOptions) {
+    this._pinLock = options.pinLock;
+    this._clock = options.clock;
+    this._lifecycle = options.lifecycle;
+    this._shouldLockOnPause = options.shouldLockOnPause;
+    this._locked = options.startLocked;
+    this.providers = new ProviderHub(options.providerFactory);
+    this.events.setMaxListeners(64);
+    this._stopPinListener = this._pinLock.addListener(() => this._changed());
+    this._lifecycle.setVisible(this, true);
+  }
+
+  /** Locked only while a PIN is set: removing the PIN frees the page. */
+  get isLocked(): boolean {
+    return this._locked && this._pinLock.isPinEnabled;
+  }
+
+  get status(): SessionStatus {
+    return {
+      pinEnabled: this._pinLock.isPinEnabled,
+      locked: this.isLocked,
+      lockedOut: this._pinLock.isLockedOut,
+      lockoutRemainingSeconds: this._pinLock.lockoutRemainingSeconds,
+      remainingAttempts: this._pinLock.remainingAttempts,
+    };
+  }
+
+  /** A correct PIN was entered here; a check (not an unlock) also allows one sensitive step. */
+  pinAccepted(purpose: "unlock" | "check"): void {
+    this._locked = false;
+    this._freshCheckUntil = purpose === "check" ? this._clock.now() + FRESH_PIN_CHECK_MS : undefined;
+    this._changed();
+  }
+
+  /** Uses up the fresh PIN check; fails when there is none or it is too old. */
+  consumeFreshPinCheck(): void {
+    const until = this._freshCheckUntil;
+    this._freshCheckUntil = undefined;
+    if (until === undefined || this._clock.now() > until) throw new Exception("Enter the current PIN first");
+  }
+
+  async setVisible(visible: boolean): Promise<void> {
+    this._lifecycle.setVisible(this, visible);
+    if (visible) return;
+    this._freshCheckUntil = undefined;
+    if (await this._shouldLockOnPause()) {
+      this._locked = true;
+      this._pinLock.lock();
+    }
+    this._changed();
+  }
+
+  addDraft(phrase: string, name: string): string {
+    if (this._drafts.size >= MAX_DRAFTS) this._drafts.delete(this._drafts.keys().next().value as string);
+    const id = randomBytes(12).toString("hex");
+    this._drafts.set(id, { phrase, name });
+    return id;
+  }
+
+  takeDraft(id: string): Draft {
+    const draft = this._drafts.get(id);
+    if (!draft) throw new Exception("This recovery phrase is no longer available; start again");
+    this._drafts.delete(id);
+    return draft;
+  }
+
+  discardDraft(id: string): void {
+    this._drafts.delete(id);
+  }
+
+  dispose(): void {
+    this._stopPinListener();
+    this._drafts.clear();
+    this.providers.closeAll();
+    this._lifecycle.setVisible(this, false);
+    this.events.removeAllListeners();
+  }
+
+  private _changed(): void {
+    this.events.emit("status");
+  }
+}

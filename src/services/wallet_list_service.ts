@@ -1,0 +1,198 @@
+import { randomBytes } from "node:crypto";
+import { Exception, errorText } from "../core/utils/exception.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
+import type { SecretStore } from "../platform/secret_store.js";
+
+export const WALLETS_KEY = "wallets";
+const SECRET_KEY_PREFIX = "wallet_secret_";
+const REF_TEXT = /^[0-9a-f]{32}$/;
+/** Bounds on what a stored element may hold, so a damaged list cannot flood memory or the screens. */
+const MAX_ELEMENT_LENGTH = 16_384;
+const MAX_NAME_LENGTH = 256;
+
+/** A wallet as the screens hand it around: "name", "mnemonic" and "seed" (base64 of the 64-byte seed). */
+export interface WalletRecord {
+  name?: string;
+  mnemonic?: string;
+  seed?: string;
+}
+
+/** One stored wallet: its record in memory, with the reference of its secret-store entry. */
+export interface StoredWallet {
+  /** Random, fixed for the wallet's life; names its secret entry and the wallet toward the browser. */
+  ref: string;
+  record: WalletRecord;
+}
+
+/** A stored element that could not be read; it is written back unchanged so no save can drop it. */
+interface UnreadableElement {
+  raw: string;
+}
+
+type Entry = StoredWallet | UnreadableElement;
+
+function isReadable(e: Entry): e is StoredWallet {
+  return "ref" in e;
+}
+
+function newRef(): string {
+  return randomBytes(16).toString("hex");
+}
+
+function secretKey(ref: string): string {
+  return SECRET_KEY_PREFIX + ref;
+}
+
+/**
+ * JSON decoding that never quotes its input: the engine's parse errors repeat part of the text, and a
+ * stored element or secret may hold a recovery phrase.
+ */
+function parseObject(text: string, what: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Exception(`${what} is not valid JSON`);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Exception(`${what} is not a JSON object`);
+  }
+  return value as Record<string, unknown>;
+}
+
+function optionalText(obj: Record<string, unknown>, key: string, what: string, max: number): string | undefined {
+  const v = obj[key];
+  if (v === undefined) return undefined;
+  if (typeof v !== "string" || v.length > max) throw new Exception(`${what} has an invalid "${key}"`);
+  return v;
+}
+
+/**
+ * The stored wallet list "wallets": one JSON element per wallet in the preferences store, holding the
+ * record without "mnemonic" and "seed"; those two live in the protected secret store under an entry
+ * of the wallet's own random reference, so neither deleting another wallet nor restoring the same
+ * phrase twice can make two records share or lose a secret.
+ */
+export class WalletListService {
+  private readonly _prefs: PrefsStore;
+  private readonly _secrets: SecretStore;
+  private _entries: Entry[] = [];
+  /** Secret entries of removed wallets, deleted once a list without them has been written. */
+  private readonly _orphanRefs = new Set<string>();
+  private _problems: string[] = [];
+
+  constructor(options: { prefs: PrefsStore; secrets: SecretStore }) {
+    this._prefs = options.prefs;
+    this._secrets = options.secrets;
+  }
+
+  /** The readable wallets in stored order. */
+  get wallets(): StoredWallet[] {
+    return this._entries.filter(isReadable);
+  }
+
+  /** What the last load could not read, as clean texts (never a quote of the stored data). */
+  get problems(): readonly string[] {
+    return this._problems;
+  }
+
+  find(ref: string): StoredWallet | undefined {
+    return this.wallets.find((w) => w.ref === ref);
+  }
+
+  /**
+   * Reads the list again. Elements that cannot be read stay in the list unseen; elements stored in the
+   * clear are moved into the secret store at once. Fails only when the list itself cannot be read.
+   */
+  async load(): Promise<StoredWallet[]> {
+    const stored = (await this._prefs.getStringList(WALLETS_KEY)) ?? [];
+    const entries: Entry[] = [];
+    const problems: string[] = [];
+    let migrate = false;
+    for (const [i, raw] of stored.entries()) {
+      try {
+        const wallet = await this._readElement(raw, i + 1);
+        if (wallet.inClear) migrate = true;
+        entries.push(wallet.stored);
+      } catch (e) {
+        problems.push(errorText(e));
+        entries.push({ raw });
+      }
+    }
+    this._entries = entries;
+    this._problems = problems;
+    if (migrate) await this.save();
+    return this.wallets;
+  }
+
+  /** Appends a wallet with a fresh reference and stores the list. */
+  async add(record: WalletRecord): Promise<StoredWallet> {
+    const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
+    this._entries.push(wallet);
+    await this.save();
+    return wallet;
+  }
+
+  /** Removes a wallet and stores the list; its secrets leave the secret store after the list is written. */
+  async remove(ref: string): Promise<void> {
+    const index = this._entries.findIndex((e) => isReadable(e) && e.ref === ref);
+    if (index < 0) throw new Exception("Wallet not found");
+    this._entries.splice(index, 1);
+    this._orphanRefs.add(ref);
+    await this.save();
+  }
+
+  /**
+   * Writes secrets first, then the list, then deletes the secrets of removed wallets: a failure at any
+   * step leaves every listed wallet with its phrase and seed. A record without them (its entry was
+   * missing at load) leaves its entry alone rather than overwrite it with nothing.
+   */
+  async save(): Promise<void> {
+    for (const e of this._entries) {
+      if (!isReadable(e)) continue;
+      const { mnemonic, seed } = e.record;
+      if (mnemonic && seed) await this._secrets.write(secretKey(e.ref), JSON.stringify({ mnemonic, seed }));
+    }
+    await this._prefs.setStringList(
+      WALLETS_KEY,
+      this._entries.map((e) => (isReadable(e) ? JSON.stringify(this._element(e)) : e.raw)),
+    );
+    for (const ref of [...this._orphanRefs]) {
+      await this._secrets.delete(secretKey(ref));
+      this._orphanRefs.delete(ref);
+    }
+  }
+
+  private _element(wallet: StoredWallet): Record<string, unknown> {
+    const { mnemonic: _m, seed: _s, ...rest } = wallet.record;
+    return { ...rest, secretRef: wallet.ref };
+  }
+
+  private async _readElement(raw: string, position: number): Promise<{ stored: StoredWallet; inClear: boolean }> {
+    const what = `Stored wallet ${position}`;
+    if (raw.length > MAX_ELEMENT_LENGTH) throw new Exception(`${what} is too long`);
+    const obj = parseObject(raw, what);
+    const name = optionalText(obj, "name", what, MAX_NAME_LENGTH);
+    const clearMnemonic = optionalText(obj, "mnemonic", what, MAX_ELEMENT_LENGTH);
+    const clearSeed = optionalText(obj, "seed", what, MAX_ELEMENT_LENGTH);
+    const ref = optionalText(obj, "secretRef", what, 64);
+    if (ref !== undefined && !REF_TEXT.test(ref)) throw new Exception(`${what} has an invalid "secretRef"`);
+    const record: WalletRecord = name === undefined ? {} : { name };
+    if (clearMnemonic !== undefined && clearSeed !== undefined) {
+      return {
+        stored: { ref: ref ?? newRef(), record: { ...record, mnemonic: clearMnemonic, seed: clearSeed } },
+        inClear: true,
+      };
+    }
+    if (ref === undefined) throw new Exception(`${what} has no secret entry`);
+    const secret = await this._secrets.read(secretKey(ref));
+    if (secret !== undefined) {
+      const s = parseObject(secret, `The secret entry of stored wallet ${position}`);
+      const mnemonic = optionalText(s, "mnemonic", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
+      const seed = optionalText(s, "seed", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
+      if (mnemonic !== undefined) record.mnemonic = mnemonic;
+      if (seed !== undefined) record.seed = seed;
+    }
+    return { stored: { ref, record }, inClear: false };
+  }
+}

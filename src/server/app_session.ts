@@ -100,6 +100,8 @@ export class AppSession {
     this._freshCheckUntil = undefined;
     if (await this._shouldLockOnPause()) {
       this._locked = true;
+      // Nothing keeps flowing to a locked page; after the PIN it opens its wallet again.
+      this.providers.closeAll();
       this._pinLock.lock();
     }
     this._changed();
@@ -126,7 +128,7 @@ export class AppSession {
   dispose(): void {
     this._stopPinListener();
     this._drafts.clear();
-    this.providers.closeAll();
+    this.providers.end();
     this._lifecycle.setVisible(this, false);
     this.events.removeAllListeners();
   }

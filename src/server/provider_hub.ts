@@ -106,10 +106,15 @@ export class ProviderHub {
     for (const wake of [...entry.wakers]) wake();
   }
 
-  /** The page's socket closed: dispose every provider it opened. */
+  /** Disposes every provider the page opened (the page locked again; it reopens them after the PIN). */
   closeAll(): void {
-    this._closed = true;
     for (const handle of [...this._open.keys()]) this.close(handle);
+  }
+
+  /** The page's socket closed: dispose everything and open nothing more. */
+  end(): void {
+    this._closed = true;
+    this.closeAll();
   }
 
   private _get(handle: string): OpenProvider {

@@ -1,9 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
-
-/** The subprotocol the page asks for; the token travels beside it as "token.<hex>". */
-export const SOCKET_PROTOCOL = "brumnest.v1";
-export const TOKEN_PROTOCOL_PREFIX = "token.";
+import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 
 /** Host header values this server answers to: the loopback address or localhost, with its own port. */
 export function allowedHosts(port: number): Set<string> {

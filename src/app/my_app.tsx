@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from "react";
+import type { SessionStatus } from "../server/app_session.js";
+import { AppStateProvider, useAppState } from "./app_context.js";
+import type { AppClient } from "./rpc_client.js";
+import { PinLockScreen, PinScreenMode } from "./screens/pin_lock_screen.js";
+import { StartPage } from "./screens/start_page.js";
+import { OverlayHost, useMessages } from "./shell/overlays.js";
+import { ScreenStack, useNavigator } from "./shell/screen_stack.js";
+
+/**
+ * Puts the unlock screen above whatever is on top whenever the app process says this page is locked;
+ * only a correct PIN takes it away.
+ */
+function LockGate() {
+  const { status } = useAppState();
+  const nav = useNavigator();
+  const showing = useRef(false);
+  useEffect(() => {
+    if (!status.locked || showing.current) return;
+    showing.current = true;
+    nav
+      .push<boolean>(
+        (close) => <PinLockScreen mode={PinScreenMode.unlock} canGoBack={false} onUnlocked={() => close(true)} close={close} />,
+        { canGoBack: false },
+      )
+      .finally(() => {
+        showing.current = false;
+      });
+  }, [status.locked, nav]);
+  return null;
+}
+
+/** Tells the app process when the page is hidden (paused) or shown again (resumed). */
+function useLifecycle(client: AppClient) {
+  useEffect(() => {
+    const report = () => {
+      client.session.visibility.mutate({ visible: document.visibilityState === "visible" }).catch(() => undefined);
+    };
+    document.addEventListener("visibilitychange", report);
+    return () => document.removeEventListener("visibilitychange", report);
+  }, [client]);
+}
+
+function ConnectionNotice({ connected }: { connected: boolean }) {
+  const messages = useMessages();
+  const wasConnected = useRef(true);
+  useEffect(() => {
+    if (wasConnected.current && !connected) messages.showError("Connection to the app lost; reconnecting...", 6000);
+    wasConnected.current = connected;
+  }, [connected, messages]);
+  return null;
+}
+
+export interface MyAppProps {
+  client: AppClient;
+  initialStatus: SessionStatus;
+  connection: { subscribe(listener: (open: boolean) => void): () => void };
+}
+
+/** The root of the interface: app state, the lock gate, overlays and the screen stack. */
+export function MyApp({ client, initialStatus, connection }: MyAppProps) {
+  const [status, setStatus] = useState(initialStatus);
+  const [connected, setConnected] = useState(true);
+  useLifecycle(client);
+  useEffect(() => connection.subscribe(setConnected), [connection]);
+  useEffect(() => {
+    const sub = client.session.watch.subscribe(undefined, { onData: setStatus, onError: () => undefined });
+    return () => sub.unsubscribe();
+  }, [client]);
+  useEffect(() => {
+    document.title = "Brumnest";
+  }, []);
+
+  return (
+    <AppStateProvider value={{ client, status }}>
+      <OverlayHost>
+        <ConnectionNotice connected={connected} />
+        <ScreenStack root={<StartPage />}>
+          <LockGate />
+        </ScreenStack>
+      </OverlayHost>
+    </AppStateProvider>
+  );
+}

@@ -1,0 +1,128 @@
+import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+
+export type CloseOverlay<T> = (result?: T) => void;
+
+interface Overlay {
+  id: number;
+  kind: "dialog" | "sheet";
+  node: ReactNode;
+  dismissible: boolean;
+  settle: (result: unknown) => void;
+}
+
+export interface Overlays {
+  /** A dialog in the middle of the screen; resolves with its result, or undefined when dismissed. */
+  showDialog<T>(build: (close: CloseOverlay<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  /** A sheet rising from the bottom edge; resolves like a dialog. */
+  showBottomSheet<T>(build: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
+}
+
+type MessageKind = "error" | "success";
+
+export interface Messages {
+  /** Red bar: a failure. Clears the message on screen first. */
+  showError(text: string, durationMs?: number): void;
+  /** Cyan bar: a confirmation or a copy. Clears the message on screen first. */
+  showSuccess(text: string, durationMs?: number): void;
+}
+
+const OverlayContext = createContext<Overlays | null>(null);
+const MessageContext = createContext<Messages | null>(null);
+
+export function useOverlays(): Overlays {
+  const o = useContext(OverlayContext);
+  if (!o) throw new Error("useOverlays outside OverlayHost");
+  return o;
+}
+
+export function useMessages(): Messages {
+  const m = useContext(MessageContext);
+  if (!m) throw new Error("useMessages outside OverlayHost");
+  return m;
+}
+
+const DEFAULT_MESSAGE_MS = 4000;
+
+/** Dialogs, bottom sheets and the one message bar, above every screen. */
+export function OverlayHost({ children }: { children: ReactNode }) {
+  const [overlays, setOverlays] = useState<Overlay[]>([]);
+  const [message, setMessage] = useState<{ id: number; kind: MessageKind; text: string } | null>(null);
+  const nextId = useRef(1);
+  const messageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const close = useCallback((id: number, result: unknown) => {
+    setOverlays((list) => {
+      const o = list.find((x) => x.id === id);
+      o?.settle(result);
+      return list.filter((x) => x.id !== id);
+    });
+  }, []);
+
+  const open = useCallback(
+    <T,>(kind: Overlay["kind"], build: (c: CloseOverlay<T>) => ReactNode, dismissible: boolean) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let settled = false;
+        const settle = (r: unknown) => {
+          if (settled) return;
+          settled = true;
+          resolve(r as T | undefined);
+        };
+        const node = build((result) => close(id, result));
+        setOverlays((list) => [...list, { id, kind, node, dismissible, settle }]);
+      }),
+    [close],
+  );
+
+  const overlayApi = useMemo<Overlays>(
+    () => ({
+      showDialog: (build, options) => open("dialog", build, options?.dismissible ?? true),
+      showBottomSheet: (build) => open("sheet", build, true),
+    }),
+    [open],
+  );
+
+  const show = useCallback((kind: MessageKind, text: string, durationMs = DEFAULT_MESSAGE_MS) => {
+    clearTimeout(messageTimer.current);
+    // A new message replaces the shown one at once, never queues behind it.
+    const id = nextId.current++;
+    setMessage({ id, kind, text });
+    messageTimer.current = setTimeout(() => setMessage((m) => (m?.id === id ? null : m)), durationMs);
+  }, []);
+
+  useEffect(() => () => clearTimeout(messageTimer.current), []);
+
+  const messageApi = useMemo<Messages>(
+    () => ({
+      showError: (text, ms) => show("error", text, ms),
+      showSuccess: (text, ms) => show("success", text, ms),
+    }),
+    [show],
+  );
+
+  return (
+    <OverlayContext.Provider value={overlayApi}>
+      <MessageContext.Provider value={messageApi}>
+        {children}
+        {overlays.map((o) => (
+          <div
+            key={o.id}
+            className="scrim"
+            onPointerDown={(e) => {
+              if (e.target === e.currentTarget && o.dismissible) close(o.id, undefined);
+            }}
+          >
+            <div className={o.kind === "dialog" ? "dialog" : "bottom-sheet"} role="dialog" aria-modal="true">
+              {o.node}
+            </div>
+          </div>
+        ))}
+        {message && (
+          <div key={message.id} className={`message-bar ${message.kind}`} role="status" data-kind={message.kind}>
+            {message.text}
+          </div>
+        )}
+      </MessageContext.Provider>
+    </OverlayContext.Provider>
+  );
+}

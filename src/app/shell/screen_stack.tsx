@@ -1,0 +1,122 @@
+import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+
+/** Given to a pushed screen: closes it, handing its opener the result. */
+export type CloseScreen<T> = (result?: T) => void;
+
+export interface PushOptions {
+  /** False keeps the browser's back action from leaving the screen (the unlock screen). */
+  canGoBack?: boolean;
+}
+
+interface Entry {
+  id: number;
+  node: ReactNode;
+  canGoBack: boolean;
+  settle: (result: unknown) => void;
+}
+
+export interface Navigator {
+  /** Shows a full screen above the others; resolves with its result, or undefined when left by back. */
+  push<T>(build: (close: CloseScreen<T>) => ReactNode, options?: PushOptions): Promise<T | undefined>;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useNavigator outside ScreenStack");
+  return nav;
+}
+
+/**
+ * Full screens stacked over the root. Each push adds a browser history entry, so the browser's back
+ * button closes the top screen, except one pushed with `canGoBack` false, which stays until it closes
+ * itself. `children` render beside the screens with the navigator at hand (the lock gate).
+ */
+export function ScreenStack({ root, children }: { root: ReactNode; children?: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  /** History steps taken by screens closing themselves, whose popstate is not a back action. */
+  const ownPops = useRef(0);
+
+  const update = useCallback((next: Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const remove = useCallback(
+    (id: number, result: unknown) => {
+      const entry = entriesRef.current.find((e) => e.id === id);
+      if (!entry) return;
+      update(entriesRef.current.filter((e) => e.id !== id));
+      entry.settle(result);
+    },
+    [update],
+  );
+
+  const closeFromInside = useCallback(
+    (id: number, result: unknown) => {
+      const isTop = entriesRef.current[entriesRef.current.length - 1]?.id === id;
+      if (!entriesRef.current.some((e) => e.id === id)) return;
+      remove(id, result);
+      if (isTop) {
+        ownPops.current++;
+        history.back();
+      }
+    },
+    [remove],
+  );
+
+  useEffect(() => {
+    const onPop = () => {
+      if (ownPops.current > 0) {
+        ownPops.current--;
+        return;
+      }
+      const top = entriesRef.current[entriesRef.current.length - 1];
+      if (!top) return;
+      if (!top.canGoBack) {
+        // Put the entry back: this screen is left only from inside.
+        history.pushState({ brumnest: top.id }, "");
+        return;
+      }
+      remove(top.id, undefined);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => window.removeEventListener("popstate", onPop);
+  }, [remove]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push<T>(build: (close: CloseScreen<T>) => ReactNode, options?: PushOptions): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const id = nextId.current++;
+          const entry: Entry = {
+            id,
+            node: build((result) => closeFromInside(id, result)),
+            canGoBack: options?.canGoBack ?? true,
+            settle: (r) => resolve(r as T | undefined),
+          };
+          history.pushState({ brumnest: id }, "");
+          update([...entriesRef.current, entry]);
+        });
+      },
+    }),
+    [closeFromInside, update],
+  );
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="screen" aria-hidden={entries.length > 0}>
+        {root}
+      </div>
+      {entries.map((e, i) => (
+        <div key={e.id} className="screen" aria-hidden={i < entries.length - 1} data-screen-depth={i + 1}>
+          {e.node}
+        </div>
+      ))}
+      {children}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,164 @@
+import { on } from "node:events";
+import { TRPCError, initTRPC } from "@trpc/server";
+import { z } from "zod";
+import { Exception, errorText } from "../core/utils/exception.js";
+import type { Logger } from "../platform/logger.js";
+import type { PinLockService } from "../services/pin_lock_service.js";
+import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
+import type { AppSession, SessionStatus } from "./app_session.js";
+import type { JsonValue } from "./provider_hub.js";
+
+/** What the router needs of the phrase maker: a new phrase, and a record from a made or typed phrase. */
+export interface WalletMaker {
+  generateMnemonic(): Promise<string>;
+  /** For a phrase this wallet made itself. */
+  createWalletFromMnemonic(phrase: string): Promise<{ mnemonic: string; seed: string }>;
+  /** For a typed phrase: checked, failing with a message that names the problem, never the words. */
+  restoreWalletFromMnemonic(phrase: string): Promise<{ mnemonic: string; seed: string }>;
+}
+
+export interface AppServices {
+  pinLock: PinLockService;
+  walletList: WalletListService;
+  walletMaker: WalletMaker;
+  logger: Logger;
+}
+
+export interface AppContext {
+  session: AppSession;
+  services: AppServices;
+}
+
+/** The wallet list as the page sees it: a reference and a name, never a phrase or a seed. */
+export interface WalletSummary {
+  ref: string;
+  name: string | null;
+}
+
+const t = initTRPC.context<AppContext>().create({
+  errorFormatter({ shape, error }) {
+    // The page shows "prefix + error text"; our own failures keep their "Exception: " form.
+    const cause = error.cause;
+    let text = cause ? errorText(cause) : error.message;
+    if (cause instanceof z.ZodError) {
+      const issue = cause.issues[0];
+      text = `Exception: Invalid request: ${issue ? `${issue.path.join(".") || "input"}: ${issue.message}` : "bad input"}`;
+    }
+    return { ...shape, message: text, data: { code: shape.data.code } };
+  },
+});
+
+const pinText = z.string().min(1).max(64);
+const refText = z.string().regex(/^[0-9a-f]{32}$/);
+const handleText = z.string().regex(/^[0-9a-f]{24}$/);
+const nameText = z.string().min(1).max(256);
+/** A 24-word phrase is under 250 characters; the bound only stops abuse. */
+const phraseText = z.string().min(1).max(1024);
+const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
+  z.union([z.string().max(4096), z.number(), z.boolean(), z.null(), z.array(jsonValue).max(256), z.record(z.string().max(128), jsonValue)]),
+);
+
+function summaries(wallets: StoredWallet[]): WalletSummary[] {
+  return wallets.map((w) => ({ ref: w.ref, name: w.record.name ?? null }));
+}
+
+function walletByRef(services: AppServices, ref: string): StoredWallet {
+  const wallet = services.walletList.find(ref);
+  if (!wallet) throw new Exception("Wallet not found");
+  return wallet;
+}
+
+/** Served while the page is locked: only the lock state and PIN entry. */
+const openProcedure = t.procedure;
+
+/** Everything else: refused while a PIN is set and the page has not been unlocked. */
+const unlockedProcedure = t.procedure.use(({ ctx, next }) => {
+  if (ctx.session.isLocked) throw new TRPCError({ code: "FORBIDDEN", cause: new Exception("The app is locked") });
+  return next();
+});
+
+export const appRouter = t.router({
+  session: t.router({
+    status: openProcedure.query(({ ctx }): SessionStatus => ctx.session.status),
+    watch: openProcedure.subscription(async function* ({ ctx, signal }) {
+      yield ctx.session.status;
+      for await (const _ of on(ctx.session.events, "status", { signal })) yield ctx.session.status;
+    }),
+    visibility: openProcedure.input(z.object({ visible: z.boolean() })).mutation(async ({ ctx, input }) => {
+      await ctx.session.setVisible(input.visible);
+      return ctx.session.status;
+    }),
+  }),
+
+  pin: t.router({
+    verify: openProcedure
+      .input(z.object({ pin: pinText, purpose: z.enum(["unlock", "check"]) }))
+      .mutation(async ({ ctx, input }) => {
+        const ok = await ctx.services.pinLock.verifyPin(input.pin);
+        if (ok) ctx.session.pinAccepted(input.purpose);
+        return { ok, status: ctx.session.status };
+      }),
+    set: unlockedProcedure.input(z.object({ pin: pinText })).mutation(async ({ ctx, input }) => {
+      // Replacing a PIN needs the current one, checked here rather than trusted from the page.
+      if (ctx.services.pinLock.isPinEnabled) ctx.session.consumeFreshPinCheck();
+      const ok = await ctx.services.pinLock.setPin(input.pin);
+      return { ok, status: ctx.session.status };
+    }),
+    remove: unlockedProcedure.mutation(async ({ ctx }) => {
+      ctx.session.consumeFreshPinCheck();
+      await ctx.services.pinLock.removePin();
+      return ctx.session.status;
+    }),
+  }),
+
+  wallets: t.router({
+    list: unlockedProcedure.query(async ({ ctx }) => {
+      const wallets = await ctx.services.walletList.load();
+      return { wallets: summaries(wallets), problems: [...ctx.services.walletList.problems] };
+    }),
+    beginCreate: unlockedProcedure.mutation(async ({ ctx }) => {
+      const phrase = await ctx.services.walletMaker.generateMnemonic();
+      // The name is fixed now, before the backup screen, as the list stands at this moment.
+      const name = `Wallet ${ctx.services.walletList.wallets.length + 1}`;
+      return { draft: ctx.session.addDraft(phrase, name), phrase, name };
+    }),
+    discardDraft: unlockedProcedure.input(z.object({ draft: handleText })).mutation(({ ctx, input }) => {
+      ctx.session.discardDraft(input.draft);
+    }),
+    confirmCreate: unlockedProcedure.input(z.object({ draft: handleText })).mutation(async ({ ctx, input }) => {
+      const draft = ctx.session.takeDraft(input.draft);
+      const record = await ctx.services.walletMaker.createWalletFromMnemonic(draft.phrase);
+      const wallet = await ctx.services.walletList.add({ ...record, name: draft.name });
+      return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
+    }),
+    restore: unlockedProcedure
+      .input(z.object({ phrase: phraseText, name: nameText.nullable() }))
+      .mutation(async ({ ctx, input }) => {
+        const record = await ctx.services.walletMaker.restoreWalletFromMnemonic(input.phrase);
+        const name = input.name ?? `Wallet ${ctx.services.walletList.wallets.length + 1}`;
+        const wallet = await ctx.services.walletList.add({ ...record, name });
+        return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
+      }),
+    remove: unlockedProcedure.input(z.object({ ref: refText })).mutation(async ({ ctx, input }) => {
+      await ctx.services.walletList.remove(input.ref);
+      return { wallets: summaries(ctx.services.walletList.wallets) };
+    }),
+  }),
+
+  provider: t.router({
+    open: unlockedProcedure.input(z.object({ ref: refText })).mutation(async ({ ctx, input }) => ({
+      handle: await ctx.session.providers.open(walletByRef(ctx.services, input.ref)),
+    })),
+    watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({ ctx, input, signal }) {
+      yield* ctx.session.providers.watch(input.handle, signal);
+    }),
+    call: unlockedProcedure
+      .input(z.object({ handle: handleText, method: z.string().min(1).max(64), args: z.array(jsonValue).max(16) }))
+      .mutation(({ ctx, input }) => ctx.session.providers.call(input.handle, input.method, input.args)),
+    close: unlockedProcedure.input(z.object({ handle: handleText })).mutation(({ ctx, input }) => {
+      ctx.session.providers.close(input.handle);
+    }),
+  }),
+});
+
+export type AppRouter = typeof appRouter;

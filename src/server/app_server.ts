@@ -1,0 +1,158 @@
+import { randomBytes } from "node:crypto";
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
+import { type WebSocket, WebSocketServer } from "ws";
+import { errorText } from "../core/utils/exception.js";
+import type { Clock } from "../platform/clock.js";
+import { AppLifecycle } from "./app_lifecycle.js";
+import { type AppContext, type AppServices, appRouter } from "./app_router.js";
+import { AppSession } from "./app_session.js";
+import type { ProviderFactory } from "./provider_hub.js";
+import { checkUpgrade, isAllowedHost } from "./request_guard.js";
+import { SOCKET_PROTOCOL } from "./socket_protocol.js";
+import { securityHeaders, serveStatic } from "./static_files.js";
+
+export const LOOPBACK = "127.0.0.1";
+/** Largest call message the page may send; every real call is a few hundred bytes. */
+const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export interface AppServerOptions {
+  services: AppServices;
+  clock: Clock;
+  /** Folder of the built UI (index.html and assets/). */
+  uiRoot: string;
+  /** 0 picks a free port. */
+  port?: number;
+  providerFactory?: ProviderFactory;
+  lifecycle?: AppLifecycle;
+}
+
+function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+/**
+ * The app's local server: the built UI over HTTP and one WebSocket of typed calls, on the loopback
+ * interface only. Each launch makes a fresh token; the page gets it in the URL fragment (which never
+ * reaches a server log or a Referer) and offers it when its socket opens.
+ */
+export class AppServer {
+  readonly lifecycle: AppLifecycle;
+  private readonly _token = randomBytes(32).toString("hex");
+  private readonly _http: Server;
+  private readonly _wss: WebSocketServer;
+  private readonly _sessions = new Set<AppSession>();
+  private readonly _contexts = new WeakMap<WebSocket, AppContext>();
+  private readonly _connectionHandler: (ws: WebSocket, req: IncomingMessage) => void;
+  private _port = 0;
+
+  private constructor(private readonly _options: AppServerOptions) {
+    this.lifecycle = _options.lifecycle ?? new AppLifecycle();
+    this._http = createServer((req, res) => this._onRequest(req, res));
+    this._wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_MESSAGE_BYTES,
+      handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
+    });
+    this._http.on("upgrade", (req, socket, head) => this._onUpgrade(req, socket, head));
+    this._connectionHandler = getWSConnectionHandler({
+      wss: this._wss,
+      router: appRouter,
+      createContext: ({ res }) => {
+        const context = this._contexts.get(res);
+        if (!context) throw new Error("Socket without a session");
+        return context;
+      },
+      onError: ({ error, path }) => {
+        if (error.code === "INTERNAL_SERVER_ERROR") {
+          const text = errorText(error.cause ?? error);
+          _options.services.logger.log("AppServer", `Call ${path ?? "?"} failed: ${text}`);
+        }
+      },
+    });
+  }
+
+  static async start(options: AppServerOptions): Promise<AppServer> {
+    const server = new AppServer(options);
+    await new Promise<void>((resolve, reject) => {
+      server._http.once("error", reject);
+      server._http.listen(options.port ?? 0, LOOPBACK, () => {
+        server._http.off("error", reject);
+        resolve();
+      });
+    });
+    server._port = (server._http.address() as AddressInfo).port;
+    return server;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+
+  /** The address to open, token included; print it, never log it. */
+  get url(): string {
+    return `http://${LOOPBACK}:${this._port}/#token=${this._token}`;
+  }
+
+  get token(): string {
+    return this._token;
+  }
+
+  get sessionCount(): number {
+    return this._sessions.size;
+  }
+
+  async close(): Promise<void> {
+    for (const client of this._wss.clients) client.terminate();
+    this._wss.close();
+    this._http.closeAllConnections();
+    await new Promise<void>((resolve) => this._http.close(() => resolve()));
+  }
+
+  private _onRequest(req: IncomingMessage, res: ServerResponse): void {
+    const headers = securityHeaders(this._port);
+    if (!isAllowedHost(req, this._port)) {
+      res.writeHead(421, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Unknown host");
+      return;
+    }
+    serveStatic(this._options.uiRoot, req, res, headers).catch((e) => {
+      this._options.services.logger.log("AppServer", `Failed to serve ${req.url ?? ""}: ${errorText(e)}`);
+      if (!res.headersSent) res.writeHead(500, headers);
+      res.end();
+    });
+  }
+
+  private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const verdict = checkUpgrade(req, this._port, this._token);
+    if (!verdict.ok) {
+      this._options.services.logger.log("AppServer", `Refused a socket: ${verdict.reason}`);
+      refuse(socket, verdict.status, verdict.reason);
+      return;
+    }
+    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, req));
+  }
+
+  private _onConnection(ws: WebSocket, req: IncomingMessage): void {
+    const { services, clock, providerFactory } = this._options;
+    const hasWallets = () => services.pinLock.isPinEnabled && services.walletList.wallets.length > 0;
+    const session = new AppSession({
+      pinLock: services.pinLock,
+      clock,
+      lifecycle: this.lifecycle,
+      providerFactory,
+      startLocked: hasWallets(),
+      shouldLockOnPause: async () => hasWallets(),
+    });
+    this._sessions.add(session);
+    this._contexts.set(ws, { session, services });
+    ws.once("close", () => {
+      this._sessions.delete(session);
+      session.dispose();
+    });
+    this._connectionHandler(ws, req);
+  }
+}

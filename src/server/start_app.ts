@@ -1,0 +1,97 @@
+import { spawn } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { dataPaths } from "../platform/node/data_dir.js";
+import { DataDirLock } from "../platform/node/data_dir_lock.js";
+import { ensurePrivateDir } from "../platform/node/private_files.js";
+import { SealedSecretStore } from "../platform/node/sealed_secret_store.js";
+import { SqlitePrefsStore } from "../platform/node/sqlite_prefs_store.js";
+import type { Clock } from "../platform/clock.js";
+import type { Logger } from "../platform/logger.js";
+import { PinLockService } from "../services/pin_lock_service.js";
+import { WalletListService } from "../services/wallet_list_service.js";
+import type { WalletMaker } from "./app_router.js";
+import { AppServer } from "./app_server.js";
+import type { ProviderFactory } from "./provider_hub.js";
+
+export interface StartAppOptions {
+  dataDir: string;
+  uiRoot: string;
+  clock: Clock;
+  logger: Logger;
+  walletMaker: WalletMaker;
+  providerFactory?: ProviderFactory;
+  port?: number;
+}
+
+export interface RunningApp {
+  server: AppServer;
+  pinLock: PinLockService;
+  walletList: WalletListService;
+  /** Closes the server and the stores and releases the data directory. */
+  stop(): Promise<void>;
+}
+
+/** The app process: data directory and its lock, the stores, the services and the local server. */
+export async function startApp(options: StartAppOptions): Promise<RunningApp> {
+  const paths = dataPaths(options.dataDir);
+  ensurePrivateDir(paths.root);
+  const lock = DataDirLock.acquire(paths.lockFile);
+  const prefs = new SqlitePrefsStore(paths.prefsDb);
+  const secrets = new SealedSecretStore(paths.secretsDb, paths.secretsKey);
+  const closeStores = () => {
+    prefs.close();
+    secrets.close();
+    lock.release();
+  };
+  try {
+    const pinLock = new PinLockService({ prefs, secrets, clock: options.clock });
+    await pinLock.initialize();
+    const walletList = new WalletListService({ prefs, secrets });
+    await walletList.load();
+    for (const problem of walletList.problems) options.logger.log("WalletList", problem);
+    const server = await AppServer.start({
+      services: { pinLock, walletList, walletMaker: options.walletMaker, logger: options.logger },
+      clock: options.clock,
+      uiRoot: options.uiRoot,
+      port: options.port,
+      providerFactory: options.providerFactory,
+    });
+    return {
+      server,
+      pinLock,
+      walletList,
+      async stop() {
+        await server.close();
+        closeStores();
+      },
+    };
+  } catch (e) {
+    closeStores();
+    throw e;
+  }
+}
+
+function onPath(command: string): boolean {
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+/** Opens the address in the desktop's browser when there is a way to; never fails the app. */
+export function openInBrowser(url: string, logger: Logger): void {
+  if (process.platform !== "linux" || !onPath("xdg-open")) return;
+  try {
+    const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
+    child.on("error", (e) => logger.log("AppServer", `Could not open a browser: ${e.message}`));
+    child.unref();
+  } catch (e) {
+    logger.log("AppServer", `Could not open a browser: ${(e as Error).message}`);
+  }
+}

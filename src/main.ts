@@ -1,35 +1,46 @@
-import { Exception } from "./core/utils/exception.js";
-import { dataPaths, resolveDataDir } from "./platform/node/data_dir.js";
-import { DataDirLock } from "./platform/node/data_dir_lock.js";
-import { ensurePrivateDir } from "./platform/node/private_files.js";
-import { SealedSecretStore } from "./platform/node/sealed_secret_store.js";
-import { SqlitePrefsStore } from "./platform/node/sqlite_prefs_store.js";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Exception, errorText } from "./core/utils/exception.js";
+import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
+import { resolveDataDir } from "./platform/node/data_dir.js";
+import { systemClock } from "./platform/node/system_clock.js";
+import { StderrLogger } from "./platform/logger.js";
+import { openInBrowser, startApp } from "./server/start_app.js";
+import { WalletService } from "./services/wallet_service.js";
 
-function main(): void {
-  const paths = dataPaths(resolveDataDir(process.argv.slice(2), process.env));
-  ensurePrivateDir(paths.root);
-  const lock = DataDirLock.acquire(paths.lockFile);
-  const prefs = new SqlitePrefsStore(paths.prefsDb);
-  const secrets = new SealedSecretStore(paths.secretsDb, paths.secretsKey);
-  process.stderr.write(`Brumnest: data directory ${paths.root}\n`);
-  process.stderr.write(
-    "Brumnest: engine process started; there is no user interface yet. Press Ctrl-C to stop.\n",
-  );
-  const keepAlive = setInterval(() => {}, 1 << 30);
+/** The built UI sits beside the compiled app: dist/app next to dist/src. */
+const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const logger = new StderrLogger();
+  const app = await startApp({
+    dataDir: resolveDataDir(argv, process.env),
+    uiRoot: UI_ROOT,
+    clock: systemClock,
+    logger,
+    walletMaker: new WalletService(new NodeAssetBundle()),
+  });
+  // The address carries this launch's token: it goes to the terminal and the browser, never to a log.
+  process.stdout.write(`Brumnest is running at ${app.server.url}\nPress Ctrl-C to stop.\n`);
+  if (!argv.includes("--no-browser")) openInBrowser(app.server.url, logger);
+  let stopping = false;
   const stop = () => {
-    clearInterval(keepAlive);
-    prefs.close();
-    secrets.close();
-    lock.release();
-    process.exit(0);
+    if (stopping) return;
+    stopping = true;
+    app.stop().then(
+      () => process.exit(0),
+      (e) => {
+        process.stderr.write(`Brumnest: ${errorText(e)}\n`);
+        process.exit(1);
+      },
+    );
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
 
-try {
-  main();
-} catch (e) {
-  process.stderr.write(`Brumnest: ${e instanceof Exception ? e.message : String(e)}\n`);
+main().catch((e) => {
+  process.stderr.write(`Brumnest: ${e instanceof Exception ? e.message : errorText(e)}\n`);
   process.exit(1);
-}
+});

@@ -58,7 +58,7 @@ export class ProviderMirror {
   }
 
   call(method: string, ...args: JsonValue[]): Promise<JsonValue> {
-    return this._client.provider.call.mutate({ handle: this._handle, method, args }) as Promise<JsonValue>;
+    return this._client.provider.invoke.mutate({ handle: this._handle, method, args }) as Promise<JsonValue>;
   }
 
   close(): void {

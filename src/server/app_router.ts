@@ -4,18 +4,16 @@ import { z } from "zod";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
+import type { WalletService } from "../services/wallet_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
 import type { JsonValue } from "./provider_hub.js";
 
-/** What the router needs of the phrase maker: a new phrase, and a record from a made or typed phrase. */
-export interface WalletMaker {
-  generateMnemonic(): Promise<string>;
-  /** For a phrase this wallet made itself. */
-  createWalletFromMnemonic(phrase: string): Promise<{ mnemonic: string; seed: string }>;
-  /** For a typed phrase: checked, failing with a message that names the problem, never the words. */
-  restoreWalletFromMnemonic(phrase: string): Promise<{ mnemonic: string; seed: string }>;
-}
+/**
+ * What the router needs of the phrase maker: a new phrase, and a record from a phrase, which for a typed
+ * one is checked and fails with a message that names the problem, never the words.
+ */
+export type WalletMaker = Pick<WalletService, "generateMnemonic" | "createWalletFromMnemonic">;
 
 export interface AppServices {
   pinLock: PinLockService;
@@ -134,7 +132,7 @@ export const appRouter = t.router({
     restore: unlockedProcedure
       .input(z.object({ phrase: phraseText, name: nameText.nullable() }))
       .mutation(async ({ ctx, input }) => {
-        const record = await ctx.services.walletMaker.restoreWalletFromMnemonic(input.phrase);
+        const record = await ctx.services.walletMaker.createWalletFromMnemonic(input.phrase);
         const name = input.name ?? `Wallet ${ctx.services.walletList.wallets.length + 1}`;
         const wallet = await ctx.services.walletList.add({ ...record, name });
         return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
@@ -152,7 +150,7 @@ export const appRouter = t.router({
     watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({ ctx, input, signal }) {
       yield* ctx.session.providers.watch(input.handle, signal);
     }),
-    call: unlockedProcedure
+    invoke: unlockedProcedure
       .input(z.object({ handle: handleText, method: z.string().min(1).max(64), args: z.array(jsonValue).max(16) }))
       .mutation(({ ctx, input }) => ctx.session.providers.call(input.handle, input.method, input.args)),
     close: unlockedProcedure.input(z.object({ handle: handleText })).mutation(({ ctx, input }) => {

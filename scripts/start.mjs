@@ -26,6 +26,7 @@ function run(script) {
 
 const entry = "dist/src/main.js";
 if (isStale(entry, ["src", "tsconfig.json", "tsconfig.build.json"])) run("build:server");
-if (isStale("dist/app/index.html", ["src/app", "src/core/utils", "src/server", "vite.config.ts"])) run("build:ui");
+if (isStale("dist/app/index.html", ["src/app", "src/core/utils", "src/server", "vite.config.ts"]))
+  run("build:ui");
 const app = spawnSync(process.execPath, [entry, ...process.argv.slice(2)], { stdio: "inherit" });
 process.exit(app.status ?? 1);

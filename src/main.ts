@@ -1,10 +1,10 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Exception, errorText } from "./core/utils/exception.js";
-import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
-import { resolveDataDir } from "./platform/node/data_dir.js";
-import { systemClock } from "./platform/node/system_clock.js";
 import { StderrLogger } from "./platform/logger.js";
+import { resolveDataDir } from "./platform/node/data_dir.js";
+import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
+import { systemClock } from "./platform/node/system_clock.js";
 import { openInBrowser, startApp } from "./server/start_app.js";
 import { WalletService } from "./services/wallet_service.js";
 

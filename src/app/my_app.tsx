@@ -20,7 +20,14 @@ function LockGate() {
     showing.current = true;
     nav
       .push<boolean>(
-        (close) => <PinLockScreen mode={PinScreenMode.unlock} canGoBack={false} onUnlocked={() => close(true)} close={close} />,
+        (close) => (
+          <PinLockScreen
+            mode={PinScreenMode.unlock}
+            canGoBack={false}
+            onUnlocked={() => close(true)}
+            close={close}
+          />
+        ),
         { canGoBack: false },
       )
       .finally(() => {
@@ -34,7 +41,9 @@ function LockGate() {
 function useLifecycle(client: AppClient) {
   useEffect(() => {
     const report = () => {
-      client.session.visibility.mutate({ visible: document.visibilityState === "visible" }).catch(() => undefined);
+      client.session.visibility
+        .mutate({ visible: document.visibilityState === "visible" })
+        .catch(() => undefined);
     };
     document.addEventListener("visibilitychange", report);
     return () => document.removeEventListener("visibilitychange", report);
@@ -45,7 +54,8 @@ function ConnectionNotice({ connected }: { connected: boolean }) {
   const messages = useMessages();
   const wasConnected = useRef(true);
   useEffect(() => {
-    if (wasConnected.current && !connected) messages.showError("Connection to the app lost; reconnecting...", 6000);
+    if (wasConnected.current && !connected)
+      messages.showError("Connection to the app lost; reconnecting...", 6000);
     wasConnected.current = connected;
   }, [connected, messages]);
   return null;

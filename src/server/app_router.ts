@@ -4,8 +4,8 @@ import { z } from "zod";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
-import type { WalletService } from "../services/wallet_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
+import type { WalletService } from "../services/wallet_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
 import type { JsonValue } from "./provider_hub.js";
 
@@ -53,7 +53,14 @@ const nameText = z.string().min(1).max(256);
 /** A 24-word phrase is under 250 characters; the bound only stops abuse. */
 const phraseText = z.string().min(1).max(1024);
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
-  z.union([z.string().max(4096), z.number(), z.boolean(), z.null(), z.array(jsonValue).max(256), z.record(z.string().max(128), jsonValue)]),
+  z.union([
+    z.string().max(4096),
+    z.number(),
+    z.boolean(),
+    z.null(),
+    z.array(jsonValue).max(256),
+    z.record(z.string().max(128), jsonValue),
+  ]),
 );
 
 function summaries(wallets: StoredWallet[]): WalletSummary[] {
@@ -71,7 +78,8 @@ const openProcedure = t.procedure;
 
 /** Everything else: refused while a PIN is set and the page has not been unlocked. */
 const unlockedProcedure = t.procedure.use(({ ctx, next }) => {
-  if (ctx.session.isLocked) throw new TRPCError({ code: "FORBIDDEN", cause: new Exception("The app is locked") });
+  if (ctx.session.isLocked)
+    throw new TRPCError({ code: "FORBIDDEN", cause: new Exception("The app is locked") });
   return next();
 });
 
@@ -123,12 +131,14 @@ export const appRouter = t.router({
     discardDraft: unlockedProcedure.input(z.object({ draft: handleText })).mutation(({ ctx, input }) => {
       ctx.session.discardDraft(input.draft);
     }),
-    confirmCreate: unlockedProcedure.input(z.object({ draft: handleText })).mutation(async ({ ctx, input }) => {
-      const draft = ctx.session.takeDraft(input.draft);
-      const record = await ctx.services.walletMaker.createWalletFromMnemonic(draft.phrase);
-      const wallet = await ctx.services.walletList.add({ ...record, name: draft.name });
-      return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
-    }),
+    confirmCreate: unlockedProcedure
+      .input(z.object({ draft: handleText }))
+      .mutation(async ({ ctx, input }) => {
+        const draft = ctx.session.takeDraft(input.draft);
+        const record = await ctx.services.walletMaker.createWalletFromMnemonic(draft.phrase);
+        const wallet = await ctx.services.walletList.add({ ...record, name: draft.name });
+        return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
+      }),
     restore: unlockedProcedure
       .input(z.object({ phrase: phraseText, name: nameText.nullable() }))
       .mutation(async ({ ctx, input }) => {
@@ -147,11 +157,17 @@ export const appRouter = t.router({
     open: unlockedProcedure.input(z.object({ ref: refText })).mutation(async ({ ctx, input }) => ({
       handle: await ctx.session.providers.open(walletByRef(ctx.services, input.ref)),
     })),
-    watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({ ctx, input, signal }) {
+    watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({
+      ctx,
+      input,
+      signal,
+    }) {
       yield* ctx.session.providers.watch(input.handle, signal);
     }),
     invoke: unlockedProcedure
-      .input(z.object({ handle: handleText, method: z.string().min(1).max(64), args: z.array(jsonValue).max(16) }))
+      .input(
+        z.object({ handle: handleText, method: z.string().min(1).max(64), args: z.array(jsonValue).max(16) }),
+      )
       .mutation(({ ctx, input }) => ctx.session.providers.call(input.handle, input.method, input.args)),
     close: unlockedProcedure.input(z.object({ handle: handleText })).mutation(({ ctx, input }) => {
       ctx.session.providers.close(input.handle);

@@ -47,6 +47,7 @@ export type UpgradeVerdict = { ok: true } | { ok: false; status: number; reason:
 export function checkUpgrade(req: IncomingMessage, port: number, token: string): UpgradeVerdict {
   if (!isAllowedHost(req, port)) return { ok: false, status: 421, reason: "Unknown host" };
   if (!isAllowedOrigin(req, port)) return { ok: false, status: 403, reason: "Foreign origin" };
-  if (!tokenMatches(offeredToken(req), token)) return { ok: false, status: 401, reason: "Missing or wrong token" };
+  if (!tokenMatches(offeredToken(req), token))
+    return { ok: false, status: 401, reason: "Missing or wrong token" };
   return { ok: true };
 }

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { constants, accessSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Clock } from "../platform/clock.js";
+import type { Logger } from "../platform/logger.js";
 import { dataPaths } from "../platform/node/data_dir.js";
 import { DataDirLock } from "../platform/node/data_dir_lock.js";
 import { ensurePrivateDir } from "../platform/node/private_files.js";
 import { SealedSecretStore } from "../platform/node/sealed_secret_store.js";
 import { SqlitePrefsStore } from "../platform/node/sqlite_prefs_store.js";
-import type { Clock } from "../platform/clock.js";
-import type { Logger } from "../platform/logger.js";
 import { PinLockService } from "../services/pin_lock_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
 import type { WalletMaker } from "./app_router.js";

@@ -82,6 +82,8 @@ export class PinLockService {
     this._secrets = options.secrets;
     this._clock = options.clock;
     this._iterations = options.iterations ?? PIN_PBKDF2_ITERATIONS;
+    if (this._iterations < MIN_STORED_ITERATIONS || this._iterations > MAX_STORED_ITERATIONS)
+      throw new Exception("PIN verifier iteration count out of range");
   }
 
   get isPinEnabled(): boolean {
@@ -159,7 +161,10 @@ export class PinLockService {
     return this._serial(async () => {
       await this._secrets.delete(KEY_HASH);
       await this._prefs.writeAll(
-        [KEY_HASH, KEY_ENABLED, KEY_ATTEMPTS, KEY_LOCKOUT, KEY_BIOMETRICS].map((key) => ({ key, value: undefined })),
+        [KEY_HASH, KEY_ENABLED, KEY_ATTEMPTS, KEY_LOCKOUT, KEY_BIOMETRICS].map((key) => ({
+          key,
+          value: undefined,
+        })),
       );
       this._isPinEnabled = false;
       this._failedAttempts = 0;

@@ -60,7 +60,12 @@ function parseObject(text: string, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function optionalText(obj: Record<string, unknown>, key: string, what: string, max: number): string | undefined {
+function optionalText(
+  obj: Record<string, unknown>,
+  key: string,
+  what: string,
+  max: number,
+): string | undefined {
   const v = obj[key];
   if (v === undefined) return undefined;
   if (typeof v !== "string" || v.length > max) throw new Exception(`${what} has an invalid "${key}"`);
@@ -80,6 +85,7 @@ export class WalletListService {
   /** Secret entries of removed wallets, deleted once a list without them has been written. */
   private readonly _orphanRefs = new Set<string>();
   private _problems: string[] = [];
+  private _queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: { prefs: PrefsStore; secrets: SecretStore }) {
     this._prefs = options.prefs;
@@ -104,7 +110,32 @@ export class WalletListService {
    * Reads the list again. Elements that cannot be read stay in the list unseen; elements stored in the
    * clear are moved into the secret store at once. Fails only when the list itself cannot be read.
    */
-  async load(): Promise<StoredWallet[]> {
+  load(): Promise<StoredWallet[]> {
+    return this._serial(() => this._load());
+  }
+
+  /** Appends a wallet with a fresh reference and stores the list. */
+  add(record: WalletRecord): Promise<StoredWallet> {
+    return this._serial(async () => {
+      const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
+      this._entries.push(wallet);
+      await this._save();
+      return wallet;
+    });
+  }
+
+  /** Removes a wallet and stores the list; its secrets leave the secret store after the list is written. */
+  remove(ref: string): Promise<void> {
+    return this._serial(async () => {
+      const index = this._entries.findIndex((e) => isReadable(e) && e.ref === ref);
+      if (index < 0) throw new Exception("Wallet not found");
+      this._entries.splice(index, 1);
+      this._orphanRefs.add(ref);
+      await this._save();
+    });
+  }
+
+  private async _load(): Promise<StoredWallet[]> {
     const stored = (await this._prefs.getStringList(WALLETS_KEY)) ?? [];
     const entries: Entry[] = [];
     const problems: string[] = [];
@@ -121,25 +152,8 @@ export class WalletListService {
     }
     this._entries = entries;
     this._problems = problems;
-    if (migrate) await this.save();
+    if (migrate) await this._save();
     return this.wallets;
-  }
-
-  /** Appends a wallet with a fresh reference and stores the list. */
-  async add(record: WalletRecord): Promise<StoredWallet> {
-    const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
-    this._entries.push(wallet);
-    await this.save();
-    return wallet;
-  }
-
-  /** Removes a wallet and stores the list; its secrets leave the secret store after the list is written. */
-  async remove(ref: string): Promise<void> {
-    const index = this._entries.findIndex((e) => isReadable(e) && e.ref === ref);
-    if (index < 0) throw new Exception("Wallet not found");
-    this._entries.splice(index, 1);
-    this._orphanRefs.add(ref);
-    await this.save();
   }
 
   /**
@@ -147,7 +161,7 @@ export class WalletListService {
    * step leaves every listed wallet with its phrase and seed. A record without them (its entry was
    * missing at load) leaves its entry alone rather than overwrite it with nothing.
    */
-  async save(): Promise<void> {
+  private async _save(): Promise<void> {
     for (const e of this._entries) {
       if (!isReadable(e)) continue;
       const { mnemonic, seed } = e.record;
@@ -163,12 +177,22 @@ export class WalletListService {
     }
   }
 
+  /** One change at a time: two pages saving at once must not interleave their writes. */
+  private _serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(task);
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
   private _element(wallet: StoredWallet): Record<string, unknown> {
     const { mnemonic: _m, seed: _s, ...rest } = wallet.record;
     return { ...rest, secretRef: wallet.ref };
   }
 
-  private async _readElement(raw: string, position: number): Promise<{ stored: StoredWallet; inClear: boolean }> {
+  private async _readElement(
+    raw: string,
+    position: number,
+  ): Promise<{ stored: StoredWallet; inClear: boolean }> {
     const what = `Stored wallet ${position}`;
     if (raw.length > MAX_ELEMENT_LENGTH) throw new Exception(`${what} is too long`);
     const obj = parseObject(raw, what);
@@ -188,8 +212,18 @@ export class WalletListService {
     const secret = await this._secrets.read(secretKey(ref));
     if (secret !== undefined) {
       const s = parseObject(secret, `The secret entry of stored wallet ${position}`);
-      const mnemonic = optionalText(s, "mnemonic", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
-      const seed = optionalText(s, "seed", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
+      const mnemonic = optionalText(
+        s,
+        "mnemonic",
+        `The secret entry of stored wallet ${position}`,
+        MAX_ELEMENT_LENGTH,
+      );
+      const seed = optionalText(
+        s,
+        "seed",
+        `The secret entry of stored wallet ${position}`,
+        MAX_ELEMENT_LENGTH,
+      );
       if (mnemonic !== undefined) record.mnemonic = mnemonic;
       if (seed !== undefined) record.seed = seed;
     }

@@ -1,8 +1,8 @@
 import { ArrowLeft, Delete, Lock, LockKeyhole } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../app_context.js";
-import type { CloseScreen } from "../shell/screen_stack.js";
 import { useMessages } from "../shell/overlays.js";
+import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { haptic } from "../widgets/haptics.js";
 
@@ -105,7 +105,10 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   };
 
   const handleUnlock = async (pin: string) => {
-    const { ok, status } = await client.pin.verify.mutate({ pin, purpose: mode === PinScreenMode.unlock ? "unlock" : "check" });
+    const { ok, status } = await client.pin.verify.mutate({
+      pin,
+      purpose: mode === PinScreenMode.unlock ? "unlock" : "check",
+    });
     if (ok) {
       haptic("medium");
       onUnlocked?.();
@@ -237,7 +240,16 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   const keySize = landscape ? 62 : Math.min(Math.max(keypadHeight / 4 - 8, 48), 64);
 
   const header = (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 10, minHeight: landscape ? undefined : h * 0.22 }}>
+    <div
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 10,
+        minHeight: landscape ? undefined : h * 0.22,
+      }}
+    >
       <div
         className="pin-emblem"
         style={{
@@ -254,7 +266,10 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       >
         {lockedOut ? <LockKeyhole size={26} /> : <Lock size={26} />}
       </div>
-      <h1 data-testid="pin-title" style={{ margin: 0, fontSize: 22, fontWeight: 700, color: lockedOut ? colors.red : "#fff" }}>
+      <h1
+        data-testid="pin-title"
+        style={{ margin: 0, fontSize: 22, fontWeight: 700, color: lockedOut ? colors.red : "#fff" }}
+      >
         {title}
       </h1>
       <div data-testid="pin-subtitle" className="secondary">
@@ -264,7 +279,12 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   );
 
   const dots = (
-    <div key={shakeKey} className={shakeKey > 0 ? "pin-dots shake" : "pin-dots"} data-testid="pin-dots" data-count={digits.length}>
+    <div
+      key={shakeKey}
+      className={shakeKey > 0 ? "pin-dots shake" : "pin-dots"}
+      data-testid="pin-dots"
+      data-count={digits.length}
+    >
       {Array.from({ length: MAX_DIGITS }, (_, i) => {
         const filled = i < digits.length;
         const size = filled ? 18 : 14;
@@ -277,7 +297,9 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
               height: size,
               borderRadius: size / 2,
               background: filled ? colors.gold : "transparent",
-              border: filled ? "none" : `1.5px solid ${i < MIN_DIGITS ? withOpacity(colors.gold, 0.4) : "rgba(158,158,158,0.4)"}`,
+              border: filled
+                ? "none"
+                : `1.5px solid ${i < MIN_DIGITS ? withOpacity(colors.gold, 0.4) : "rgba(158,158,158,0.4)"}`,
               boxShadow: filled ? `0 0 8px ${withOpacity(colors.gold, 0.6)}` : "none",
             }}
           />
@@ -290,7 +312,13 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
     <div
       role="alert"
       data-testid="pin-error"
-      style={{ alignSelf: "center", padding: "8px 14px", borderRadius: 10, color: colors.red, background: withOpacity(colors.red, 0.12) }}
+      style={{
+        alignSelf: "center",
+        padding: "8px 14px",
+        borderRadius: 10,
+        color: colors.red,
+        background: withOpacity(colors.red, 0.12),
+      }}
     >
       {errorMessage}
     </div>
@@ -350,7 +378,12 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
     <button
       type="button"
       className="filled-button"
-      style={{ width: "100%", maxWidth: 320, alignSelf: "center", opacity: digits.length < MIN_DIGITS ? 0.3 : 1 }}
+      style={{
+        width: "100%",
+        maxWidth: 320,
+        alignSelf: "center",
+        opacity: digits.length < MIN_DIGITS ? 0.3 : 1,
+      }}
       disabled={!canConfirm}
       onClick={() => {
         submit().catch(() => undefined);
@@ -362,7 +395,11 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
 
   const showBack = canGoBack && mode !== PinScreenMode.unlock;
   return (
-    <div data-testid="pin-lock-screen" data-mode={mode} style={{ flex: 1, display: "flex", flexDirection: "column", background: "#000" }}>
+    <div
+      data-testid="pin-lock-screen"
+      data-mode={mode}
+      style={{ flex: 1, display: "flex", flexDirection: "column", background: "#000" }}
+    >
       {showBack && (
         <div className="app-bar" style={{ background: "transparent" }}>
           <button type="button" className="icon-button" aria-label="Back" onClick={() => close(undefined)}>
@@ -372,13 +409,17 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       )}
       {landscape ? (
         <div style={{ flex: 1, display: "flex" }}>
-          <div style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 16 }}>
+          <div
+            style={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 16 }}
+          >
             {header}
             {dots}
             {message}
             {confirm}
           </div>
-          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>{keypad}</div>
+          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            {keypad}
+          </div>
         </div>
       ) : (
         <div style={{ flex: 1, display: "flex", flexDirection: "column", gap: 12, padding: "0 16px 48px" }}>
@@ -398,7 +439,9 @@ function titles(mode: PinScreenMode, isConfirming: boolean, firstPin: string): [
     case PinScreenMode.unlock:
       return ["Enter PIN", "Enter your PIN to unlock"];
     case PinScreenMode.setup:
-      return isConfirming ? ["Confirm PIN", "Enter PIN again to confirm"] : ["Create PIN", "Choose a 4-6 digit PIN"];
+      return isConfirming
+        ? ["Confirm PIN", "Enter PIN again to confirm"]
+        : ["Create PIN", "Choose a 4-6 digit PIN"];
     case PinScreenMode.change:
       if (firstPin === "") return ["Current PIN", "Enter your current PIN"];
       return isConfirming ? ["Confirm New PIN", "Confirm your new PIN"] : ["New PIN", "Enter your new PIN"];

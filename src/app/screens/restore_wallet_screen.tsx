@@ -75,7 +75,12 @@ export function RestoreWalletScreen({ onRestore, close }: RestoreWalletScreenPro
       <div className="content">
         <div className="field">
           <label htmlFor="restore-name">Wallet Name (optional)</label>
-          <input id="restore-name" value={name} autoComplete="off" onChange={(e) => setName(e.target.value)} />
+          <input
+            id="restore-name"
+            value={name}
+            autoComplete="off"
+            onChange={(e) => setName(e.target.value)}
+          />
         </div>
         <div className="field">
           <label htmlFor="restore-phrase">Seed Phrase</label>

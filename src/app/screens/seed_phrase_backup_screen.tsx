@@ -19,7 +19,11 @@ export function generateVerificationIndices(wordCount: number, random: () => num
 }
 
 /** Every asked word typed, compared after trimming and lower-casing; an empty field does not match. */
-export function verifyInputs(words: string[], indices: number[], entered: ReadonlyMap<number, string>): boolean {
+export function verifyInputs(
+  words: string[],
+  indices: number[],
+  entered: ReadonlyMap<number, string>,
+): boolean {
   return indices.every((p) => {
     const typed = entered.get(p);
     return typed !== undefined && typed.trim().toLowerCase() === words[p].toLowerCase();
@@ -81,7 +85,13 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
             data-testid="word-grid"
             data-revealed={isRevealed}
             onClick={() => setIsRevealed((r) => !r)}
-            style={{ position: "relative", padding: 0, border: "none", background: "transparent", textAlign: "left" }}
+            style={{
+              position: "relative",
+              padding: 0,
+              border: "none",
+              background: "transparent",
+              textAlign: "left",
+            }}
           >
             <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 10 }}>
               {words.map((word, i) => (
@@ -128,13 +138,25 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
           <button type="button" className="outlined-button gold" onClick={copyToClipboard}>
             <Copy size={18} /> Copy
           </button>
-          <button type="button" className="filled-button" disabled={!isRevealed} onClick={() => setCurrentStep(1)}>
+          <button
+            type="button"
+            className="filled-button"
+            disabled={!isRevealed}
+            onClick={() => setCurrentStep(1)}
+          >
             I've Written It Down
           </button>
         </div>
       ) : (
         <div className="content">
-          <div style={{ padding: 14, borderRadius: 12, color: colors.cyan, background: withOpacity(colors.cyan, 0.1) }}>
+          <div
+            style={{
+              padding: 14,
+              borderRadius: 12,
+              color: colors.cyan,
+              background: withOpacity(colors.cyan, 0.1),
+            }}
+          >
             Verify you've saved your seed phrase by entering the requested words.
           </div>
           <div>Enter the following words from your seed phrase:</div>
@@ -156,7 +178,12 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
             </div>
           ))}
           <div style={{ display: "flex", gap: 12 }}>
-            <button type="button" className="outlined-button gold" style={{ flex: 1 }} onClick={() => setCurrentStep(0)}>
+            <button
+              type="button"
+              className="outlined-button gold"
+              style={{ flex: 1 }}
+              onClick={() => setCurrentStep(0)}
+            >
               Back
             </button>
             <button type="button" className="filled-button" style={{ flex: 2 }} onClick={confirm}>

@@ -111,13 +111,23 @@ export function StartPage() {
             <TriangleAlert color={colors.red} />
             <span style={{ fontSize: 20, fontWeight: 700 }}>{`Delete "${name}"?`}</span>
           </div>
-          <div style={{ padding: 14, borderRadius: 14, border: `1px solid ${colors.hairline}`, display: "grid", gap: 8 }}>
+          <div
+            style={{
+              padding: 14,
+              borderRadius: 14,
+              border: `1px solid ${colors.hairline}`,
+              display: "grid",
+              gap: 8,
+            }}
+          >
             <span style={{ color: colors.red }}>⚠️ This action cannot be undone</span>
             <span className="secondary">
-              Your wallet will be permanently removed from this device. You can only recover it if you have backed up
-              your seed phrase.
+              Your wallet will be permanently removed from this device. You can only recover it if you have
+              backed up your seed phrase.
             </span>
-            <span className="secondary">Make sure you have your 12-word recovery phrase saved before proceeding.</span>
+            <span className="secondary">
+              Make sure you have your 12-word recovery phrase saved before proceeding.
+            </span>
           </div>
           <SlideToConfirm text="Slide to delete wallet" onConfirmed={() => close(true)} />
           <button type="button" className="text-button" onClick={() => close(false)}>
@@ -163,9 +173,16 @@ export function StartPage() {
           </GlassContainer>
         ) : (
           <GlassContainer style={{ display: "grid", gap: 4 }}>
-            <ul data-testid="wallet-list" style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 4 }}>
+            <ul
+              data-testid="wallet-list"
+              style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 4 }}
+            >
               {wallets.map((w, i) => (
-                <li key={w.ref} data-testid="wallet-row" style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48 }}>
+                <li
+                  key={w.ref}
+                  data-testid="wallet-row"
+                  style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48 }}
+                >
                   <span
                     style={{
                       display: "inline-flex",
@@ -201,18 +218,26 @@ export function StartPage() {
           <button
             type="button"
             className="outlined-button"
-            onClick={run(() => nav.push<void>((close) => <RestoreWalletScreen onRestore={restoreWallet} close={close} />))}
+            onClick={run(() =>
+              nav.push<void>((close) => <RestoreWalletScreen onRestore={restoreWallet} close={close} />),
+            )}
           >
             <RotateCcw size={18} /> Restore Wallet
           </button>
         </div>
         <GlassContainer style={{ display: "grid", gap: 12 }}>
-          <span style={{ display: "flex", alignItems: "center", gap: 8, color: colors.gold, fontWeight: 600 }}>
+          <span
+            style={{ display: "flex", alignItems: "center", gap: 8, color: colors.gold, fontWeight: 600 }}
+          >
             <Shield size={18} /> PIN lock
           </span>
           {status.pinEnabled ? (
             <div style={{ display: "flex", gap: 12, flexWrap: "wrap" }}>
-              <button type="button" className="outlined-button gold" onClick={run(() => openPinScreen(PinScreenMode.change))}>
+              <button
+                type="button"
+                className="outlined-button gold"
+                onClick={run(() => openPinScreen(PinScreenMode.change))}
+              >
                 Change PIN
               </button>
               <button type="button" className="outlined-button gold" onClick={run(removePin)}>
@@ -220,7 +245,11 @@ export function StartPage() {
               </button>
             </div>
           ) : (
-            <button type="button" className="outlined-button gold" onClick={run(() => openPinScreen(PinScreenMode.setup))}>
+            <button
+              type="button"
+              className="outlined-button gold"
+              onClick={run(() => openPinScreen(PinScreenMode.setup))}
+            >
               Set up PIN
             </button>
           )}

@@ -1,4 +1,13 @@
-import { type ReactNode, createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type ReactNode,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 
 export type CloseOverlay<T> = (result?: T) => void;
 
@@ -12,7 +21,10 @@ interface Overlay {
 
 export interface Overlays {
   /** A dialog in the middle of the screen; resolves with its result, or undefined when dismissed. */
-  showDialog<T>(build: (close: CloseOverlay<T>) => ReactNode, options?: { dismissible?: boolean }): Promise<T | undefined>;
+  showDialog<T>(
+    build: (close: CloseOverlay<T>) => ReactNode,
+    options?: { dismissible?: boolean },
+  ): Promise<T | undefined>;
   /** A sheet rising from the bottom edge; resolves like a dialog. */
   showBottomSheet<T>(build: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
 }
@@ -112,15 +124,15 @@ export function OverlayHost({ children }: { children: ReactNode }) {
               if (e.target === e.currentTarget && o.dismissible) close(o.id, undefined);
             }}
           >
-            <div className={o.kind === "dialog" ? "dialog" : "bottom-sheet"} role="dialog" aria-modal="true">
+            <dialog open className={o.kind === "dialog" ? "dialog" : "bottom-sheet"} aria-modal="true">
               {o.node}
-            </div>
+            </dialog>
           </div>
         ))}
         {message && (
-          <div key={message.id} className={`message-bar ${message.kind}`} role="status" data-kind={message.kind}>
+          <output key={message.id} className={`message-bar ${message.kind}`} data-kind={message.kind}>
             {message.text}
-          </div>
+          </output>
         )}
       </MessageContext.Provider>
     </OverlayContext.Provider>

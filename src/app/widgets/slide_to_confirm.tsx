@@ -139,7 +139,18 @@ export function SlideToConfirm({
         }}
       />
       {confirmed ? (
-        <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", gap: 8, color: activeColor, fontWeight: 600 }}>
+        <div
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: 8,
+            color: activeColor,
+            fontWeight: 600,
+          }}
+        >
           <Check size={18} /> Confirmed
         </div>
       ) : (

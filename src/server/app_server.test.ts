@@ -1,0 +1,305 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { ProviderMirror } from "../app/provider_mirror.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryLogger } from "../platform/logger.js";
+import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
+import { MemoryPrefsStore } from "../platform/prefs_store.js";
+import { MemorySecretStore } from "../platform/secret_store.js";
+import { PinLockService } from "../services/pin_lock_service.js";
+import { WalletListService } from "../services/wallet_list_service.js";
+import { WalletService } from "../services/wallet_service.js";
+import type { AppRouter } from "./app_router.js";
+import { AppServer } from "./app_server.js";
+import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
+import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
+
+const ABANDON = `${"abandon ".repeat(11)}about`;
+const uiRoot = mkdtempSync(join(tmpdir(), "brumnest-ui-"));
+writeFileSync(join(uiRoot, "index.html"), "<!doctype html><title>Brumnest</title>");
+
+class FakeProvider implements MirroredProvider {
+  readonly callable = new Set(["refreshBalance"]);
+  readonly listeners = new Set<() => void>();
+  disposed = false;
+  balance = 0;
+  calls: string[] = [];
+  snapshot(): ProviderSnapshot {
+    return { balance: this.balance, syncStatus: "Initializing..." };
+  }
+  addListener(l: () => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  async call(method: string, args: JsonValue[]): Promise<JsonValue> {
+    this.calls.push(`${method}(${JSON.stringify(args)})`);
+    return "done";
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  notify() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+const running: { close(): Promise<void> | void }[] = [];
+afterEach(async () => {
+  while (running.length) await running.pop()?.close();
+});
+
+async function startServer(opts: { pin?: string; wallets?: number } = {}) {
+  const prefs = new MemoryPrefsStore();
+  const secrets = new MemorySecretStore();
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const pinLock = new PinLockService({ prefs, secrets, clock, iterations: 100_000 });
+  const walletList = new WalletListService({ prefs, secrets });
+  const walletMaker = new WalletService(new NodeAssetBundle());
+  for (let i = 0; i < (opts.wallets ?? 0); i++)
+    await walletList.add({ ...(await walletMaker.createWalletFromMnemonic(ABANDON)), name: `W${i}` });
+  if (opts.pin) await pinLock.setPin(opts.pin);
+  const providers: FakeProvider[] = [];
+  const server = await AppServer.start({
+    services: { pinLock, walletList, walletMaker, logger },
+    clock,
+    uiRoot,
+    providerFactory: () => {
+      const p = new FakeProvider();
+      providers.push(p);
+      return p;
+    },
+  });
+  running.push(server);
+  return { server, pinLock, walletList, providers, logger, clock, secrets, prefs };
+}
+
+interface SocketOptions {
+  token?: string | null;
+  origin?: string | null;
+  host?: string;
+}
+
+function socketArgs(server: AppServer, o: SocketOptions) {
+  const token = o.token === undefined ? server.token : o.token;
+  const protocols = token === null ? [SOCKET_PROTOCOL] : [SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
+  const headers: Record<string, string> = {};
+  if (o.host) headers.Host = o.host;
+  const origin = o.origin === undefined ? `http://127.0.0.1:${server.port}` : o.origin;
+  return { protocols, options: { headers, ...(origin === null ? {} : { origin }) } };
+}
+
+/** The status code of the upgrade: 101 when the socket opened, the refusal's code otherwise. */
+function upgradeStatus(server: AppServer, o: SocketOptions): Promise<number> {
+  const { protocols, options } = socketArgs(server, o);
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, options);
+    ws.on("open", () => {
+      ws.close();
+      resolve(101);
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on("error", (e) => reject(e));
+  });
+}
+
+function connect(server: AppServer) {
+  const { protocols, options } = socketArgs(server, {});
+  class TokenSocket extends WebSocket {
+    constructor(url: string | URL) {
+      super(url, protocols, options);
+    }
+  }
+  const wsClient = createWSClient({
+    url: `ws://127.0.0.1:${server.port}/`,
+    WebSocket: TokenSocket as never,
+    retryDelayMs: () => 60_000,
+  });
+  running.push({ close: () => wsClient.close() });
+  return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] }), wsClient };
+}
+
+async function until(check: () => boolean, what: string) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!check()) throw new Error(`Timed out waiting for ${what}`);
+}
+
+describe("AppServer socket upgrade", () => {
+  it.each<[string, number, SocketOptions]>([
+    ["the right token, origin and host", 101, {}],
+    ["localhost as host and origin", 101, { host: "localhost:PORT", origin: "http://localhost:PORT" }],
+    ["no token", 401, { token: null }],
+    ["a wrong token", 401, { token: "0".repeat(64) }],
+    ["a foreign origin", 403, { origin: "http://evil.example" }],
+    ["our host on another port as origin", 403, { origin: "http://127.0.0.1:1" }],
+    ["no origin", 403, { origin: null }],
+    ["a foreign host (DNS rebinding)", 421, { host: "rebind.example:PORT" }],
+  ])("answers %s with %i", async (_what, status, o) => {
+    const { server, logger } = await startServer();
+    const fill = (t?: string | null) => (typeof t === "string" ? t.replace("PORT", String(server.port)) : t);
+    const got = await upgradeStatus(server, {
+      ...o,
+      host: fill(o.host) ?? undefined,
+      origin: fill(o.origin),
+    });
+    expect(got).toBe(status);
+    if (status !== 101) expect(logger.lines.join("\n")).not.toContain(server.token);
+  });
+
+  it("serves the page only to its own host, with a policy that keeps it to itself", async () => {
+    const { server } = await startServer();
+    const page = await fetch(`http://127.0.0.1:${server.port}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+    const missing = await fetch(`http://127.0.0.1:${server.port}/%2e%2e/package.json`);
+    expect(missing.status).toBe(404);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      import("node:http").then(({ get }) =>
+        get(
+          { host: "127.0.0.1", port: server.port, path: "/", headers: { Host: "rebind.example" } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        ).on("error", reject),
+      );
+    });
+    expect(rebound).toBe(421);
+  });
+});
+
+describe("AppServer calls", () => {
+  it("serves only the lock state and PIN entry while locked, then everything after the PIN", async () => {
+    const { server } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    expect(await client.session.status.query()).toMatchObject({ pinEnabled: true, locked: true });
+    await expect(client.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
+    await expect(client.wallets.beginCreate.mutate()).rejects.toThrow("Exception: The app is locked");
+    const miss = await client.pin.verify.mutate({ pin: "1111", purpose: "unlock" });
+    expect(miss).toMatchObject({ ok: false, status: { locked: true, remainingAttempts: 4 } });
+    const hit = await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    expect(hit).toMatchObject({ ok: true, status: { locked: false } });
+    expect((await client.wallets.list.query()).wallets).toHaveLength(1);
+  });
+
+  it("needs a fresh check of the current PIN to change or remove it", async () => {
+    const { server, pinLock } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    await expect(client.pin.set.mutate({ pin: "1357" })).rejects.toThrow(
+      "Exception: Enter the current PIN first",
+    );
+    await expect(client.pin.remove.mutate()).rejects.toThrow("Exception: Enter the current PIN first");
+    await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    expect((await client.pin.set.mutate({ pin: "1357" })).ok).toBe(true);
+    // The check allowed one step only.
+    await expect(client.pin.remove.mutate()).rejects.toThrow("Exception: Enter the current PIN first");
+    expect(await pinLock.verifyPin("1357")).toBe(true);
+  });
+
+  it("locks the page again when it is hidden and disposes the providers it had open", async () => {
+    const { server, providers, walletList } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    await client.provider.open.mutate({ ref: walletList.wallets[0].ref });
+    const status = await client.session.visibility.mutate({ visible: false });
+    expect(status.locked).toBe(true);
+    expect(providers[0].disposed).toBe(true);
+    await expect(client.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
+  });
+
+  it("refuses a bad input with a clear error and changes nothing", async () => {
+    const { server, walletList } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    await expect(client.wallets.remove.mutate({ ref: "../../etc" })).rejects.toThrow(
+      /^Exception: Invalid request: ref: /,
+    );
+    await expect(client.wallets.restore.mutate({ phrase: "x".repeat(5000), name: null })).rejects.toThrow(
+      /^Exception: Invalid request: phrase: /,
+    );
+    expect(walletList.wallets).toHaveLength(1);
+  });
+
+  it("keeps a phrase that fails the check out of the list, and the error names no word", async () => {
+    const { server, walletList } = await startServer();
+    const { client } = connect(server);
+    const typo = `${"abandon ".repeat(11)}abandon`;
+    const err = await client.wallets.restore.mutate({ phrase: typo, name: null }).catch((e: Error) => e);
+    expect((err as Error).message).toBe("Exception: Invalid recovery phrase: checksum does not match");
+    expect(walletList.wallets).toHaveLength(0);
+    const ok = await client.wallets.restore.mutate({ phrase: `  ${ABANDON.toUpperCase()}\n`, name: null });
+    expect(ok.wallets).toEqual([{ ref: ok.ref, name: "Wallet 1" }]);
+  });
+
+  it("creates a wallet only from a phrase it made in this session, once", async () => {
+    const { server, walletList } = await startServer();
+    const a = connect(server).client;
+    const b = connect(server).client;
+    const draft = await a.wallets.beginCreate.mutate();
+    expect(draft.phrase.split(" ")).toHaveLength(12);
+    expect(draft.name).toBe("Wallet 1");
+    await expect(b.wallets.confirmCreate.mutate({ draft: draft.draft })).rejects.toThrow(
+      /no longer available/,
+    );
+    const made = await a.wallets.confirmCreate.mutate({ draft: draft.draft });
+    expect(made.wallets).toEqual([{ ref: made.ref, name: "Wallet 1" }]);
+    expect(walletList.find(made.ref)?.record.mnemonic).toBe(draft.phrase);
+    await expect(a.wallets.confirmCreate.mutate({ draft: draft.draft })).rejects.toThrow(
+      /no longer available/,
+    );
+  });
+});
+
+describe("provider mirror", () => {
+  it("pushes snapshots on notifications, forwards allowed calls and disposes providers with the socket", async () => {
+    const { server, providers, walletList } = await startServer({ wallets: 1 });
+    const { client, wsClient } = connect(server);
+    const errors: unknown[] = [];
+    const mirror = await ProviderMirror.open(client, walletList.wallets[0].ref, { balance: 0 }, (e) =>
+      errors.push(e),
+    );
+    const provider = providers[0];
+    const seen: number[] = [];
+    mirror.addListener(() => seen.push(mirror.get<number>("balance") ?? -1));
+    await until(() => seen.length >= 1, "the first snapshot");
+    provider.balance = 150_000_000;
+    provider.notify();
+    await until(() => mirror.get("balance") === 150_000_000, "the second snapshot");
+    expect(mirror.snapshot).toEqual({ balance: 150_000_000, syncStatus: "Initializing..." });
+    expect(await mirror.call("refreshBalance")).toBe("done");
+    await expect(mirror.call("sendTransaction", 1)).rejects.toThrow(
+      "Exception: Unknown provider operation: sendTransaction",
+    );
+    expect(provider.calls).toEqual(["refreshBalance([])"]);
+    wsClient.close();
+    await until(() => provider.disposed, "the provider's disposal");
+    expect(server.sessionCount).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it("forwards the pages' visibility as one app state to the lifecycle listeners", async () => {
+    const { server } = await startServer();
+    const heard: string[] = [];
+    server.lifecycle.addListener({
+      handleAppPaused: () => heard.push("paused"),
+      handleAppResumed: () => heard.push("resumed"),
+    });
+    const a = connect(server).client;
+    const b = connect(server).client;
+    await a.session.status.query();
+    await b.session.status.query();
+    await a.session.visibility.mutate({ visible: false });
+    expect(heard).toEqual(["resumed"]);
+    await b.session.visibility.mutate({ visible: false });
+    expect(heard).toEqual(["resumed", "paused"]);
+    await a.session.visibility.mutate({ visible: true });
+    expect(heard).toEqual(["resumed", "paused", "resumed"]);
+  });
+});

@@ -1,0 +1,151 @@
+import { describe, expect, it } from "vitest";
+import { MemoryPrefsStore } from "../platform/prefs_store.js";
+import { MemorySecretStore } from "../platform/secret_store.js";
+import { WALLETS_KEY, WalletListService } from "./wallet_list_service.js";
+
+const PHRASE_A = "legal winner thank year wave sausage worth useful legal winner thank yellow";
+const PHRASE_B = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
+const SEED_A = "A".repeat(86) + "==";
+const SEED_B = "B".repeat(86) + "==";
+
+function setup() {
+  const prefs = new MemoryPrefsStore();
+  const secrets = new MemorySecretStore();
+  const make = () => new WalletListService({ prefs, secrets });
+  return { prefs, secrets, make, list: make() };
+}
+
+async function storedText(prefs: MemoryPrefsStore): Promise<string> {
+  return JSON.stringify((await prefs.getStringList(WALLETS_KEY)) ?? []);
+}
+
+describe("WalletListService", () => {
+  it("starts empty when nothing is stored", async () => {
+    const { list } = setup();
+    expect(await list.load()).toEqual([]);
+    expect(list.problems).toEqual([]);
+  });
+
+  it("keeps phrases and seeds out of the list and reads them back after a restart", async () => {
+    const { list, prefs, make } = setup();
+    await list.add({ name: "Main", mnemonic: PHRASE_A, seed: SEED_A });
+    await list.add({ mnemonic: PHRASE_B, seed: SEED_B });
+    const text = await storedText(prefs);
+    expect(text).not.toContain("legal");
+    expect(text).not.toContain(SEED_A);
+    const again = make();
+    const wallets = await again.load();
+    expect(wallets.map((w) => w.record)).toEqual([
+      { name: "Main", mnemonic: PHRASE_A, seed: SEED_A },
+      { mnemonic: PHRASE_B, seed: SEED_B },
+    ]);
+  });
+
+  it("gives the same phrase restored twice two secret entries, so deleting one keeps the other", async () => {
+    const { list, make, secrets } = setup();
+    const first = await list.add({ name: "One", mnemonic: PHRASE_A, seed: SEED_A });
+    const second = await list.add({ name: "Two", mnemonic: PHRASE_A, seed: SEED_A });
+    expect(first.ref).not.toBe(second.ref);
+    await list.remove(first.ref);
+    expect(await secrets.containsKey(`wallet_secret_${first.ref}`)).toBe(false);
+    const [kept] = await make().load();
+    expect(kept.record).toEqual({ name: "Two", mnemonic: PHRASE_A, seed: SEED_A });
+  });
+
+  it("deleting one wallet leaves the others' secrets where they are (no position keys)", async () => {
+    const { list, make } = setup();
+    const a = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    await list.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B });
+    await list.remove(a.ref);
+    const wallets = await make().load();
+    expect(wallets.map((w) => w.record)).toEqual([{ name: "B", mnemonic: PHRASE_B, seed: SEED_B }]);
+  });
+
+  it("moves a wallet stored in the clear into the secret store as soon as it is read", async () => {
+    const { prefs, list, make } = setup();
+    await prefs.setStringList(WALLETS_KEY, [
+      JSON.stringify({ name: "Old", mnemonic: PHRASE_A, seed: SEED_A }),
+    ]);
+    const [w] = await list.load();
+    expect(w.record).toEqual({ name: "Old", mnemonic: PHRASE_A, seed: SEED_A });
+    expect(await storedText(prefs)).not.toContain("legal");
+    expect((await make().load())[0].record).toEqual({ name: "Old", mnemonic: PHRASE_A, seed: SEED_A });
+  });
+
+  it("keeps elements it cannot read through later saves, and never quotes them in its problems", async () => {
+    const { prefs, list, make } = setup();
+    const broken = `{"name":"X","mnemonic":"${PHRASE_B}`;
+    await prefs.setStringList(WALLETS_KEY, [
+      broken,
+      "[1,2]",
+      JSON.stringify({ name: 5, secretRef: "0".repeat(32) }),
+    ]);
+    expect(await list.load()).toEqual([]);
+    expect(list.problems).toEqual([
+      "Exception: Stored wallet 1 is not valid JSON",
+      "Exception: Stored wallet 2 is not a JSON object",
+      'Exception: Stored wallet 3 has an invalid "name"',
+    ]);
+    expect(list.problems.join(" ")).not.toContain("letter");
+    await list.add({ name: "New", mnemonic: PHRASE_A, seed: SEED_A });
+    const stored = (await prefs.getStringList(WALLETS_KEY)) ?? [];
+    expect(stored.slice(0, 3)).toEqual([
+      broken,
+      "[1,2]",
+      JSON.stringify({ name: 5, secretRef: "0".repeat(32) }),
+    ]);
+    expect((await make().load()).map((w) => w.record.name)).toEqual(["New"]);
+  });
+
+  it("keeps a wallet whose secret entry is missing, and does not blank that entry on save", async () => {
+    const { list, secrets, make } = setup();
+    const w = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    const saved = await secrets.read(`wallet_secret_${w.ref}`);
+    await secrets.delete(`wallet_secret_${w.ref}`);
+    const reloaded = make();
+    const [lost] = await reloaded.load();
+    expect(lost.record).toEqual({ name: "A" });
+    await reloaded.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B });
+    expect(await secrets.containsKey(`wallet_secret_${w.ref}`)).toBe(false);
+    // The entry comes back (say, from a backup of the secret store): the wallet opens again.
+    await secrets.write(`wallet_secret_${w.ref}`, saved!);
+    expect((await make().load())[0].record.seed).toBe(SEED_A);
+  });
+
+  it("writes secrets before the list, so a failed list write loses no wallet", async () => {
+    const { list, prefs, secrets, make } = setup();
+    const w = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    const order: string[] = [];
+    const realWrite = secrets.write.bind(secrets);
+    secrets.write = async (k, v) => {
+      order.push(`secret ${k}`);
+      return realWrite(k, v);
+    };
+    prefs.setStringList = async () => {
+      order.push("list");
+      throw new Error("disk full");
+    };
+    await expect(list.remove(w.ref)).rejects.toThrow("disk full");
+    // The removal did not reach the store, so the wallet's secrets must still be there.
+    expect(await secrets.containsKey(`wallet_secret_${w.ref}`)).toBe(true);
+    order.length = 0;
+    await expect(list.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B })).rejects.toThrow("disk full");
+    expect(order[0]).toMatch(/^secret wallet_secret_/);
+    expect(order.at(-1)).toBe("list");
+    expect((await make().load())[0].record.name).toBe("A");
+  });
+
+  it("reports an unreadable secret entry without quoting it", async () => {
+    const { list, secrets, make } = setup();
+    const w = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    await secrets.write(`wallet_secret_${w.ref}`, `{"mnemonic":"${PHRASE_A}`);
+    const reloaded = make();
+    expect(await reloaded.load()).toEqual([]);
+    expect(reloaded.problems).toEqual(["Exception: The secret entry of stored wallet 1 is not valid JSON"]);
+  });
+
+  it("refuses to remove a wallet it does not hold", async () => {
+    const { list } = setup();
+    await expect(list.remove("f".repeat(32))).rejects.toThrow("Wallet not found");
+  });
+});

@@ -117,11 +117,17 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="screen" aria-hidden={entries.length > 0}>
+      <div className="screen" aria-hidden={entries.length > 0} inert={entries.length > 0}>
         {root}
       </div>
       {entries.map((e, i) => (
-        <div key={e.id} className="screen" aria-hidden={i < entries.length - 1} data-screen-depth={i + 1}>
+        <div
+          key={e.id}
+          className="screen"
+          aria-hidden={i < entries.length - 1}
+          inert={i < entries.length - 1}
+          data-screen-depth={i + 1}
+        >
           {e.node}
         </div>
       ))}

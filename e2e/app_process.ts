@@ -1,0 +1,72 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+
+const HARNESS = join(dirname(fileURLToPath(import.meta.url)), "app_harness.mjs");
+
+export function tempDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "brumnest-e2e-"));
+}
+
+/** The real app process on a data directory, with its fake clock under the test's hand. */
+export class AppProcess {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, () => void>();
+  stderr = "";
+
+  private constructor(
+    private readonly _child: ChildProcessWithoutNullStreams,
+    readonly url: string,
+    readonly port: number,
+    readonly token: string,
+    lines: ReturnType<typeof createInterface>,
+  ) {
+    lines.on("line", (line) => {
+      const msg = JSON.parse(line) as { advanced?: number };
+      if (msg.advanced !== undefined) this._waiting.get(msg.advanced)?.();
+    });
+  }
+
+  static start(dataDir: string): Promise<AppProcess> {
+    const child = spawn(process.execPath, [HARNESS, dataDir], { stdio: ["pipe", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d) => {
+      stderr += String(d);
+    });
+    const lines = createInterface({ input: child.stdout });
+    return new Promise((resolve, reject) => {
+      child.once("exit", (code) => reject(new Error(`app process exited with ${code}: ${stderr}`)));
+      lines.once("line", (line) => {
+        const { url, port, token } = JSON.parse(line) as { url: string; port: number; token: string };
+        const app = new AppProcess(child, url, port, token, lines);
+        child.stderr.on("data", (d) => {
+          app.stderr += String(d);
+        });
+        resolve(app);
+      });
+    });
+  }
+
+  /** Moves the app process's clock forward and waits until its timers have run. */
+  advance(ms: number): Promise<void> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, () => {
+        this._waiting.delete(id);
+        resolve();
+      });
+      this._child.stdin.write(`${JSON.stringify({ advance: ms, id })}\n`);
+    });
+  }
+
+  stop(): Promise<void> {
+    if (this._child.exitCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._child.once("exit", () => resolve());
+      this._child.stdin.end();
+    });
+  }
+}

@@ -1,0 +1,54 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import type { AppProcess } from "./app_process.js";
+import { STEP_TIMEOUT_MS } from "./playwright_config.js";
+
+export const ABANDON = `${"abandon ".repeat(11)}about`;
+
+/** A fresh browser context (no storage carried over) on the app's address, clipboard allowed. */
+export async function openApp(browser: Browser, app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${app.port}` });
+  const page = await context.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
+  await page.goto(app.url);
+  return { context, page };
+}
+
+/** Waits until the locator shows exactly this text (or matches it). */
+export async function expectText(locator: Locator, text: string | RegExp): Promise<void> {
+  const deadline = Date.now() + STEP_TIMEOUT_MS;
+  let last: string | null = null;
+  for (;;) {
+    last = (await locator.count()) > 0 ? await locator.first().textContent() : null;
+    if (last !== null && (typeof text === "string" ? last.trim() === text : text.test(last))) return;
+    if (Date.now() > deadline) expect(last, `text of ${locator}`).toEqual(text);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The screen on top of the stack, where the user's taps land. */
+export const topScreen = (page: Page) => page.locator("[data-screen-depth]").last();
+
+export const messageBar = (page: Page) => page.locator("output.message-bar");
+export const walletNames = (page: Page) => page.getByTestId("wallet-name");
+
+export async function listedWallets(page: Page): Promise<string[]> {
+  await page.getByRole("button", { name: "Create New Wallet" }).waitFor();
+  await page.waitForFunction(() => !document.querySelector(".content > .spinner"));
+  return walletNames(page).allTextContents();
+}
+
+export async function restoreWallet(page: Page, phrase: string, name?: string): Promise<void> {
+  await page.getByRole("button", { name: "Restore Wallet" }).click();
+  if (name !== undefined) await page.getByLabel("Wallet Name (optional)").fill(name);
+  await page.getByLabel("Seed Phrase").fill(phrase);
+  await topScreen(page).getByRole("button", { name: "Restore Wallet" }).click();
+}
+
+/** Types a PIN on the keypad and presses Confirm. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const keypad = page.getByTestId("pin-keypad");
+  for (const d of pin) await keypad.getByRole("button", { name: d, exact: true }).click();
+  await page.getByRole("button", { name: "Confirm", exact: true }).click();
+}

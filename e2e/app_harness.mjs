@@ -23,7 +23,9 @@ const app = await startApp({
   logger: new StderrLogger(),
   walletMaker: new WalletService(new NodeAssetBundle(join(repo, "assets"))),
 });
-process.stdout.write(`${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`);
+process.stdout.write(
+  `${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`,
+);
 
 let stopping = false;
 const stop = () => {
@@ -40,7 +42,9 @@ const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   const command = JSON.parse(line);
   if (typeof command.advance === "number") {
-    clock.advance(command.advance).then(() => process.stdout.write(`${JSON.stringify({ advanced: command.id })}\n`));
+    clock
+      .advance(command.advance)
+      .then(() => process.stdout.write(`${JSON.stringify({ advanced: command.id })}\n`));
   }
 });
 lines.on("close", stop);

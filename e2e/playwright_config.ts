@@ -4,7 +4,8 @@ import { type Browser, type LaunchOptions, chromium } from "playwright-core";
 /** Debian's chromium, or the one CHROMIUM_PATH names; a browser is never downloaded. */
 export function chromiumPath(): string {
   const path = process.env.CHROMIUM_PATH || "/usr/bin/chromium";
-  if (!existsSync(path)) throw new Error(`No chromium at ${path}: install Debian's chromium or set CHROMIUM_PATH`);
+  if (!existsSync(path))
+    throw new Error(`No chromium at ${path}: install Debian's chromium or set CHROMIUM_PATH`);
   return path;
 }
 

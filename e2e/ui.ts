@@ -6,9 +6,14 @@ import { STEP_TIMEOUT_MS } from "./playwright_config.js";
 export const ABANDON = `${"abandon ".repeat(11)}about`;
 
 /** A fresh browser context (no storage carried over) on the app's address, clipboard allowed. */
-export async function openApp(browser: Browser, app: AppProcess): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(
+  browser: Browser,
+  app: AppProcess,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: `http://127.0.0.1:${app.port}` });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+    origin: `http://127.0.0.1:${app.port}`,
+  });
   const page = await context.newPage();
   page.setDefaultTimeout(STEP_TIMEOUT_MS);
   await page.goto(app.url);

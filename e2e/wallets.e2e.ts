@@ -21,7 +21,11 @@ const seedOf = (phrase: string) => pbkdf2Sync(Buffer.from(phrase, "utf8"), "mnem
 function secretsOf(phrase: string): RegExp[] {
   const seed = seedOf(phrase);
   const words = phrase.split(" ").map((w) => new RegExp(`\\b${w}\\b`));
-  return [...words, new RegExp(seed.toString("base64").replace(/[+/]/g, "\\$&")), new RegExp(seed.toString("hex"))];
+  return [
+    ...words,
+    new RegExp(seed.toString("base64").replace(/[+/]/g, "\\$&")),
+    new RegExp(seed.toString("hex")),
+  ];
 }
 
 async function browserStorage(page: Page): Promise<string> {
@@ -84,7 +88,10 @@ describe("stored wallets", () => {
     await expectText(page.locator(".restore-toast"), "Please enter your seed phrase");
     await page.getByLabel("Seed Phrase").fill(`${"abandon ".repeat(11)}abandon`);
     await topScreen(page).getByRole("button", { name: "Restore Wallet" }).click();
-    await expectText(messageBar(page), "Error restoring wallet: Exception: Invalid recovery phrase: checksum does not match");
+    await expectText(
+      messageBar(page),
+      "Error restoring wallet: Exception: Invalid recovery phrase: checksum does not match",
+    );
     await page.getByRole("heading", { name: "Restore Wallet" }).waitFor();
     await page.getByLabel("Wallet Name (optional)").fill("Savings");
     await page.getByLabel("Seed Phrase").fill(`${ABANDON}\n`);
@@ -106,7 +113,8 @@ describe("stored wallets", () => {
 
     for (const file of ["prefs.db", "secrets.db"]) {
       const bytes = readFileSync(join(dataDir, file)).toString("latin1");
-      for (const secret of [...secretsOf(phrase), ...secretsOf(ABANDON)]) expect(bytes, `${file} holds ${secret}`).not.toMatch(secret);
+      for (const secret of [...secretsOf(phrase), ...secretsOf(ABANDON)])
+        expect(bytes, `${file} holds ${secret}`).not.toMatch(secret);
     }
     for (const text of [storage, await browserStorage(again.page)]) {
       for (const secret of [...secretsOf(phrase), ...secretsOf(ABANDON)]) expect(text).not.toMatch(secret);

@@ -14,8 +14,10 @@ const UI_ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const logger = new StderrLogger();
+  const dataDir = resolveDataDir(argv, process.env);
+  process.stderr.write(`Brumnest: data directory ${dataDir}\n`);
   const app = await startApp({
-    dataDir: resolveDataDir(argv, process.env),
+    dataDir,
     uiRoot: UI_ROOT,
     clock: systemClock,
     logger,

@@ -14,14 +14,18 @@ afterEach(() => {
 
 function startApp(dataDir: string): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, "--data-dir", dataDir], {
-      stdio: ["ignore", "ignore", "pipe"],
+    const child = spawn(process.execPath, [entry, "--data-dir", dataDir, "--no-browser"], {
+      stdio: ["ignore", "pipe", "pipe"],
     });
     running.push(child);
     let err = "";
+    let out = "";
     child.stderr!.on("data", (d) => {
       err += d;
-      if (err.includes("engine process started")) resolve(child);
+    });
+    child.stdout!.on("data", (d) => {
+      out += d;
+      if (/Brumnest is running at http:\/\/127\.0\.0\.1:\d+\/#token=[0-9a-f]{64}\n/.test(out)) resolve(child);
     });
     child.once("exit", () => reject(new Error(err)));
   });

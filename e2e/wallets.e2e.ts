@@ -17,12 +17,17 @@ afterAll(async () => {
 
 const seedOf = (phrase: string) => pbkdf2Sync(Buffer.from(phrase, "utf8"), "mnemonic", 2048, 64, "sha512");
 
-/** Every trace of a phrase or its seed that must never sit in a file in the clear. */
+/**
+ * Every trace of a phrase or its seed that must never sit anywhere in the clear. Single words are too
+ * common to test for (the database schema itself holds "key", "kind" and "value"), so every pair of
+ * neighbouring words stands for the phrase.
+ */
 function secretsOf(phrase: string): RegExp[] {
   const seed = seedOf(phrase);
-  const words = phrase.split(" ").map((w) => new RegExp(`\\b${w}\\b`));
+  const words = phrase.split(" ");
+  const pairs = words.slice(1).map((w, i) => new RegExp(`${words[i]}\\W{0,3}${w}`, "i"));
   return [
-    ...words,
+    ...pairs,
     new RegExp(seed.toString("base64").replace(/[+/]/g, "\\$&")),
     new RegExp(seed.toString("hex")),
   ];

@@ -246,10 +246,8 @@ export class DevChain {
   reorganize(k: number, newCount = k + 1, plan: BlockPlan = {}): DevTransaction[] {
     if (k < 0 || k > this.height) throw new Error(`cannot replace ${k} of ${this.height} blocks`);
     const old = this.height;
-    const removed: DevTransaction[] = [];
-    const dropped = this._entries.slice(this.height - k);
+    const removed = this._entries.slice(this.height - k).flatMap((e) => e.block.txs.slice(1));
     for (let i = 0; i < k; i++) this._disconnect();
-    for (const e of dropped) removed.push(...e.block.txs.slice(1));
     this._renameBranch(`${this._branchName}/reorg${this._offshoots++}@${this.height}`);
     for (let i = 0; i < newCount; i++) this._connect(this._makeBlock(i === 0 ? plan : {}));
     this._emit({ forkHeight: old - k, oldHeight: old, newHeight: this.height });

@@ -200,4 +200,17 @@ describe("devnet peer controls", () => {
     expect(net.chain.unspentFor(alice.p2wpkh)).toHaveLength(1);
     expect(net.mempool.size).toBe(0);
   });
+
+  it("can keep a reorganisation's transactions, confirming them again at another height", async () => {
+    net = await Devnet.start({ height: 5 });
+    const pay = net.fund(alice.p2wpkh, 40_000);
+    net.mine(2);
+    net.reorg(3, { newCount: 5, keepTransactions: true });
+    expect(net.height).toBe(10);
+    expect(net.chain.blockAt(6).txs.map((t) => t.txidHex)).toContain(pay.txidHex);
+    expect(net.chain.unspentFor(alice.p2wpkh).map((o) => o.height)).toEqual([6]);
+    expect(net.mempool.size).toBe(0);
+    const qs = await net.startQuickSync({ toHeight: 8 });
+    expect((await fetch(`${qs.baseUrl}/list`)).status).toBe(200);
+  });
 });

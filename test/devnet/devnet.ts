@@ -1,9 +1,11 @@
 import type { DevBlock } from "./dev_block.js";
+import { toHex } from "./dev_bytes.js";
 import { DevChain, type DevChainOptions, type Payment, type PlannedPayment } from "./dev_chain.js";
 import { scriptForAddress } from "./dev_keys.js";
 import { DevMempool } from "./dev_mempool.js";
 import { DevPeer, type DevPeerOptions } from "./dev_peer.js";
 import type { DevTransaction } from "./dev_transaction.js";
+import { type QuickSyncOptions, QuickSyncServer } from "./quick_sync_server.js";
 
 export interface DevnetOptions extends DevChainOptions {
   /** Blocks to build before the peers start (default 0). */
@@ -29,6 +31,8 @@ function toScript(to: PayTo): Uint8Array {
  * A running test network: one chain, one pool and one or more peers on loopback serving them.
  */
 export class Devnet {
+  private readonly _extras: { stop(): Promise<void> }[] = [];
+
   private constructor(
     readonly chain: DevChain,
     readonly mempool: DevMempool,
@@ -114,14 +118,41 @@ export class Devnet {
 
   /**
    * Replaces the last k blocks by a longer branch (k + 1 blocks unless `newCount` says otherwise). The
-   * replaced blocks' transactions go back to the pool when still valid.
+   * replaced blocks' transactions go back to the pool when still valid, or, with `keepTransactions`,
+   * into the new branch's first block, so that they confirm again at another height.
    */
-  reorg(k: number, newCount = k + 1): void {
-    const removed = this.chain.reorganize(k, newCount);
-    this.mempool.readmit(removed);
+  reorg(k: number, opts: { newCount?: number; keepTransactions?: boolean } = {}): void {
+    const newCount = opts.newCount ?? k + 1;
+    const replaced: DevTransaction[] = [];
+    for (let h = this.chain.height - k + 1; h <= this.chain.height; h++)
+      replaced.push(...this.chain.blockAt(h).txs.slice(1));
+    const kept =
+      opts.keepTransactions && newCount > 0 ? this._stillValidAt(this.chain.height - k, replaced) : [];
+    this.chain.reorganize(k, newCount, { txs: kept });
+    this.mempool.readmit(replaced);
+  }
+
+  /** The transactions (in order) whose inputs exist at `height` or come from earlier ones of the list. */
+  private _stillValidAt(height: number, txs: DevTransaction[]): DevTransaction[] {
+    const made = new Set<string>();
+    return txs.filter((tx) => {
+      const ok = tx.inputs.every((i) => {
+        const o = this.chain.output(i.prevTxid, i.vout);
+        return (o !== undefined && o.height <= height) || made.has(toHex(i.prevTxid));
+      });
+      if (ok) made.add(toHex(tx.txid));
+      return ok;
+    });
+  }
+
+  /** A quick-sync server over this network's chain, stopped with the network. */
+  async startQuickSync(options: Omit<QuickSyncOptions, "chain"> = {}): Promise<QuickSyncServer> {
+    const server = await QuickSyncServer.start({ chain: this.chain, ...options });
+    this._extras.push(server);
+    return server;
   }
 
   async stop(): Promise<void> {
-    await Promise.all(this.peers.map((p) => p.stop()));
+    await Promise.all([...this.peers, ...this._extras.splice(0)].map((p) => p.stop()));
   }
 }

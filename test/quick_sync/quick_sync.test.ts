@@ -14,6 +14,9 @@ import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
+import { DevChain } from "../devnet/dev_chain.js";
+import type { FakeReply } from "../devnet/fake_http_service.js";
+import { QuickSyncServer, type QuickSyncOptions as ServerOptions } from "../devnet/quick_sync_server.js";
 import {
   GENESIS,
   blockFile,
@@ -23,9 +26,7 @@ import {
   makeHeader,
   openChain,
   selfReferencingHeader,
-  splitParts,
 } from "./chain_fixture.js";
-import { QuickSyncTestServer } from "./quick_sync_server.js";
 
 /** Real time and timers, but the 2 s waits between attempts pass at once. */
 const fastRetryClock: Clock = {
@@ -35,27 +36,76 @@ const fastRetryClock: Clock = {
   sleep: async () => {},
 };
 
+/** A memory logger that lets a test act on a line the moment it is logged. */
+class HookedLogger extends MemoryLogger {
+  onLine: ((line: string) => void) | undefined;
+
+  override log(component: string, text: string): void {
+    super.log(component, text);
+    this.onLine?.(`${component}: ${text}`);
+  }
+}
+
 const files = new NodeFiles();
 let root: string;
-let server: QuickSyncTestServer;
-let logger: MemoryLogger;
+let server: QuickSyncServer | undefined;
+let logger: HookedLogger;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "qs-run-"));
-  server = await new QuickSyncTestServer().start();
-  logger = new MemoryLogger();
+  logger = new HookedLogger();
 });
 afterEach(async () => {
-  await server.stop();
+  await server?.stop();
+  server = undefined;
   await rm(root, { recursive: true, force: true });
 });
 
 const scratch = () => dataPaths(root).scratch;
+const runDir = () => join(scratch(), "quicksync");
 const support = () => dataPaths(root).support;
 /** A chain state on this test's header file (or on one of its own, by name). */
 const chainOf = (initial: readonly BlockHeader[] = [], name = "", clock?: Clock) =>
   openChain(join(support(), name), logger, clock, initial);
-const runDir = () => join(scratch(), "quicksync");
+
+async function serve(options: ServerOptions): Promise<QuickSyncServer> {
+  server = await QuickSyncServer.start(options);
+  return server;
+}
+
+/** Serves hand-made block-file parts (headers no honest node would make) through the devnet's server. */
+async function serveBytes(parts: Map<string, Uint8Array>): Promise<QuickSyncServer> {
+  const s = await serve({ chain: DevChain.build(1) });
+  s.service.reply("GET", "/api/sync/list", { body: { files: [...parts.keys()] } });
+  for (const [name, bytes] of parts) scriptPart(name, [], bytes);
+  return s;
+}
+
+/**
+ * Answers a part's first download requests from `script`; probes, and the requests after the script,
+ * get what a sound server sends.
+ */
+function scriptPart(
+  name: string,
+  script: ((bytes: Uint8Array) => FakeReply)[],
+  bytes = server!.parts.get(name)!,
+) {
+  server!.service.reply("GET", `/api/sync/blocks/${name}`, (req) => {
+    const range = req.headers.range;
+    const total = bytes.length;
+    if (range === "bytes=0-0")
+      return { status: 206, headers: { "content-range": `bytes 0-0/${total}` }, body: bytes.subarray(0, 1) };
+    const next = script.shift();
+    if (next) return next(bytes);
+    if (range === undefined) return { body: bytes };
+    const start = Number(/^bytes=(\d+)-$/.exec(range)?.[1]);
+    return {
+      status: 206,
+      headers: { "content-range": `bytes ${start}-${total - 1}/${total}` },
+      body: bytes.subarray(start),
+    };
+  });
+}
 
 function quickSync(chain: ChainState, extra: { http?: HttpClient; clock?: Clock } = {}) {
   return new QuickSync(chain, {
@@ -64,138 +114,184 @@ function quickSync(chain: ChainState, extra: { http?: HttpClient; clock?: Clock 
     clock: extra.clock ?? fastRetryClock,
     logger,
     scratchDir: scratch(),
-    serverUrl: server.url,
+    serverUrl: server?.url ?? "http://127.0.0.1:9",
   });
 }
 
-/** Serves the headers as block files of `perFile` blocks, each cut into `parts` parts. */
-function serve(headers: readonly BlockHeader[], perFile: number, parts = 2, first = 0): void {
-  for (let f = 0; f * perFile < headers.length; f++) {
-    const name = `blk${String(first + f).padStart(5, "0")}`;
-    for (const [part, bytes] of splitParts(
-      name,
-      blockFile(headers.slice(f * perFile, (f + 1) * perFile)),
-      parts,
-    ))
-      server.parts.set(part, bytes);
-  }
+/** Range headers of the download requests (not the size probes) of a part. */
+function downloadsOf(name: string): (string | undefined)[] {
+  return server!.requests
+    .filter((r) => r.path === `/api/sync/blocks/${name}` && r.headers.range !== "bytes=0-0")
+    .map((r) => r.headers.range);
 }
 
-const hashes = (headers: readonly BlockHeader[]) => headers.map((h) => toInternalHex(h.getHash()));
+/** Sets a fault once the sizes are probed, so that only downloads suffer it. */
+function faultDownloads(qs: QuickSync, name: string, fault: "cut" | "wrongRange" | "error", times: number) {
+  qs.onProgress = (_current, _total, text) => {
+    if (text.startsWith("Starting downloads...")) server!.setFault(name, fault, times);
+  };
+}
 
-describe("QuickSync against a download server", () => {
+const devHashes = (chain: DevChain, from = 1) =>
+  Array.from({ length: chain.height - from + 1 }, (_, i) => toInternalHex(chain.hashAt(from + i)));
+const hashes = (headers: readonly BlockHeader[]) => headers.map((h) => toInternalHex(h.getHash()));
+const headersOf = (chain: DevChain, to: number) =>
+  Array.from({ length: to }, (_, i) => chain.blockAt(i + 1).header);
+
+describe("QuickSync against the devnet's download server", () => {
   it("fills an empty chain to the server's tip, writing every 5000 headers", async () => {
-    const headers = makeChain(5001);
-    serve(headers, 2000, 3);
-    server.listed = [...server.parts.keys(), "readme.txt"];
+    const dev = DevChain.build(5001);
+    await serve({ chain: dev, blocksPerFile: 2000, partSize: 3 * 1024 * 1024, extraNames: ["readme.txt"] });
     const chain = await chainOf();
     const qs = quickSync(chain);
     const reports: [number, number, string][] = [];
     qs.onProgress = (current, total, text) => reports.push([current, total, text]);
 
     expect(await qs.performQuickSync()).toBe(true);
-    expect(await chainHashes(chain)).toEqual(hashes(headers));
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
     expect(chain.persistedCount).toBe(5001);
     expect(await files.size(join(support(), "headers.bin"))).toBe(5001 * 4096);
     expect(logger.has("ChainState: Flushed 5000 headers, total=5000")).toBe(true);
     expect(logger.has("ChainState: Flushed 1 headers, total=5001")).toBe(true);
-    expect(server.seen.some((r) => r.path.includes("readme"))).toBe(false);
+    expect(server!.requests.some((r) => r.path.includes("readme"))).toBe(false);
     expect(await files.exists(runDir())).toBe(false);
     expect(qs.isRunning).toBe(false);
 
     const texts = reports.map((r) => r[2]);
     expect(texts.slice(0, 2)).toEqual(["Fetching file list...", "Getting file sizes..."]);
+    expect(texts.find((t) => t.startsWith("Starting downloads..."))).toMatch(
+      /^Starting downloads\.\.\. \(0 B \/ \d+\.\d MB\)$/,
+    );
     expect(texts).toContain("Parsing blk00002...");
-    expect(texts).toContain("Building chain...");
+    expect(reports.find((r) => r[2] === "Building chain...")?.[0]).toBe(50);
     expect(texts).toContain("Storing headers... 5000/5001");
     expect(reports.at(-1)).toEqual([100, 100, "Quick sync complete"]);
     expect(reports.every((r) => r[1] === 100)).toBe(true);
     const currents = reports.map((r) => r[0]);
     expect(currents).toEqual([...currents].sort((a, b) => a - b));
-    expect(texts.find((t) => t.startsWith("Starting downloads..."))).toMatch(
-      /^Starting downloads\.\.\. \(0 B \/ 19\.8 MB\)$/,
-    );
-    expect(reports.find((r) => r[2] === "Building chain...")?.[0]).toBe(50);
   });
 
   it("resumes a part cut off mid-transfer from its offset", async () => {
-    serve(makeChain(40), 40, 2);
-    server.fault("blk00000_part01.dat", { cutAfter: 1000 });
+    const dev = DevChain.build(300);
+    await serve({ chain: dev, partSize: 256 * 1024 });
+    const chain = await chainOf();
+    const qs = quickSync(chain);
+    faultDownloads(qs, "blk00000_part01.dat", "cut", 1);
+    expect(await qs.performQuickSync()).toBe(true);
+    const [first, resume] = downloadsOf("blk00000_part01.dat");
+    expect(first).toBeUndefined();
+    const offset = Number(/^bytes=(\d+)-$/.exec(resume ?? "")?.[1]);
+    expect(offset).toBeGreaterThan(0);
+    expect(offset).toBeLessThanOrEqual(128 * 1024);
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
+  });
+
+  it("detects a wrong content-range on resume and fetches the part again from zero", async () => {
+    const dev = DevChain.build(300);
+    await serve({ chain: dev, partSize: 256 * 1024 });
+    const chain = await chainOf();
+    const qs = quickSync(chain);
+    const part = "blk00000_part01.dat";
+    faultDownloads(qs, part, "cut", 1);
+    logger.onLine = (line) => {
+      if (line.includes(`${part} error - `)) server!.setFault(part, "wrongRange", 1);
+    };
+    expect(await qs.performQuickSync()).toBe(true);
+    const requests = downloadsOf(part);
+    expect(requests).toHaveLength(3);
+    expect(requests[1]).toMatch(/^bytes=\d+-$/);
+    expect(requests[2]).toBeUndefined();
+    expect(logger.has(`QuickSync: ${part} answered range`)).toBe(true);
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
+  });
+
+  it.each([
+    ["a short part", [(b: Uint8Array) => ({ body: b.subarray(0, b.length - 10) })], [undefined, undefined]],
+    [
+      "a part longer than listed",
+      [(b: Uint8Array) => ({ body: concat([b, b.subarray(0, 10)]) })],
+      [undefined, undefined],
+    ],
+    ["server errors", [() => ({ status: 500 }), () => ({ status: 503 })], [undefined, undefined, undefined]],
+  ])("detects %s and fetches the part again", async (_, script, requests) => {
+    const dev = DevChain.build(100);
+    await serve({ chain: dev, partSize: 100 * 1024 });
+    scriptPart("blk00000_part00.dat", script);
     const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(server.downloadsOf("blk00000_part01.dat")).toEqual([undefined, "bytes=1000-"]);
-    expect(chain.height).toBe(40);
+    expect(downloadsOf("blk00000_part00.dat")).toEqual(requests);
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
+  });
+
+  it("resumes part files left by a run that did not finish, and skips complete ones", async () => {
+    await serve({ chain: DevChain.build(100), partSize: 200 * 1024 });
+    const [p0, p1] = server!.names;
+    await mkdir(runDir(), { recursive: true });
+    await writeFile(join(runDir(), p0), server!.parts.get(p0)!);
+    await writeFile(join(runDir(), p1), server!.parts.get(p1)!.subarray(0, 700));
+    const qs = quickSync(await chainOf());
+    expect(await qs.performQuickSync()).toBe(true);
+    expect(downloadsOf(p0)).toEqual([]);
+    expect(downloadsOf(p1)).toEqual(["bytes=700-"]);
+    expect(qs.downloadedBytes).toBe(qs.totalBytes);
   });
 
   it.each([
     [
-      "a wrong content-range on resume",
-      [{ cutAfter: 1000 }, { wrongRange: true }],
-      [undefined, "bytes=1000-", undefined],
+      "a whole part sent for a resume replaces the file",
+      700,
+      [(b: Uint8Array) => ({ body: b })],
+      ["bytes=700-"],
     ],
-    ["a short part", [{ shortBy: 10 }], [undefined, undefined]],
-    ["a server error", [{ status: 500 }], [undefined, undefined]],
-    [
-      "a whole part sent for a resume",
-      [{ cutAfter: 1000 }, { ignoreRange: true }],
-      [undefined, "bytes=1000-"],
-    ],
-  ])("detects %s and fetches the part again", async (_, faults, requests) => {
-    const headers = makeChain(40);
-    serve(headers, 40, 2);
-    server.fault("blk00000_part00.dat", ...faults);
+    ["a part file longer than listed is started again", -1, [], [undefined]],
+  ])("%s", async (_, leftover, script, requests) => {
+    const dev = DevChain.build(100);
+    await serve({ chain: dev, partSize: 200 * 1024 });
+    const [p0] = server!.names;
+    const bytes = server!.parts.get(p0)!;
+    scriptPart(p0, script);
+    await mkdir(runDir(), { recursive: true });
+    await writeFile(
+      join(runDir(), p0),
+      leftover < 0 ? concat([bytes, Uint8Array.of(1)]) : bytes.subarray(0, leftover),
+    );
     const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(server.downloadsOf("blk00000_part00.dat")).toEqual(requests);
-    expect(await chainHashes(chain)).toEqual(hashes(headers));
-  });
-
-  it("resumes part files left by a run that did not finish, and skips complete ones", async () => {
-    serve(makeChain(40), 40, 2);
-    await mkdir(runDir(), { recursive: true });
-    const [p0, p1] = [...server.parts.keys()];
-    await writeFile(join(runDir(), p0), server.parts.get(p0)!);
-    await writeFile(join(runDir(), p1), server.parts.get(p1)!.subarray(0, 700));
-    const qs = quickSync(await chainOf());
-    expect(await qs.performQuickSync()).toBe(true);
-    expect(server.downloadsOf(p0)).toEqual([]);
-    expect(server.downloadsOf(p1)).toEqual(["bytes=700-"]);
-    expect(qs.downloadedBytes).toBe(qs.totalBytes);
-  });
-
-  it("starts a part file longer than its listed size again from zero", async () => {
-    serve(makeChain(40), 40, 1);
-    const [p0] = [...server.parts.keys()];
-    await mkdir(runDir(), { recursive: true });
-    await writeFile(join(runDir(), p0), concat([server.parts.get(p0)!, Uint8Array.of(1, 2, 3)]));
-    const chain = await chainOf();
-    expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(server.downloadsOf(p0)).toEqual([undefined]);
-    expect(chain.height).toBe(40);
+    expect(downloadsOf(p0)).toEqual(requests);
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
   });
 
   it("takes the longest chain reaching genesis out of block files holding a fork", async () => {
-    const main = makeChain(30);
-    const fork = makeChain(25, main[9].getHash(), "fork");
-    const orphans = makeChain(60, makeHeader(GENESIS, "absent").getHash(), "orphan");
-    serve(main, 30, 1, 0);
-    serve([...orphans, ...fork], 100, 2, 1);
+    const main = DevChain.build(30);
+    const side = main.fork(10);
+    side.mineBlocks(25);
+    await serve({ chain: main, sideChain: side, blocksPerFile: 20 });
     const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(await chainHashes(chain)).toEqual(hashes([...main.slice(0, 10), ...fork]));
+    expect(await chainHashes(chain)).toEqual(devHashes(side));
+    expect(logger.has("QuickSync: Found 2 potential chain tip(s)")).toBe(true);
   });
 
   it("extends a local chain that lies on the server's chain", async () => {
-    const headers = makeChain(800);
-    serve(headers, 800);
-    const chain = await chainOf(headers.slice(0, 500));
+    const dev = DevChain.build(800);
+    await serve({ chain: dev });
+    const chain = await chainOf(headersOf(dev, 500));
     expect(await quickSync(chain).performQuickSync()).toBe(true);
-    expect(await chainHashes(chain)).toEqual(hashes(headers));
+    expect(await chainHashes(chain)).toEqual(devHashes(dev));
     expect(logger.has("QuickSync: Will walk back to existing tip at height 500")).toBe(true);
   });
 
+  it("adds nothing when the local chain already reaches the server's tip", async () => {
+    const dev = DevChain.build(300);
+    await serve({ chain: dev });
+    const chain = await chainOf(headersOf(dev, 300));
+    expect(await quickSync(chain).performQuickSync()).toBe(false);
+    expect(logger.has("QuickSync: No new headers found walking back from tip")).toBe(true);
+    expect(chain.height).toBe(300);
+  });
+
   it("adds nothing when the local tip is not on the server's chain", async () => {
-    serve(makeChain(800), 800);
+    await serve({ chain: DevChain.build(800) });
     const chain = await chainOf(makeChain(500, GENESIS, "local"));
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(chain.height).toBe(500);
@@ -204,8 +300,9 @@ describe("QuickSync against a download server", () => {
 
   it("ends the walk at a header that names itself", async () => {
     const loop = selfReferencingHeader();
-    const child = makeHeader(loop.getHash(), "child");
-    server.parts.set("blk00000_part00.dat", blockFile([loop, child]));
+    await serveBytes(
+      new Map([["blk00000_part00.dat", blockFile([loop, makeHeader(loop.getHash(), "child")])]]),
+    );
     const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(false);
     expect(logger.has("QuickSync: No chain reaches genesis, falling back to longest chain")).toBe(true);
@@ -217,20 +314,23 @@ describe("QuickSync against a download server", () => {
     const headers = makeChain(10);
     // A zero timestamp fails the chain state's field check; the hash map still links it.
     const bad = makeHeader(headers[9].getHash(), "bad", 0);
-    serve([...headers, bad, makeHeader(bad.getHash(), "after")], 20);
+    await serveBytes(
+      new Map([["blk00000_part00.dat", blockFile([...headers, bad, makeHeader(bad.getHash(), "after")])]]),
+    );
     const chain = await chainOf();
     expect(await quickSync(chain).performQuickSync()).toBe(false);
-    expect(logger.has("QuickSync: Failed to add header at position 10")).toBe(true);
     expect(logger.has("ChainState: Rejecting invalid header (timestamp=0")).toBe(true);
-    expect(chain.height).toBe(10);
+    expect(logger.has("QuickSync: Failed to add header at position 10")).toBe(true);
+    expect(await chainHashes(chain)).toEqual(hashes(headers));
     expect(chain.persistedCount).toBe(10);
   });
 
   it("removes the scratch folder after a failed run", async () => {
-    serve(makeChain(40), 20, 2);
-    server.fault("blk00001_part01.dat", { status: 500 }, { status: 500 }, { status: 500 });
+    await serve({ chain: DevChain.build(100), blocksPerFile: 50, partSize: 64 * 1024 });
     const chain = await chainOf();
-    expect(await quickSync(chain).performQuickSync()).toBe(false);
+    const qs = quickSync(chain);
+    faultDownloads(qs, "blk00001_part01.dat", "error", 3);
+    expect(await qs.performQuickSync()).toBe(false);
     expect(logger.has("QuickSync: Failed to download blk00001")).toBe(true);
     expect(await files.exists(runDir())).toBe(false);
     expect(await files.exists(scratch())).toBe(true);
@@ -238,33 +338,34 @@ describe("QuickSync against a download server", () => {
   });
 
   it("skips quick sync from 1000 headers on without asking the server", async () => {
-    serve(makeChain(5), 5);
+    await serve({ chain: DevChain.build(5) });
     expect(await quickSync(await chainOf(makeChain(1000), "a")).isQuickSyncAvailable()).toBe(false);
-    expect(server.seen).toEqual([]);
+    expect(server!.requests).toEqual([]);
     expect(logger.has("QuickSync: Not available - already have 1000 headers")).toBe(true);
     expect(await quickSync(await chainOf(makeChain(999), "b")).isQuickSyncAvailable()).toBe(true);
-    server.parts.clear();
+    server!.service.reply("GET", "/api/sync/list", { body: { files: [] } });
     expect(await quickSync(await chainOf([], "c")).isQuickSyncAvailable()).toBe(false);
   });
 
   it("runs once at a time: the same object refuses, another on the same chain joins", async () => {
-    serve(makeChain(40), 40, 2);
+    await serve({ chain: DevChain.build(40) });
     const chain = await chainOf();
     const first = quickSync(chain);
     const run = first.performQuickSync();
     expect(await first.performQuickSync()).toBe(false);
     const joined = quickSync(chain).performQuickSync();
     expect(await Promise.all([run, joined])).toEqual([true, true]);
-    expect(server.downloadsOf("blk00000_part00.dat")).toHaveLength(1);
+    expect(downloadsOf("blk00000_part00.dat")).toHaveLength(1);
+    expect(chain.height).toBe(40);
   });
 
   it("lets a run for another chain wait until the folder is free", async () => {
-    serve(makeChain(40), 40, 2);
+    await serve({ chain: DevChain.build(40) });
     const [a, b] = [await chainOf([], "a"), await chainOf([], "b")];
     const results = await Promise.all([quickSync(a).performQuickSync(), quickSync(b).performQuickSync()]);
     expect(results).toEqual([true, true]);
     expect([a.height, b.height]).toEqual([40, 40]);
-    expect(server.downloadsOf("blk00000_part00.dat")).toHaveLength(2);
+    expect(downloadsOf("blk00000_part00.dat")).toHaveLength(2);
   });
 });
 

@@ -16,6 +16,11 @@ export interface DemoNetworkOptions {
   height?: number;
   /** A block is mined this often (with the pool's transactions); 0 mines none. */
   blockIntervalMs?: number;
+  /**
+   * Every this many mined blocks the faucet sends the demo wallet a small payment through the pool, so
+   * that an incoming transaction shows as pending before the next block confirms it; 0 sends none.
+   */
+  dripEveryBlocks?: number;
 }
 
 export const DEMO_QUICK_SYNC_PORT = DEFAULT_PORT + 1;
@@ -23,6 +28,7 @@ export const DEMO_VERIFIER_PORT = DEFAULT_PORT + 2;
 export const DEMO_HEIGHT = 300;
 export const DEMO_BLOCK_INTERVAL_MS = 5000;
 const DEMO_AMOUNTS = [150_000_000n, 25_000_000n, 80_000_000n, 2n * COIN, 5_000_000n];
+export const DEMO_DRIP_AMOUNT = 10_000_000n;
 
 /**
  * The network `npm run devnet` starts: a chain whose past pays the demo wallet's first five receive
@@ -30,6 +36,8 @@ const DEMO_AMOUNTS = [150_000_000n, 25_000_000n, 80_000_000n, 2n * COIN, 5_000_0
  */
 export class DemoNetwork {
   private _timer: NodeJS.Timeout | undefined;
+  private _mined = 0;
+  private _dripEvery = 0;
 
   private constructor(
     readonly phrase: string,
@@ -62,6 +70,7 @@ export class DemoNetwork {
       started.push(quickSync);
       const verifier = await FakeSignInVerifier.start(options.verifierPort ?? DEMO_VERIFIER_PORT);
       const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier);
+      demo._dripEvery = options.dripEveryBlocks ?? 0;
       const interval = options.blockIntervalMs ?? DEMO_BLOCK_INTERVAL_MS;
       if (interval > 0) demo._timer = setInterval(() => demo.mineNow(), interval);
       return demo;
@@ -71,9 +80,14 @@ export class DemoNetwork {
     }
   }
 
-  /** Mines one block now with the pool's transactions; returns its height. */
+  /** Mines one block now with the pool's transactions (then drips when due); returns its height. */
   mineNow(): number {
     this.net.mine(1, { timestamp: Math.floor(Date.now() / 1000) });
+    this._mined++;
+    if (this._dripEvery > 0 && this._mined % this._dripEvery === 0) {
+      const key = this.keys[(this._mined / this._dripEvery) % this.keys.length];
+      this.net.fund(key.p2wpkh, DEMO_DRIP_AMOUNT, { confirm: false });
+    }
     return this.net.height;
   }
 

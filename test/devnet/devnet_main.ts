@@ -17,6 +17,7 @@ async function main(): Promise<void> {
       "verifier-port": { type: "string", default: String(DEMO_VERIFIER_PORT) },
       height: { type: "string", default: String(DEMO_HEIGHT) },
       interval: { type: "string", default: String(DEMO_BLOCK_INTERVAL_MS / 1000) },
+      drip: { type: "string", default: "12" },
     },
   });
   const number = (name: keyof typeof values, min: number, max: number): number => {
@@ -32,6 +33,7 @@ async function main(): Promise<void> {
     verifierPort: number("verifier-port", 1, 65535),
     height: number("height", 1, 100_000),
     blockIntervalMs: number("interval", 0, 3600) * 1000,
+    dripEveryBlocks: number("drip", 0, 100_000),
   });
   const net = demo.net;
   const log = (text: string) => process.stdout.write(`${text}\n`);

@@ -1,0 +1,148 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, tempDataDir } from "./app_process.js";
+import { launchBrowser } from "./playwright_config.js";
+import { RawSocket } from "./raw_socket.js";
+import { ABANDON, enterPin, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
+
+let browser: Browser;
+const apps: AppProcess[] = [];
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterEach(async () => {
+  while (apps.length) await apps.pop()?.stop();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const title = (page: Page) => page.getByTestId("pin-title");
+const subtitle = (page: Page) => page.getByTestId("pin-subtitle");
+const pinError = (page: Page) => page.getByTestId("pin-error");
+
+/** An app with one stored wallet and the PIN set through the screens. */
+async function appWithPin(pin: string) {
+  const app = await AppProcess.start(tempDataDir());
+  apps.push(app);
+  const { page, context } = await openApp(browser, app);
+  await restoreWallet(page, ABANDON);
+  await expectText(messageBar(page), "Wallet restored successfully!");
+  await page.getByRole("button", { name: "Set up PIN" }).click();
+  await expectText(title(page), "Create PIN");
+  await enterPin(page, pin);
+  await expectText(title(page), "Confirm PIN");
+  await enterPin(page, pin);
+  await expectText(messageBar(page), "PIN set successfully");
+  await page.getByRole("button", { name: "Change PIN" }).waitFor();
+  return { app, page, context };
+}
+
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+describe("PIN lock", () => {
+  it("gates every new page and every return from hiding, and the app process enforces it", async () => {
+    const { app, page } = await appWithPin("1234");
+
+    // A new page (a reload is one) starts locked; back navigation cannot leave the unlock screen.
+    await page.reload();
+    await expectText(title(page), "Enter PIN");
+    expect(await page.getByRole("button", { name: "Back", exact: true }).count()).toBe(0);
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expectText(title(page), "Enter PIN");
+    await enterPin(page, "9999");
+    await expectText(pinError(page), "4 attempts remaining");
+
+    // Straight over the socket, a locked session gets nothing but the lock state.
+    const raw = (await RawSocket.open(app)) as RawSocket;
+    const refused = await raw.call("query", "wallets.list");
+    expect(refused.error?.message).toBe("Exception: The app is locked");
+    expect(refused.error?.data?.code).toBe("FORBIDDEN");
+    expect((await raw.call("query", "session.status")).result?.data).toMatchObject({
+      locked: true,
+      pinEnabled: true,
+    });
+    // Unlocked, it still cannot remove the PIN without a fresh check of it.
+    expect(
+      (await raw.call("mutation", "pin.verify", { pin: "1234", purpose: "unlock" })).result?.data,
+    ).toMatchObject({ ok: true });
+    expect((await raw.call("mutation", "pin.remove")).error?.message).toBe(
+      "Exception: Enter the current PIN first",
+    );
+    raw.close();
+
+    await enterPin(page, "1234");
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+
+    // Hidden (paused) locks again; shown again, the unlock screen is there.
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expectText(title(page), "Enter PIN");
+    await enterPin(page, "1234");
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+  });
+
+  it("locks out after five misses, with a countdown on the app process's clock", async () => {
+    const { app, page } = await appWithPin("2468");
+    await page.reload();
+    await expectText(title(page), "Enter PIN");
+    for (const left of [4, 3, 2, 1]) {
+      await enterPin(page, "0000");
+      await expectText(pinError(page), `${left} attempts remaining`);
+    }
+    await enterPin(page, "0000");
+    await expectText(title(page), "Too Many Attempts");
+    await expectText(subtitle(page), "Try again in 05:00");
+    expect(await page.getByRole("button", { name: "Confirm", exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByTestId("pin-keypad").evaluate((el) => getComputedStyle(el).pointerEvents)).toBe(
+      "none",
+    );
+
+    // A new page during the lock-out shows the same countdown.
+    await page.reload();
+    await expectText(subtitle(page), "Try again in 05:00");
+    await app.advance(61_000);
+    await expectText(subtitle(page), "Try again in 03:59");
+    await app.advance(239_000);
+    await expectText(title(page), "Enter PIN");
+    await enterPin(page, "2468");
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+  });
+
+  it("changes and removes the PIN only after the current one", async () => {
+    const { page } = await appWithPin("1234");
+    await page.getByRole("button", { name: "Change PIN" }).click();
+    await expectText(title(page), "Current PIN");
+    await enterPin(page, "9999");
+    await expectText(pinError(page), "Incorrect PIN");
+    await enterPin(page, "1234");
+    await expectText(title(page), "New PIN");
+    await enterPin(page, "5678");
+    await expectText(title(page), "Confirm New PIN");
+    await enterPin(page, "5679");
+    await expectText(pinError(page), "PINs do not match");
+    await expectText(title(page), "New PIN");
+    await enterPin(page, "5678");
+    await enterPin(page, "5678");
+    await expectText(messageBar(page), "PIN changed successfully");
+
+    await page.getByRole("button", { name: "Remove PIN" }).click();
+    await expectText(title(page), "Confirm PIN");
+    await enterPin(page, "1234");
+    await expectText(pinError(page), "4 attempts remaining");
+    await enterPin(page, "5678");
+    await expectText(messageBar(page), "PIN removed");
+    await page.getByRole("button", { name: "Set up PIN" }).waitFor();
+    await page.reload();
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+  });
+});

@@ -1,0 +1,59 @@
+import WebSocket from "ws";
+import type { AppProcess } from "./app_process.js";
+
+const PROTOCOL = "brumnest.v1";
+
+export interface RawOptions {
+  token?: string | null;
+  origin?: string;
+  host?: string;
+}
+
+interface RpcReply {
+  id: number;
+  result?: { data?: unknown };
+  error?: { message: string; data?: { code?: string } };
+}
+
+/** A socket to the app process that speaks the call protocol by hand, as a foreign program would. */
+export class RawSocket {
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, (reply: RpcReply) => void>();
+
+  private constructor(private readonly _ws: WebSocket) {
+    _ws.on("message", (data) => {
+      const reply = JSON.parse(String(data)) as RpcReply;
+      this._waiting.get(reply.id)?.(reply);
+    });
+  }
+
+  /** Opens the socket; resolves with the refusal's HTTP status instead when the upgrade is refused. */
+  static open(app: AppProcess, o: RawOptions = {}): Promise<RawSocket | number> {
+    const token = o.token === undefined ? app.token : o.token;
+    const protocols = token === null ? [PROTOCOL] : [PROTOCOL, `token.${token}`];
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/`, protocols, {
+      origin: o.origin ?? `http://127.0.0.1:${app.port}`,
+      headers: o.host ? { Host: o.host } : {},
+    });
+    return new Promise((resolve, reject) => {
+      ws.once("open", () => resolve(new RawSocket(ws)));
+      ws.once("unexpected-response", (_req, res) => {
+        resolve(res.statusCode ?? 0);
+        ws.terminate();
+      });
+      ws.once("error", reject);
+    });
+  }
+
+  call(method: "query" | "mutation", path: string, input?: unknown): Promise<RpcReply> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, resolve);
+      this._ws.send(JSON.stringify({ id, method, params: { path, input } }));
+    });
+  }
+
+  close(): void {
+    this._ws.close();
+  }
+}

@@ -1,0 +1,76 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, tempDataDir } from "./app_process.js";
+import { launchBrowser } from "./playwright_config.js";
+import { ABANDON, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
+
+let browser: Browser;
+let app: AppProcess;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await AppProcess.start(tempDataDir());
+});
+afterAll(async () => {
+  await app?.stop();
+  await browser?.close();
+});
+
+/** Drags the thumb by a fraction of its travel and releases it; returns where it was at the release. */
+async function slide(page: Page, fraction: number): Promise<number> {
+  const track = page.getByTestId("slide-to-confirm");
+  const travel = Number(await track.getAttribute("data-travel"));
+  const box = (await page.getByTestId("slide-thumb").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + fraction * travel, y, { steps: 12 });
+  const released = Number(await track.getAttribute("data-position")) / travel;
+  await page.mouse.up();
+  return released;
+}
+
+describe("slide to confirm on the delete sheet", () => {
+  it("springs back at 84 % and deletes exactly once at 85 %", async () => {
+    const { page, context } = await openApp(browser, app);
+    for (let i = 0; i < 2; i++) {
+      await restoreWallet(page, ABANDON);
+      await expectText(messageBar(page), "Wallet restored successfully!");
+    }
+    expect(await listedWallets(page)).toEqual(["Wallet 1", "Wallet 2"]);
+    await page.getByRole("button", { name: "Delete Wallet 1" }).click();
+    await page.getByText('Delete "Wallet 1"?').waitFor();
+    const track = page.getByTestId("slide-to-confirm");
+    expect(Number(await track.getAttribute("data-travel"))).toBeGreaterThan(100);
+
+    expect(await slide(page, 0.84)).toBeCloseTo(0.84, 3);
+    await page.waitForTimeout(450);
+    expect(await track.getAttribute("data-position")).toBe("0");
+    expect(await track.getAttribute("data-confirmed")).toBe("false");
+    expect(await page.getByText('Delete "Wallet 1"?').isVisible()).toBe(true);
+
+    expect(await slide(page, 0.8501)).toBeGreaterThanOrEqual(0.85);
+    await expectText(messageBar(page), "Wallet 1 has been removed");
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await page.waitForTimeout(300);
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await context.close();
+  });
+
+  it("never confirms when the track leaves the thumb no travel", async () => {
+    const { page, context } = await openApp(browser, app);
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await page.setViewportSize({ width: 90, height: 700 });
+    await page.getByRole("button", { name: "Delete Wallet 2" }).click();
+    const track = page.getByTestId("slide-to-confirm");
+    await track.waitFor();
+    expect(Number(await track.getAttribute("data-travel"))).toBeLessThanOrEqual(0);
+    await page.getByTestId("slide-thumb").click();
+    await slide(page, 1);
+    await page.waitForTimeout(350);
+    expect(await track.getAttribute("data-confirmed")).toBe("false");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await context.close();
+  });
+});

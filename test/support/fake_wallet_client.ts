@@ -35,7 +35,7 @@ export class FakeWalletClient implements WalletChainClient {
   }
 
   hasFilter(height: number): boolean {
-    return !this.missingFilters.has(height);
+    return this.blocks.has(height) && !this.missingFilters.has(height);
   }
 
   private _matches(height: number, scripts: Uint8Array[]): boolean {
@@ -69,5 +69,75 @@ export class FakeWalletClient implements WalletChainClient {
 
   async scanMempool(): Promise<void> {
     this.mempoolScans++;
+  }
+}
+
+/** The fake client as a wallet instance sees it: life cycle calls are recorded, peers are a set of ids. */
+export class FakeInstanceClient extends FakeWalletClient {
+  onStateChanged: (() => void) | undefined;
+  onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
+  onNewBlock: ((height: number) => void) | undefined;
+  onPeersChanged: (() => void) | undefined;
+  isSyncing = false;
+  isQuickSyncing = false;
+  quickSyncStatus = "";
+  isVerifyingHeaders = false;
+  syncProgress = 0;
+  syncError: string | undefined;
+  minFeeRate = 1;
+  targetHeight = 0;
+  peerInfoList = [];
+  bannedPeers = new Set<string>();
+  favoritePeers = new Set<string>();
+  readonly calls: string[] = [];
+  readonly broadcasts: Uint8Array[] = [];
+  failBroadcast = false;
+
+  setBannedPeers(ids: readonly string[]): void {
+    this.bannedPeers = new Set(ids);
+  }
+  setFavoritePeers(ids: readonly string[]): void {
+    this.favoritePeers = new Set(ids);
+  }
+  async loadCachedState(): Promise<void> {
+    this.calls.push("loadCachedState");
+  }
+  async connect(): Promise<void> {
+    this.calls.push("connect");
+    this.isConnected = true;
+  }
+  async syncToTip(): Promise<void> {
+    this.calls.push("syncToTip");
+    this.targetHeight = this.blockHeight;
+  }
+  async resetWallet(): Promise<void> {
+    this.calls.push("resetWallet");
+  }
+  handleAppPaused(): void {
+    this.calls.push("paused");
+  }
+  handleAppResumed(): void {
+    this.calls.push("resumed");
+  }
+  banPeer(id: string): void {
+    this.bannedPeers.add(id);
+  }
+  unbanPeer(id: string): void {
+    this.bannedPeers.delete(id);
+  }
+  disconnectPeer(): void {}
+  addFavoritePeer(id: string): void {
+    this.favoritePeers.add(id);
+  }
+  removeFavoritePeer(id: string): void {
+    this.favoritePeers.delete(id);
+  }
+  async connectToPeer(): Promise<void> {}
+  async waitForPeerReady(): Promise<void> {
+    if (!this.hasPeerReady) throw new Error("Timeout waiting for peer handshake");
+  }
+  async broadcastTransaction(raw: Uint8Array): Promise<void> {
+    if (this.failBroadcast) throw new Error("No peers connected for broadcast");
+    this.broadcasts.push(raw);
   }
 }

@@ -4,8 +4,6 @@ import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import {
   INV_BLOCK,
   INV_TX,
-  readAddr,
-  readAddrV2,
   readFeeFilterRate,
   readInventory,
   readVersion,
@@ -52,33 +50,6 @@ describe("client wire payloads", () => {
     claimsMore[0] = 9;
     expect(readInventory(claimsMore).length).toBe(2);
     expect(readInventory(payload.subarray(0, payload.length - 1)).length).toBe(1);
-  });
-
-  it("reads addr and addrv2 entries up to the first that does not fit", () => {
-    const addr = new ByteWriter().writeVarInt(3);
-    for (const last of [7, 8]) {
-      addr
-        .writeUint32LE(0)
-        .writeUint64LE(1n)
-        .writeBytes(BinaryUtils.hexToBytes(`00000000000000000000ffff0102030${last}`));
-      addr.writeUint8(0xa4).writeUint8(0x55);
-    }
-    const a = readAddr(addr.toBytes());
-    expect(a.map((e) => [e.address[15], e.port])).toEqual([
-      [7, 42069],
-      [8, 42069],
-    ]);
-    const v2 = new ByteWriter().writeVarInt(2);
-    v2.writeUint32LE(0)
-      .writeVarInt(1)
-      .writeUint8(1)
-      .writeVarBytes(Uint8Array.of(9, 9, 9, 9))
-      .writeUint8(0)
-      .writeUint8(80);
-    v2.writeUint32LE(0).writeVarInt(1).writeUint8(1).writeVarInt(200);
-    expect(readAddrV2(v2.toBytes())).toEqual([
-      { address: Uint8Array.of(9, 9, 9, 9), networkId: 1, port: 80 },
-    ]);
   });
 
   it("asks for compact blocks in announce mode, version 2", () => {

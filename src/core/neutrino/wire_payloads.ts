@@ -59,51 +59,6 @@ export function readFeeFilterRate(payload: Uint8Array): number | undefined {
   return rate > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(rate);
 }
 
-export interface AddrEntry {
-  /** Raw address bytes: 16 for addr; for addrv2 whatever its network uses. */
-  address: Uint8Array;
-  networkId: number | undefined;
-  port: number;
-}
-
-/** "addr" entries (30 bytes each); reading stops at the first entry that does not fit. */
-export function readAddr(payload: Uint8Array): AddrEntry[] {
-  const out: AddrEntry[] = [];
-  try {
-    const r = new ByteReader(payload, 0, "addr");
-    const count = r.readVarInt();
-    for (let i = 0; i < count && r.remaining >= 30; i++) {
-      r.skip(12);
-      const address = r.readBytes(16).slice();
-      const port = (r.readUint8() << 8) | r.readUint8();
-      out.push({ address, networkId: undefined, port });
-    }
-  } catch {
-    // A count that runs past the payload simply ends the list.
-  }
-  return out;
-}
-
-/** "addrv2" entries; reading stops at the first entry that does not fit. */
-export function readAddrV2(payload: Uint8Array): AddrEntry[] {
-  const out: AddrEntry[] = [];
-  try {
-    const r = new ByteReader(payload, 0, "addrv2");
-    const count = r.readVarInt();
-    for (let i = 0; i < count; i++) {
-      r.skip(4);
-      r.readVarInt(Number.MAX_SAFE_INTEGER, "services");
-      const networkId = r.readUint8();
-      const address = r.readVarBytes("address length").slice();
-      const port = (r.readUint8() << 8) | r.readUint8();
-      out.push({ address, networkId, port });
-    }
-  } catch {
-    // The entry that did not fit ends the list; the ones before it stand.
-  }
-  return out;
-}
-
 /** sendcmpct: announce-mode byte 01, then version 2. */
 export function sendCmpctPayload(): Uint8Array {
   return new ByteWriter(9).writeUint8(1).writeUint64LE(2n).toBytes();

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DevReader, displayHex } from "../../../test/devnet/dev_bytes.js";
 import { DevKey, checkP2wpkhInput } from "../../../test/devnet/dev_keys.js";
 import { DevTransaction } from "../../../test/devnet/dev_transaction.js";
-import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
+import { FakeInstanceClient } from "../../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../../test/support/wallet_fixtures.js";
 import { BrumcoinMainnetParams } from "../../core/chain/chain_params.js";
 import { mnemonicToSeed } from "../../core/crypto/bip39.js";
@@ -18,22 +18,10 @@ import { UtxoState } from "../../core/utxo/utxo_records.js";
 import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
-import { NeutrinoWalletRepository, type RepositoryClient } from "./neutrino_wallet_repository.js";
+import { NeutrinoWalletRepository } from "./neutrino_wallet_repository.js";
 
 const PHRASE = `${"abandon ".repeat(11)}about`;
 const OTHER = DevKey.fromLabel("bob").address;
-
-class FakeRepositoryClient extends FakeWalletClient implements RepositoryClient {
-  readonly broadcasts: Uint8Array[] = [];
-  failBroadcast = false;
-  async waitForPeerReady(): Promise<void> {
-    if (!this.hasPeerReady) throw new Error("Timeout waiting for peer handshake");
-  }
-  async broadcastTransaction(raw: Uint8Array): Promise<void> {
-    if (this.failBroadcast) throw new Error("No peers connected for broadcast");
-    this.broadcasts.push(raw);
-  }
-}
 
 async function fundedWallet(
   payments: Array<[height: number, receiveIndex: number, value: number]>,
@@ -42,7 +30,7 @@ async function fundedWallet(
   const clock = new FakeClock();
   const logger = new MemoryLogger();
   const prefs = new MemoryPrefsStore();
-  const client = new FakeRepositoryClient();
+  const client = new FakeInstanceClient();
   const repo = new NeutrinoWalletRepository(
     client,
     new BrumcoinMainnetParams(),

@@ -1,0 +1,62 @@
+import { type EngineContext, WalletInstance, type WalletSettings, walletIdOf } from "./wallet_instance.js";
+
+/**
+ * The process-wide registry: one instance per wallet id for the life of the process. A creation in
+ * progress is kept as well, so two screens asking for one wallet at once get the same instance.
+ */
+export class NeutrinoService {
+  private static _instance: NeutrinoService | undefined;
+  private readonly _instances = new Map<string, WalletInstance>();
+  private readonly _creating = new Map<string, Promise<WalletInstance>>();
+
+  constructor(private readonly _context: EngineContext) {}
+
+  static get instance(): NeutrinoService {
+    if (!NeutrinoService._instance) throw new Error("NeutrinoService is not configured");
+    return NeutrinoService._instance;
+  }
+
+  /** Installs the process-wide registry; the app entry calls this once. */
+  static configure(service: NeutrinoService): NeutrinoService {
+    NeutrinoService._instance = service;
+    return service;
+  }
+
+  get instances(): ReadonlyMap<string, WalletInstance> {
+    return this._instances;
+  }
+
+  /** The wallet's instance; settings given after the first call are not applied to it. */
+  getOrCreateWallet(settings: WalletSettings): Promise<WalletInstance> {
+    const id = walletIdOf(settings.seed);
+    const existing = this._instances.get(id);
+    if (existing) return Promise.resolve(existing);
+    let pending = this._creating.get(id);
+    if (!pending) {
+      pending = (async () => {
+        try {
+          const instance = WalletInstance.create(settings, this._context);
+          this._instances.set(id, instance);
+          return instance;
+        } finally {
+          this._creating.delete(id);
+        }
+      })();
+      this._creating.set(id, pending);
+    }
+    return pending;
+  }
+
+  handleAppPaused(): void {
+    for (const i of this._instances.values()) if (i.isInitialized) i.handleAppPaused();
+  }
+
+  handleAppResumed(): void {
+    for (const i of this._instances.values()) if (i.isInitialized) i.handleAppResumed();
+  }
+
+  /** Writes every instance's pending ledger changes; the process calls this before it exits. */
+  async flushAll(): Promise<void> {
+    await Promise.all([...this._instances.values()].map((i) => i.repository.utxoManager.persist()));
+  }
+}

@@ -1,0 +1,227 @@
+import { describe, expect, it } from "vitest";
+import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
+import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
+import { mnemonicToSeed } from "../core/crypto/bip39.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryLogger } from "../platform/logger.js";
+import { MemoryPrefsStore } from "../platform/prefs_store.js";
+import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";
+import { BackgroundSyncService } from "./background_sync_service.js";
+import { NeutrinoService } from "./neutrino_service.js";
+import type { EngineContext, WalletSettings } from "./wallet_instance.js";
+
+const seed = await mnemonicToSeed(`${"abandon ".repeat(11)}about`);
+
+function engine(tip = 10) {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const clients: FakeInstanceClient[] = [];
+  const context: EngineContext = {
+    prefs: new MemoryPrefsStore(),
+    clock,
+    logger,
+    backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
+    createClient: () => {
+      const c = new FakeInstanceClient();
+      for (let h = 1; h <= Math.min(tip, 50); h++)
+        c.setBlock(h, blockBytes([coinbase(h, []).serializeLegacy()]));
+      c.blockHeight = tip;
+      c.isConnected = false;
+      clients.push(c);
+      return c;
+    },
+  };
+  const registry = new NeutrinoService(context);
+  const settle = async (seconds = 40) => {
+    for (let i = 0; i < seconds / 2; i++) await clock.advance(2000);
+  };
+  return { clock, logger, clients, context, registry, settle };
+}
+
+const settings = (over: Partial<WalletSettings> = {}): WalletSettings => ({
+  autoNodeFailover: true,
+  bannedPeers: [],
+  peerDiscovery: false,
+  favoritePeers: [],
+  maxPeerConnections: 8,
+  nodeHost: "node-a.example",
+  nodePort: 42069,
+  quickSyncEnabled: true,
+  restoreHeight: 0,
+  seed,
+  syncFromRestoreHeight: false,
+  ...over,
+});
+
+describe("NeutrinoService", () => {
+  it("keeps one instance per wallet, also for callers that arrive while it is being made", async () => {
+    const { registry, clients } = engine();
+    const [a, b] = await Promise.all([
+      registry.getOrCreateWallet(settings()),
+      registry.getOrCreateWallet(settings({ nodeHost: "node-b.example" })),
+    ]);
+    expect(a).toBe(b);
+    expect(a.nodeHost).toBe("node-a.example");
+    expect(a.restoreHeight).toBe(300_000);
+    expect(clients.length).toBe(1);
+  });
+});
+
+describe("WalletInstance", () => {
+  it("starts once however often initialize is called, then connects, syncs and discovers", async () => {
+    const { registry, clients, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await Promise.all([w.initialize(seed), w.initialize(seed)]);
+    await settle();
+    expect(clients[0].calls.filter((c) => c === "loadCachedState").length).toBe(1);
+    expect(clients[0].calls).toEqual(["loadCachedState", "connect", "syncToTip"]);
+    expect(w.getAddressCount(0)).toBe(1);
+    expect(w.syncStatus).toBe("Synced");
+    clients[0].isConnected = false;
+    expect(w.syncStatus).toBe("Connecting...");
+  });
+
+  it.each([
+    [true, 1000, 500, 0, 500],
+    [true, 1000, 2000, 0, 1000],
+    [true, 1000, 2000, 1500, 1500],
+    [true, 1000, 2000, 2500, 1000],
+    [false, 1000, 2000, 0, 0],
+    [false, 1000, 2000, 1200, 1200],
+    [false, 1000, 2000, 2500, 0],
+    [false, 1000, 0, 0, 300_000],
+  ])(
+    "with the restore switch %s, restore %i, tip %i and last scan %i, discovery starts at %i",
+    async (fromRestore, restore, tip, last, start) => {
+      const { registry, logger, settle } = engine(tip);
+      const w = await registry.getOrCreateWallet(
+        settings({ syncFromRestoreHeight: fromRestore, restoreHeight: restore }),
+      );
+      w.repository.utxoManager.setLastProcessedHeight(last);
+      await w.repository.utxoManager.persist();
+      await w.initialize(seed);
+      await settle(tip === 0 ? 700 : 40);
+      expect(
+        logger.lines.filter((l) => l.includes("Starting UTXO discovery") || l.includes("failed")),
+      ).toEqual([`WalletInstance: Starting UTXO discovery from height ${start}`]);
+    },
+  );
+
+  it.each([
+    [false, 0, 300_000, 0],
+    [false, 0, 300_001, 0],
+    [true, 1000, 2000, 1000],
+    [true, 5000, 2000, 2000],
+  ])(
+    "a rescan starts where discovery starts (restore switch %s, restore %i, tip %i): %i",
+    async (fromRestore, restore, tip, start) => {
+      const { registry, logger, settle } = engine(tip);
+      const w = await registry.getOrCreateWallet(
+        settings({ syncFromRestoreHeight: fromRestore, restoreHeight: restore }),
+      );
+      await w.initialize(seed);
+      await settle();
+      const done = w.rescan();
+      await settle();
+      await done;
+      expect(logger.has(`WalletInstance: Full rescan from height ${start}`)).toBe(true);
+    },
+  );
+
+  it("refuses work before it is initialised and shows the status by its rules", async () => {
+    const { registry, clients } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await expect(
+      w.sendTransaction({ amount: 1000, replaceByFee: true, feeRate: 1, address: "x", sweep: false }),
+    ).rejects.toThrow("Wallet not initialized");
+    expect(w.syncStatus).toBe("Initializing...");
+    clients[0].isVerifyingHeaders = true;
+    expect(w.syncStatus).toBe("Verifying headers...");
+    clients[0].isVerifyingHeaders = false;
+    await w.initialize(seed);
+    clients[0].isConnected = true;
+    clients[0].isSyncing = true;
+    clients[0].syncProgress = 0.457;
+    expect(w.syncStatus).toBe("Syncing headers: 45%");
+    clients[0].syncProgress = 1;
+    expect(w.syncStatus).toBe("Syncing headers...");
+  });
+
+  it("passes pause and resume to every initialised instance", async () => {
+    const { registry, clients, settle } = engine();
+    const a = await registry.getOrCreateWallet(settings());
+    await registry.getOrCreateWallet(settings({ seed: new Uint8Array(64).fill(7) }));
+    await a.initialize(seed);
+    await settle();
+    registry.handleAppPaused();
+    registry.handleAppResumed();
+    expect(clients[0].calls.slice(-2)).toEqual(["paused", "resumed"]);
+    expect(clients[1].calls).toEqual([]);
+  });
+});
+
+describe("NeutrinoWalletProvider", () => {
+  it("answers neutrally without an instance", async () => {
+    const { registry, clock, logger } = engine();
+    const p = new NeutrinoWalletProvider(settings(), { registry, clock, logger });
+    expect([
+      p.syncStatus,
+      p.balanceFormatted,
+      p.minFeeRate,
+      p.balance,
+      p.isInitialized,
+      p.nodeHost,
+      p.nodePort,
+    ]).toEqual(["Initializing...", "0.00000000", 1, 0, false, "node-a.example", 42069]);
+    expect([p.utxos, p.peerInfoList, [...p.bannedPeers], p.getCurrentAddresses()]).toEqual([[], [], [], []]);
+    await expect(
+      p.sendTransaction({ amount: 1000, replaceByFee: true, feeRate: 1, address: "x", sweep: false }),
+    ).rejects.toThrow("Wallet not initialized");
+  });
+
+  it("turns a burst of events into one notification 16 ms after the first", async () => {
+    const { registry, clock, logger } = engine();
+    const p = new NeutrinoWalletProvider(settings(), { registry, clock, logger });
+    await p.initializeWallet(seed);
+    await clock.advance(100);
+    let heard = 0;
+    p.addListener(() => heard++);
+    for (let i = 0; i < 10; i++) {
+      p.walletInstance!.banPeer(`10.0.0.${i}:1`);
+      await clock.advance(0.5);
+    }
+    await clock.advance(10);
+    expect(heard).toBe(0);
+    await clock.advance(6);
+    expect(heard).toBe(1);
+    await clock.advance(100);
+    expect(heard).toBe(1);
+  });
+
+  it("shares one instance between providers and leaves it running after dispose", async () => {
+    const { registry, clock, logger, settle } = engine();
+    const first = new NeutrinoWalletProvider(settings(), { registry, clock, logger });
+    const disposedEarly = new NeutrinoWalletProvider(settings({ nodeHost: "node-b.example" }), {
+      registry,
+      clock,
+      logger,
+    });
+    const started = disposedEarly.initializeWallet(seed);
+    disposedEarly.dispose();
+    await started;
+    await first.initializeWallet(seed);
+    await settle();
+    expect(first.walletInstance).toBe(disposedEarly.walletInstance);
+    // The instance keeps the settings of the provider that made it.
+    expect(first.nodeHost).toBe("node-b.example");
+    first.dispose();
+    const again = new NeutrinoWalletProvider(settings({ nodeHost: "node-c.example" }), {
+      registry,
+      clock,
+      logger,
+    });
+    await again.initializeWallet(seed);
+    expect(again.isInitialized).toBe(true);
+    expect(again.nodeHost).toBe("node-b.example");
+  });
+});

@@ -1,0 +1,563 @@
+import { BrumcoinMainnetParams, type ChainParams } from "../core/chain/chain_params.js";
+import { AddressType } from "../core/models/app_settings.js";
+import type { Utxo } from "../core/models/utxo.js";
+import type { PeerInfo } from "../core/p2p/peer_info.js";
+import { AddressBookStorage } from "../core/storage/address_book_store.js";
+import { BinaryUtils } from "../core/utils/binary_utils.js";
+import { BroadcastStream } from "../core/utils/broadcast_stream.js";
+import { Exception, errorText } from "../core/utils/exception.js";
+import { sha256 } from "../core/utils/hashes.js";
+import { estimateFee, formatCoins } from "../core/utils/wallet_helpers.js";
+import {
+  NeutrinoWalletRepository,
+  type RepositoryClient,
+} from "../data/repositories/neutrino_wallet_repository.js";
+import type { MaxSendAmount } from "../data/repositories/transaction_builder.js";
+import type { Clock } from "../platform/clock.js";
+import type { Logger } from "../platform/logger.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
+import type { BackgroundSyncService } from "./background_sync_service.js";
+
+const LOG = "WalletInstance";
+/** Start of scanning when nothing better is known: the chain before it holds no wallet of this app. */
+export const DEFAULT_START_HEIGHT = 300_000;
+const HEADER_WAIT_LIMIT_MS = 600_000;
+const HEADER_WAIT_STEP_MS = 2_000;
+
+/** The ten settings a provider is built with, and the seed. */
+export interface WalletSettings {
+  autoNodeFailover: boolean;
+  bannedPeers: readonly string[];
+  peerDiscovery: boolean;
+  favoritePeers: readonly string[];
+  maxPeerConnections: number;
+  nodeHost: string;
+  nodePort: number;
+  quickSyncEnabled: boolean;
+  restoreHeight: number;
+  seed: Uint8Array;
+  syncFromRestoreHeight: boolean;
+}
+
+/** What a wallet instance needs of its light client. */
+export interface InstanceClient extends RepositoryClient {
+  onStateChanged: (() => void) | undefined;
+  onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
+  onNewBlock: ((height: number) => void) | undefined;
+  onPeersChanged: (() => void) | undefined;
+  readonly isSyncing: boolean;
+  readonly isQuickSyncing: boolean;
+  readonly quickSyncStatus: string;
+  readonly isVerifyingHeaders: boolean;
+  readonly syncProgress: number;
+  readonly syncError: string | undefined;
+  readonly minFeeRate: number;
+  /** Header sync's target height; 0 until a peer reported one. */
+  readonly targetHeight: number;
+  readonly peerInfoList: PeerInfo[];
+  readonly bannedPeers: ReadonlySet<string>;
+  readonly favoritePeers: ReadonlySet<string>;
+  setBannedPeers(ids: readonly string[]): void;
+  setFavoritePeers(ids: readonly string[]): void;
+  loadCachedState(): Promise<void>;
+  connect(): Promise<void>;
+  syncToTip(): Promise<void>;
+  resetWallet(): Promise<void>;
+  handleAppPaused(): void;
+  handleAppResumed(): void;
+  banPeer(id: string): void;
+  unbanPeer(id: string): void;
+  disconnectPeer(id: string): void;
+  addFavoritePeer(id: string): void;
+  removeFavoritePeer(id: string): void;
+  connectToPeer(host: string, port: number): Promise<void>;
+}
+
+/** What the engine hands every instance it makes. */
+export interface EngineContext {
+  prefs: PrefsStore;
+  clock: Clock;
+  logger: Logger;
+  backgroundSync: BackgroundSyncService;
+  createClient(settings: WalletSettings, params: ChainParams): InstanceClient;
+}
+
+export function walletIdOf(seed: Uint8Array): string {
+  return BinaryUtils.bytesToHex(sha256(seed));
+}
+
+export interface SendRequest {
+  amount: number;
+  replaceByFee: boolean;
+  feeRate: number;
+  address: string;
+  selected?: readonly string[];
+  sweep: boolean;
+}
+
+/**
+ * One running wallet: its light client and repository, the life cycle from loading to scanning, the
+ * status line the screens show, and a stream of state changes.
+ */
+export class WalletInstance {
+  readonly restoreHeight: number;
+  private readonly _state = new BroadcastStream<void>();
+  private _isInitialized = false;
+  private _isInitializing = false;
+  private _hasConnected = false;
+  private _isScanning = false;
+  private _errorText: string | undefined;
+  private _scanProgress = 0;
+  private _scanTotal = 0;
+  private _scanStatusText = "";
+  private _initializing: Promise<void> | undefined;
+  private _emitQueued = false;
+
+  constructor(
+    readonly walletId: string,
+    readonly client: InstanceClient,
+    readonly repository: NeutrinoWalletRepository,
+    readonly nodeHost: string,
+    readonly nodePort: number,
+    restoreHeight: number,
+    readonly syncFromRestoreHeight: boolean,
+    private readonly _context: EngineContext,
+  ) {
+    this.restoreHeight = restoreHeight < 1 ? DEFAULT_START_HEIGHT : restoreHeight;
+    client.onStateChanged = () => this._emitStateChanged();
+    client.onReorg = (oldHeight, newHeight, ancestor) => this._handleReorg(oldHeight, newHeight, ancestor);
+    client.onNewBlock = (height) => this._handleNewBlock(height);
+    client.onPeersChanged = () => this._emitStateChanged();
+    repository.onScanProgress = (current, total, text) => {
+      this._scanProgress = current;
+      this._scanTotal = total;
+      this._scanStatusText = text;
+      this._emitStateChanged();
+    };
+  }
+
+  static create(settings: WalletSettings, context: EngineContext): WalletInstance {
+    const walletId = walletIdOf(settings.seed);
+    const params = new BrumcoinMainnetParams();
+    const client = context.createClient(settings, params);
+    client.setBannedPeers(settings.bannedPeers);
+    client.setFavoritePeers(settings.favoritePeers);
+    const repository = new NeutrinoWalletRepository(
+      client,
+      params,
+      walletId,
+      new AddressBookStorage(context.prefs),
+      context,
+    );
+    return new WalletInstance(
+      walletId,
+      client,
+      repository,
+      settings.nodeHost,
+      settings.nodePort,
+      settings.restoreHeight,
+      settings.syncFromRestoreHeight,
+      context,
+    );
+  }
+
+  private _log(text: string): void {
+    this._context.logger.log(LOG, text);
+  }
+
+  get onStateChanged(): BroadcastStream<void> {
+    return this._state;
+  }
+
+  /** Listeners hear each change after the step that made it has finished. */
+  private _emitStateChanged(): void {
+    if (this._emitQueued) return;
+    this._emitQueued = true;
+    queueMicrotask(() => {
+      this._emitQueued = false;
+      this._state.add();
+    });
+  }
+
+  // ---- life cycle ----
+
+  /** Loads and starts the wallet once; a second call while the first loads joins it. */
+  initialize(seed: Uint8Array): Promise<void> {
+    if (this._isInitialized) return Promise.resolve();
+    this._initializing ??= this._initialize(seed).finally(() => {
+      this._initializing = undefined;
+    });
+    return this._initializing;
+  }
+
+  private async _initialize(seed: Uint8Array): Promise<void> {
+    this._log("Starting initialization...");
+    this._errorText = undefined;
+    this._isInitializing = true;
+    this._emitStateChanged();
+    try {
+      this._log("Loading cached chain state...");
+      await this.client.loadCachedState();
+      this._log(`Chain state loaded, height=${this.client.blockHeight}`);
+      this._log("Loading local wallet state...");
+      await this.repository.loadLocalState(seed);
+      this._log("Local state loaded");
+      this._isInitialized = true;
+      if (this.repository.addresses.getAddressCount(AddressType.nativeSegwit) === 0) {
+        await this.repository.addresses.getNewReceiveAddress();
+      }
+      this._emitStateChanged();
+      void this._connectAndSync();
+    } catch (e) {
+      this._log(`Initialization failed - ${errorText(e)}`);
+      this._errorText = errorText(e);
+      this._isInitializing = false;
+      this._emitStateChanged();
+    }
+  }
+
+  private async _connectAndSync(): Promise<void> {
+    this._log("_connectAndSync starting");
+    const sync = this._context.backgroundSync;
+    try {
+      await sync.startSync();
+      if (!this.client.isConnected) {
+        this._log("Connecting to node...");
+        await this.client.connect();
+      }
+      this._hasConnected = true;
+      this._log("Connected, starting sync");
+      this._emitStateChanged();
+      await this.client.syncToTip();
+      this._log("syncToTip completed successfully");
+      this._isInitializing = false;
+      this._emitStateChanged();
+      await this._discoverUtxosInBackground();
+    } catch (e) {
+      this._log(`_connectAndSync failed - ${errorText(e)}`);
+      this._log(`Stack: ${e instanceof Error ? e.stack : ""}`);
+      this._errorText = errorText(e);
+      this._isInitializing = false;
+      this._hasConnected = false;
+      this._emitStateChanged();
+    } finally {
+      if (!this._isScanning) await sync.stopSync();
+    }
+  }
+
+  private async _discoverUtxosInBackground(): Promise<void> {
+    this._isScanning = true;
+    this._emitStateChanged();
+    const sync = this._context.backgroundSync;
+    try {
+      await sync.startSync();
+      await this._waitForHeaderSync();
+      const start = this._determineScanStartHeight();
+      this._log(`Starting UTXO discovery from height ${start}`);
+      await this.repository.discoverUtxos(start);
+      await this.repository.finalizeDiscovery();
+    } catch (e) {
+      this._log(`UTXO discovery failed - ${errorText(e)}`);
+    } finally {
+      this._isScanning = false;
+      await sync.stopSync();
+      this._emitStateChanged();
+    }
+  }
+
+  private async _waitForHeaderSync(): Promise<void> {
+    const clock = this._context.clock;
+    const giveUp = clock.now() + HEADER_WAIT_LIMIT_MS;
+    while (clock.now() < giveUp) {
+      const target = this.client.targetHeight;
+      const height = this.client.blockHeight;
+      if (target > 0 && height >= target) {
+        this._log(`Headers synced to tip at height ${height}`);
+        return;
+      }
+      if (target > 0)
+        this._log(
+          `Waiting for header sync... ${height}/${target} (${((height / target) * 100).toFixed(1)}%)`,
+        );
+      await clock.sleep(HEADER_WAIT_STEP_MS);
+    }
+    this._log("Header sync wait timed out, proceeding anyway");
+  }
+
+  /** Where discovery starts: the restore height, or where the last scan stopped when that is later. */
+  private _determineScanStartHeight(last = this.repository.lastScannedHeight): number {
+    const tip = this.client.blockHeight;
+    if (tip < 1) return DEFAULT_START_HEIGHT;
+    if (this.syncFromRestoreHeight) {
+      const r = this.restoreHeight;
+      if (tip < r) return tip;
+      return last < r || last > tip ? r : last;
+    }
+    return last < 1 || last > tip ? 0 : last;
+  }
+
+  refreshBalance(): Promise<void> {
+    return this._scanJob(() => this.repository.discoverUtxos(this._determineScanStartHeight()));
+  }
+
+  /** A full rescan starts where a first discovery of this wallet starts. */
+  rescan(): Promise<void> {
+    return this._scanJob(async () => {
+      const start = this._determineScanStartHeight(0);
+      this._log(`Full rescan from height ${start}`);
+      await this.repository.discoverUtxos(start, { fullRescan: true });
+    });
+  }
+
+  private async _scanJob(discover: () => Promise<void>): Promise<void> {
+    if (!this._isInitialized || this._isScanning) return;
+    this._isScanning = true;
+    this._errorText = undefined;
+    this._emitStateChanged();
+    const sync = this._context.backgroundSync;
+    try {
+      await sync.startSync();
+      await this.client.syncToTip();
+      await discover();
+      this._hasConnected = true;
+    } catch (e) {
+      this._errorText = errorText(e);
+    } finally {
+      this._isScanning = false;
+      await sync.stopSync();
+      this._emitStateChanged();
+    }
+  }
+
+  async reset(): Promise<void> {
+    this._isInitialized = false;
+    this._isInitializing = false;
+    this._hasConnected = false;
+    this._emitStateChanged();
+    await this.client.resetWallet();
+    await this.repository.clearLocalState();
+    this._log("Wallet reset complete");
+    this._emitStateChanged();
+  }
+
+  async sendTransaction(request: SendRequest): Promise<string> {
+    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    try {
+      this._log(`Building transaction to ${request.address} for ${request.amount} sats`);
+      const txid = await this.repository.sendTransaction({
+        destination: request.address,
+        amount: request.amount,
+        feeRate: request.feeRate,
+        replaceByFee: request.replaceByFee,
+        selected: request.selected,
+        sweep: request.sweep,
+      });
+      this._log(`Transaction broadcast - ${txid}`);
+      this._emitStateChanged();
+      return txid;
+    } catch (e) {
+      this._log(`Send failed - ${errorText(e)}`);
+      this._errorText = errorText(e);
+      this._emitStateChanged();
+      throw e;
+    }
+  }
+
+  // ---- client callbacks ----
+
+  private _handleNewBlock(height: number): void {
+    this._log(`New block at height ${height}`);
+    this.repository.checkBlockForTransactions(height).then(
+      () => {
+        this._log(`Checked block ${height} for transactions, balance=${this.balance}`);
+        this._emitStateChanged();
+      },
+      (e) => this._log(`Checking block ${height} failed - ${errorText(e)}`),
+    );
+  }
+
+  private _handleReorg(oldHeight: number, newHeight: number, ancestor: number): void {
+    this._log(`Reorg detected - old=${oldHeight}, new=${newHeight}, ancestor=${ancestor}`);
+    this.repository.handleReorg(ancestor).then(
+      () => this._emitStateChanged(),
+      (e) => this._log(`Reorg handling failed - ${errorText(e)}`),
+    );
+  }
+
+  // ---- addresses and fees ----
+
+  async getNewReceiveAddress(): Promise<string> {
+    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    const address = await this.repository.addresses.getNewReceiveAddress();
+    this._log(`Generated new address: ${address}`);
+    this._emitStateChanged();
+    return address;
+  }
+
+  getAddressCount(type: AddressType): number {
+    return this._isInitialized ? this.repository.addresses.getAddressCount(type) : 0;
+  }
+
+  getAddressesInRange(type: AddressType, from: number, to: number): readonly string[] {
+    return this._isInitialized ? this.repository.addresses.getAddressesInRange(type, from, to) : [];
+  }
+
+  getCurrentAddresses(): readonly string[] {
+    return this._isInitialized ? this.repository.addresses.getCurrentAddresses() : [];
+  }
+
+  async calculateMaxSendAmount(feeRate: number, selected?: readonly string[]): Promise<MaxSendAmount> {
+    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    return this.repository.calculateMaxSendAmount(feeRate, selected);
+  }
+
+  estimateFee(inputs: number, outputs: number, feeRate: number): number {
+    return estimateFee(inputs, outputs, feeRate);
+  }
+
+  // ---- state ----
+
+  get isInitialized(): boolean {
+    return this._isInitialized;
+  }
+
+  get isScanning(): boolean {
+    return this._isScanning;
+  }
+
+  /** The client's real connection state: an offline wallet never shows "Synced". */
+  get isConnected(): boolean {
+    return this.client.isConnected;
+  }
+
+  get isSyncing(): boolean {
+    return this._isInitializing || this.client.isSyncing || this._isScanning;
+  }
+
+  get error(): string | undefined {
+    return this._errorText ?? this.client.syncError;
+  }
+
+  get errorText(): string | undefined {
+    return this._errorText;
+  }
+
+  get hasConnected(): boolean {
+    return this._hasConnected;
+  }
+
+  get scanProgress(): number {
+    return this._scanProgress;
+  }
+
+  get scanTotal(): number {
+    return this._scanTotal;
+  }
+
+  get scanStatusText(): string {
+    return this._scanStatusText;
+  }
+
+  get balance(): number {
+    return this.repository.getBalance();
+  }
+
+  get balanceFormatted(): string {
+    return formatCoins(this.balance);
+  }
+
+  get unconfirmedBalance(): number {
+    return this.repository.getUnconfirmedBalance();
+  }
+
+  get utxos(): Utxo[] {
+    return this.repository.getUtxos();
+  }
+
+  get blockHeight(): number {
+    return this.client.blockHeight;
+  }
+
+  get syncProgress(): number {
+    return this.client.syncProgress;
+  }
+
+  get minFeeRate(): number {
+    return this.client.minFeeRate;
+  }
+
+  get syncStatus(): string {
+    const c = this.client;
+    if (c.isVerifyingHeaders) return "Verifying headers...";
+    if (!this._isInitialized) return "Initializing...";
+    if (!this.isConnected) return "Connecting...";
+    if (c.isQuickSyncing) return c.quickSyncStatus || "Quick sync...";
+    if (c.isSyncing) {
+      const p = c.syncProgress;
+      return p > 0 && p < 1 ? `Syncing headers: ${Math.floor(p * 100)}%` : "Syncing headers...";
+    }
+    if (!this._isScanning) return c.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
+    if (this._scanStatusText) return this._scanStatusText;
+    if (this._scanTotal < 1) return "Scanning wallet...";
+    return `Scanning: ${Math.floor((this._scanProgress / this._scanTotal) * 100)}%`;
+  }
+
+  // ---- peers ----
+
+  get peerInfoList(): PeerInfo[] {
+    return this.client.peerInfoList;
+  }
+
+  get bannedPeers(): ReadonlySet<string> {
+    return this.client.bannedPeers;
+  }
+
+  get favoritePeers(): ReadonlySet<string> {
+    return this.client.favoritePeers;
+  }
+
+  isPeerFavorite(id: string): boolean {
+    return this.client.favoritePeers.has(id);
+  }
+
+  banPeer(id: string): void {
+    this.client.banPeer(id);
+    this._emitStateChanged();
+  }
+
+  unbanPeer(id: string): void {
+    this.client.unbanPeer(id);
+    this._emitStateChanged();
+  }
+
+  disconnectPeer(id: string): void {
+    this.client.disconnectPeer(id);
+    this._emitStateChanged();
+  }
+
+  addFavoritePeer(id: string): void {
+    this.client.addFavoritePeer(id);
+    this._emitStateChanged();
+  }
+
+  removeFavoritePeer(id: string): void {
+    this.client.removeFavoritePeer(id);
+    this._emitStateChanged();
+  }
+
+  async connectToPeer(host: string, port: number): Promise<void> {
+    await this.client.connectToPeer(host, port);
+    this._emitStateChanged();
+  }
+
+  /** App pause: the client stops its keep-alive, and the ledger is written now rather than in 500 ms. */
+  handleAppPaused(): void {
+    this.client.handleAppPaused();
+    void this.repository.utxoManager.persist();
+  }
+
+  handleAppResumed(): void {
+    this.client.handleAppResumed();
+    this._emitStateChanged();
+  }
+}

@@ -104,8 +104,9 @@ export class BlockScanner {
 
   private async _scan(from: number, to: number, fullRescan: boolean): Promise<void> {
     const before = this._utxos.lastProcessedHeight;
-    let start = from;
-    if (!fullRescan && before > from) start = before + 1;
+    // The genesis block is never stored, served or spendable; scanning begins above it.
+    let start = Math.max(from, 1);
+    if (!fullRescan && before > start) start = before + 1;
     const tip = this._client.blockHeight;
     if (start > tip) return;
     const end = Math.min(Math.max(to, start), tip);

@@ -70,15 +70,6 @@ export function concat(pieces: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** Cuts bytes into `count` parts named name_part00.dat, name_part01.dat, ... */
-export function splitParts(name: string, bytes: Uint8Array, count: number): Map<string, Uint8Array> {
-  const parts = new Map<string, Uint8Array>();
-  const size = Math.ceil(bytes.length / count);
-  for (let i = 0; i < count; i++)
-    parts.set(`${name}_part${String(i).padStart(2, "0")}.dat`, bytes.slice(i * size, (i + 1) * size));
-  return parts;
-}
-
 /** A chain state on a header file in `supportDir`, holding `initial` (written to the file). */
 export async function openChain(
   supportDir: string,

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   GENESIS,
@@ -114,5 +115,45 @@ describe("HeaderIndex", () => {
     const index = indexOf([main[0], main[1], main[0]]);
     expect(index.size).toBe(2);
     expect((await index.tips(GENESIS))[0].length).toBe(2);
+  });
+});
+
+describe("HeaderIndex on arbitrary links", () => {
+  /** Header k's hash is k + 1 in its first bytes; links name another header, genesis or an unknown hash. */
+  const hashOf = (k: number) => {
+    const h = new Uint8Array(32);
+    new DataView(h.buffer).setUint32(0, k + 1);
+    return h;
+  };
+  const UNKNOWN = new Uint8Array(32).fill(0xee);
+
+  it("measures every tip as a walk that never visits a header twice", async () => {
+    const links = fc.array(fc.oneof(fc.constant(-1), fc.constant(-2), fc.nat(40)), {
+      minLength: 1,
+      maxLength: 40,
+    });
+    await fc.assert(
+      fc.asyncProperty(links, async (prevs) => {
+        const n = prevs.length;
+        const prevOf = (k: number) =>
+          prevs[k] === -1 ? GENESIS : prevs[k] === -2 || prevs[k] >= n ? UNKNOWN : hashOf(prevs[k]);
+        const index = new HeaderIndex();
+        for (let k = 0; k < n; k++) index.add(hashOf(k), prevOf(k), k);
+        for (const tip of await index.tips(GENESIS)) {
+          const seen = new Set<number>();
+          let rooted = false;
+          for (let k: number | undefined = tip.entry; k !== undefined && !seen.has(k); ) {
+            seen.add(k);
+            if (prevs[k] === -1) rooted = true;
+            k = prevs[k] >= 0 && prevs[k] < n ? prevs[k] : undefined;
+          }
+          expect([tip.length, tip.reachesGenesis]).toEqual([seen.size, rooted]);
+          const walk = await index.walkBack(tip.entry, GENESIS);
+          expect(walk.records).toHaveLength(seen.size);
+          expect(walk.connects).toBe(rooted);
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -214,3 +214,27 @@ describe("order-book area in the browser", () => {
     expect(await page.getByTestId("bid-row").count()).toBe(10);
   });
 });
+
+describe("a screen's automatic order-book fetch", () => {
+  it("asks once when the area first shows no book, and never again on its own", async () => {
+    const fetches = () => page.evaluate(() => window.autoFetches);
+    const feed = async (price: PriceServiceSnapshot | null, shown: string) => {
+      await page.evaluate((p) => window.setPrice(p), price);
+      await page.getByText(shown).waitFor();
+    };
+    await show({ kind: "screen", price: null });
+    await feed(snapshot({ hasInitialized: false }), "Loading order book...");
+    expect(await fetches()).toBe(0);
+    await feed(snapshot({}), "Order book unavailable");
+    await expect.poll(fetches).toBe(1);
+    await feed(snapshot({ isLoading: true }), "Loading order book...");
+    await feed(snapshot({}), "Order book unavailable");
+    await page.waitForTimeout(50);
+    expect(await fetches()).toBe(1);
+  });
+
+  it("does not ask while the feed is off", async () => {
+    await show({ kind: "screen", price: snapshot({ isEnabled: false }) });
+    expect(await page.evaluate(() => window.autoFetches)).toBe(0);
+  });
+});

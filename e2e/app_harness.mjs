@@ -7,6 +7,7 @@ import { FakeClock } from "../dist/src/platform/fake_clock.js";
 import { StderrLogger } from "../dist/src/platform/logger.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
 import { startApp } from "../dist/src/server/start_app.js";
+import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,6 +23,7 @@ const app = await startApp({
   clock,
   logger: new StderrLogger(),
   walletMaker: new WalletService(new NodeAssetBundle(join(repo, "assets"))),
+  exchangeApiBase: resolveExchangeApiBase(process.env),
 });
 process.stdout.write(
   `${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`,

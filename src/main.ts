@@ -6,6 +6,7 @@ import { resolveDataDir } from "./platform/node/data_dir.js";
 import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
 import { systemClock } from "./platform/node/system_clock.js";
 import { openInBrowser, startApp } from "./server/start_app.js";
+import { resolveExchangeApiBase } from "./services/exchange_api.js";
 import { WalletService } from "./services/wallet_service.js";
 
 /** The built UI sits beside the compiled app: dist/app next to dist/src. */
@@ -22,6 +23,7 @@ async function main(): Promise<void> {
     clock: systemClock,
     logger,
     walletMaker: new WalletService(new NodeAssetBundle()),
+    exchangeApiBase: resolveExchangeApiBase(process.env),
   });
   // The address carries this launch's token: it goes to the terminal and the browser, never to a log.
   process.stdout.write(`Brumnest is running at ${app.server.url}\nPress Ctrl-C to stop.\n`);

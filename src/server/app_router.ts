@@ -4,9 +4,11 @@ import { z } from "zod";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
+import type { PriceService } from "../services/price_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
 import type { WalletService } from "../services/wallet_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
+import { priceSnapshots } from "./price_feed.js";
 import type { JsonValue } from "./provider_hub.js";
 
 /**
@@ -19,6 +21,7 @@ export interface AppServices {
   pinLock: PinLockService;
   walletList: WalletListService;
   walletMaker: WalletMaker;
+  price: PriceService;
   logger: Logger;
 }
 
@@ -171,6 +174,19 @@ export const appRouter = t.router({
       .mutation(({ ctx, input }) => ctx.session.providers.call(input.handle, input.method, input.args)),
     close: unlockedProcedure.input(z.object({ handle: handleText })).mutation(({ ctx, input }) => {
       ctx.session.providers.close(input.handle);
+    }),
+  }),
+
+  price: t.router({
+    watch: unlockedProcedure.subscription(async function* ({ ctx, signal }) {
+      yield* priceSnapshots(ctx.services.price, signal);
+    }),
+    /** Starts a fetch; the page learns how it went through `watch`, not by waiting for the exchange. */
+    fetch: unlockedProcedure.input(z.object({ force: z.boolean() })).mutation(({ ctx, input }) => {
+      ctx.services.price.fetchPrice({ force: input.force }).catch(() => undefined);
+    }),
+    newBlock: unlockedProcedure.mutation(({ ctx }) => {
+      ctx.services.price.onNewBlock();
     }),
   }),
 });

@@ -6,11 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import { FakeClock } from "../platform/fake_clock.js";
+import type { HttpClient } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
 import { PinLockService } from "../services/pin_lock_service.js";
+import { PriceService } from "../services/price_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
 import { WalletService } from "../services/wallet_service.js";
 import type { AppRouter } from "./app_router.js";
@@ -60,12 +62,20 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
   const pinLock = new PinLockService({ prefs, secrets, clock, iterations: 100_000 });
   const walletList = new WalletListService({ prefs, secrets });
   const walletMaker = new WalletService(new NodeAssetBundle());
+  // An exchange that never answers: these tests are about the server, not the price feed.
+  const http: HttpClient = { request: () => new Promise(() => {}) };
   for (let i = 0; i < (opts.wallets ?? 0); i++)
     await walletList.add({ ...(await walletMaker.createWalletFromMnemonic(ABANDON)), name: `W${i}` });
   if (opts.pin) await pinLock.setPin(opts.pin);
   const providers: FakeProvider[] = [];
   const server = await AppServer.start({
-    services: { pinLock, walletList, walletMaker, logger },
+    services: {
+      pinLock,
+      walletList,
+      walletMaker,
+      price: new PriceService({ prefs, http, clock, logger }),
+      logger,
+    },
     clock,
     uiRoot,
     providerFactory: () => {

@@ -2,13 +2,16 @@ import { spawn } from "node:child_process";
 import { constants, accessSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Clock } from "../platform/clock.js";
+import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import { dataPaths } from "../platform/node/data_dir.js";
 import { DataDirLock } from "../platform/node/data_dir_lock.js";
+import { FetchHttpClient } from "../platform/node/fetch_http.js";
 import { ensurePrivateDir } from "../platform/node/private_files.js";
 import { SealedSecretStore } from "../platform/node/sealed_secret_store.js";
 import { SqlitePrefsStore } from "../platform/node/sqlite_prefs_store.js";
 import { PinLockService } from "../services/pin_lock_service.js";
+import { PriceService } from "../services/price_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
 import type { WalletMaker } from "./app_router.js";
 import { AppServer } from "./app_server.js";
@@ -22,12 +25,17 @@ export interface StartAppOptions {
   walletMaker: WalletMaker;
   providerFactory?: ProviderFactory;
   port?: number;
+  /** Base address of the exchange's market-data API; the public default when absent. */
+  exchangeApiBase?: string;
+  /** Outside HTTP (the exchange); Node's fetch when absent. */
+  http?: HttpClient;
 }
 
 export interface RunningApp {
   server: AppServer;
   pinLock: PinLockService;
   walletList: WalletListService;
+  price: PriceService;
   /** Closes the server and the stores and releases the data directory. */
   stop(): Promise<void>;
 }
@@ -50,8 +58,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     const walletList = new WalletListService({ prefs, secrets });
     await walletList.load();
     for (const problem of walletList.problems) options.logger.log("WalletList", problem);
+    const price = new PriceService({
+      prefs,
+      http: options.http ?? new FetchHttpClient(),
+      clock: options.clock,
+      logger: options.logger,
+      exchangeApiBase: options.exchangeApiBase,
+    });
+    // Loads the cached price, so a page opened while the exchange is down still shows one.
+    await price.initialize();
     const server = await AppServer.start({
-      services: { pinLock, walletList, walletMaker: options.walletMaker, logger: options.logger },
+      services: { pinLock, walletList, walletMaker: options.walletMaker, price, logger: options.logger },
       clock: options.clock,
       uiRoot: options.uiRoot,
       port: options.port,
@@ -61,6 +78,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       server,
       pinLock,
       walletList,
+      price,
       async stop() {
         await server.close();
         closeStores();

@@ -2,11 +2,13 @@ import { KeyRound, Plus, RotateCcw, Shield, Trash2, TriangleAlert, Wallet } from
 import { useCallback, useEffect, useState } from "react";
 import type { WalletSummary } from "../../server/app_router.js";
 import { useAppState } from "../app_context.js";
+import { usePriceFeed } from "../price_feed.js";
 import { callErrorText } from "../rpc_client.js";
 import { useMessages, useOverlays } from "../shell/overlays.js";
 import { useNavigator } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
+import { OrderBookArea, useOrderBookAutoFetch } from "../widgets/order_book_area.js";
 import { SlideToConfirm } from "../widgets/slide_to_confirm.js";
 import { PinLockScreen, PinScreenMode } from "./pin_lock_screen.js";
 import { RestoreWalletScreen } from "./restore_wallet_screen.js";
@@ -27,6 +29,9 @@ export function StartPage() {
   const overlays = useOverlays();
   const messages = useMessages();
   const [wallets, setWallets] = useState<WalletSummary[] | null>(null);
+  const { price, fetchPrice } = usePriceFeed();
+  const fetchForced = useCallback(() => fetchPrice(true), [fetchPrice]);
+  useOrderBookAutoFetch(price, fetchForced);
 
   const load = useCallback(async () => {
     try {
@@ -254,6 +259,9 @@ export function StartPage() {
             </button>
           )}
         </GlassContainer>
+        <div data-testid="order-book-area" style={{ height: 460, flexShrink: 0 }}>
+          <OrderBookArea price={price} maxRows={10} onRetry={fetchForced} />
+        </div>
       </div>
     </>
   );

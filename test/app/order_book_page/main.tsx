@@ -1,3 +1,4 @@
+import "../../../src/app/theme/theme.css";
 import { useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { OrderBookArea, useOrderBookAutoFetch } from "../../../src/app/widgets/order_book_area.js";

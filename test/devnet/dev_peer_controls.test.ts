@@ -201,6 +201,24 @@ describe("devnet peer controls", () => {
     expect(net.mempool.size).toBe(0);
   });
 
+  it("runs a peer on a forked branch that announces only its own chain", async () => {
+    net = await Devnet.start({ height: 10 });
+    const main = await client();
+    const other = await net.addPeer({ chain: net.chain.fork(6) });
+    const forkClient = await LoopbackClient.connect(other.port);
+    clients.push(forkClient);
+    await forkClient.handshake();
+    await other.waitForHandshake();
+    other.chain.mineBlocks(8);
+    const inv = decodeInv((await forkClient.next("inv")).payload);
+    expect(inv.map((e) => toHex(e.hash))).toEqual(
+      Array.from({ length: 8 }, (_, i) => toHex(other.chain.hashAt(7 + i))),
+    );
+    expect(await main.receives("inv", 200)).toBe(false);
+    expect(other.mempool).not.toBe(net.mempool);
+    expect(net.height).toBe(10);
+  });
+
   it("can keep a reorganisation's transactions, confirming them again at another height", async () => {
     net = await Devnet.start({ height: 5 });
     const pay = net.fund(alice.p2wpkh, 40_000);

@@ -71,9 +71,14 @@ export class Devnet {
     return this.chain.height;
   }
 
-  /** Another peer; by default on this network's chain and pool. */
+  /**
+   * Another peer; by default on this network's chain and pool. A peer given another chain (a fork) gets
+   * a pool of its own over that chain unless one is given.
+   */
   async addPeer(options: Partial<DevPeerOptions> = {}): Promise<DevPeer> {
-    const peer = await DevPeer.start({ chain: this.chain, mempool: this.mempool, ...options });
+    const chain = options.chain ?? this.chain;
+    const mempool = options.mempool ?? (chain === this.chain ? this.mempool : new DevMempool(chain));
+    const peer = await DevPeer.start({ ...options, chain, mempool });
     this.peers.push(peer);
     return peer;
   }

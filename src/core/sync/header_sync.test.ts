@@ -1,0 +1,428 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { nodeFiles } from "../../../test/support/files.js";
+import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
+import { answerGetHeaders, headersPayload, invPayload } from "../../../test/support/header_messages.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { BlockHeader } from "../chain/block_header.js";
+import { BrumcoinMainnetParams } from "../chain/chain_params.js";
+import { ChainState } from "../chain/chain_state.js";
+import type { P2PMessage } from "../p2p/p2p_message.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { Exception } from "../utils/exception.js";
+import {
+  HeaderSync,
+  type HeaderSyncPeer,
+  type HeaderSyncPeers,
+  countBlockAnnouncements,
+  parseHeadersPayload,
+} from "./header_sync.js";
+
+const params = new BrumcoinMainnetParams();
+const main = buildChain(2600);
+
+/** A handshaken node; when it serves a chain it answers every getheaders from it, as a node would. */
+class FakePeer implements HeaderSyncPeer {
+  readonly sent: P2PMessage[] = [];
+  failSends = false;
+  serves: TestHeader[] | undefined;
+  deliver: ((payload: Uint8Array) => void) | undefined;
+
+  constructor(readonly id: string) {}
+
+  readonly connection = {
+    sendMessage: async (message: P2PMessage) => {
+      if (this.failSends) throw new Error("socket closed");
+      this.sent.push(message);
+      const chain = this.serves;
+      if (chain && message.command === "getheaders") {
+        queueMicrotask(() => this.deliver?.(headersPayload(answerGetHeaders(chain, message.payload))));
+      }
+    },
+  };
+
+  get getheaders(): number {
+    return this.sent.filter((m) => m.command === "getheaders").length;
+  }
+}
+
+class FakePeers implements HeaderSyncPeers {
+  private _next = -1;
+  constructor(readonly peers: FakePeer[]) {}
+  get isConnected(): boolean {
+    return this.peers.length > 0;
+  }
+  get activePeers(): FakePeer[] {
+    return this.peers;
+  }
+  selectPeerForHeaders(): FakePeer | undefined {
+    if (this.peers.length === 0) return undefined;
+    this._next = (this._next + 1) % this.peers.length;
+    return this.peers[this._next];
+  }
+}
+
+interface Setup {
+  clock: FakeClock;
+  logger: MemoryLogger;
+  chain: ChainState;
+  peers: FakePeer[];
+  sync: HeaderSync;
+  reorgs: [number, number][];
+  newBlocks: number[];
+  stateChanges: () => number;
+}
+
+/** A header sync over an in-memory chain (never initialised, so nothing touches a file). */
+function setup(options: { peers?: number; chain?: ChainState; clock?: FakeClock } = {}): Setup {
+  const clock = options.clock ?? new FakeClock();
+  const logger = new MemoryLogger();
+  const chain =
+    options.chain ?? new ChainState(params, { files: nodeFiles, supportDir: "/nonexistent", clock, logger });
+  const peers = Array.from({ length: options.peers ?? 1 }, (_, i) => new FakePeer(`127.0.0.1:${4000 + i}`));
+  const sync = new HeaderSync(params, chain, new FakePeers(peers), { clock, logger });
+  for (const p of peers) {
+    p.deliver = (payload) => {
+      sync.handleHeaders(payload).catch((e) => logger.log("test", `handleHeaders threw ${e}`));
+    };
+  }
+  const reorgs: [number, number][] = [];
+  const newBlocks: number[] = [];
+  let changes = 0;
+  sync.onReorg = (a, b) => reorgs.push([a, b]);
+  sync.onNewBlock = (h) => newBlocks.push(h);
+  sync.onStateChanged = () => changes++;
+  return { clock, logger, chain, peers, sync, reorgs, newBlocks, stateChanges: () => changes };
+}
+
+function extend(chain: ChainState, headers: readonly TestHeader[]): void {
+  for (const { header, raw } of headers)
+    if (!chain.addHeader(header, raw)) throw new Error("fixture refused");
+}
+
+const branchFrom = (height: number, length: number, salt = 9) =>
+  buildChain(length, {
+    prevHash: height === 0 ? GENESIS_HASH : main[height - 1].header.getHash(),
+    startHeight: height + 1,
+    salt,
+  });
+
+describe("getheaders requests", () => {
+  it("asks from genesis at height 0 with the 69-byte payload", async () => {
+    const { sync, peers } = setup();
+    expect(await sync.requestHeaders()).toBe(true);
+    const message = peers[0].sent[0];
+    expect(message.command).toBe("getheaders");
+    expect(BinaryUtils.bytesToHex(message.payload)).toBe(
+      `7f11010001${BinaryUtils.bytesToHex(GENESIS_HASH)}${"00".repeat(32)}`,
+    );
+    expect(message.payload.length).toBe(69);
+  });
+
+  it("asks once per chain height, and again at once after a reply that added headers", async () => {
+    const { sync, peers } = setup();
+    await sync.requestHeaders();
+    expect(await sync.requestHeaders()).toBe(false);
+    expect(peers[0].getheaders).toBe(1);
+    await sync.handleHeaders(headersPayload(main.slice(0, 5)));
+    expect(sync.inFlight).toBe(0);
+    expect(await sync.requestHeaders()).toBe(true);
+    expect(peers[0].getheaders).toBe(2);
+  });
+
+  it("asks the same height again once the 8 s window has passed", async () => {
+    const { sync, peers, clock } = setup();
+    await sync.requestHeaders();
+    await clock.advance(7999);
+    expect(await sync.requestHeaders()).toBe(false);
+    await clock.advance(1);
+    expect(await sync.requestHeaders()).toBe(true);
+    expect(peers[0].getheaders).toBe(2);
+  });
+
+  it("undoes the bookkeeping of a failed send, so the next attempt may send", async () => {
+    const { sync, peers, logger, clock } = setup();
+    peers[0].failSends = true;
+    expect(await sync.requestHeaders()).toBe(false);
+    expect(logger.has("HeaderSync: Send failed - socket closed")).toBe(true);
+    expect(sync.inFlight).toBe(0);
+    peers[0].failSends = false;
+    await clock.advance(50);
+    expect(await sync.requestHeaders()).toBe(true);
+  });
+
+  it("sends nothing while paused", async () => {
+    const { sync, peers, logger } = setup();
+    sync.pause();
+    sync.pause();
+    expect(await sync.requestHeaders()).toBe(false);
+    sync.resume();
+    expect(await sync.requestHeaders()).toBe(true);
+    expect(peers[0].getheaders).toBe(1);
+    expect(logger.lines.filter((l) => l === "HeaderSync: Paused").length).toBe(1);
+  });
+});
+
+describe("headers replies", () => {
+  it("treats a reply of known headers as no news unless it is an announcement", async () => {
+    const { sync, chain, logger, stateChanges } = setup();
+    extend(chain, main.slice(0, 10));
+    await sync.requestHeaders();
+    expect(sync.inFlight).toBe(1);
+    await sync.handleHeaders(headersPayload(main.slice(4, 10)));
+    expect(sync.inFlight).toBe(0);
+    expect(chain.height).toBe(10);
+    expect(logger.has("we already have (starting at height 5)")).toBe(true);
+    expect(logger.has("HeaderSync: Added 0 headers")).toBe(false);
+    await sync.handleHeaders(headersPayload(main.slice(4, 10)), true);
+    expect(logger.has("HeaderSync: Added 0 headers")).toBe(true);
+    expect(stateChanges()).toBe(0);
+  });
+
+  it("reports each new height near the tip, and none during a long catch-up", async () => {
+    const { sync, chain, newBlocks } = setup();
+    sync.setTargetHeight(2000);
+    await sync.handleHeaders(headersPayload(main.slice(0, 1000)));
+    expect(newBlocks).toEqual([]);
+    extend(chain, main.slice(1000, 1998));
+    await sync.handleHeaders(headersPayload(main.slice(1998, 2001)));
+    expect(newBlocks).toEqual([1999, 2000, 2001]);
+    expect(sync.targetHeight).toBe(2001);
+  });
+
+  it("skips a header it cannot use and takes the rest", async () => {
+    const { sync, chain, logger } = setup();
+    const raw = main[1].raw.slice();
+    raw.fill(0, 68, 72);
+    await sync.handleHeaders(headersPayload([main[0], { header: BlockHeader.parse(raw), raw }, main[1]]));
+    expect(logger.has("ChainState: Rejecting invalid header (timestamp=0")).toBe(true);
+    expect(chain.height).toBe(2);
+  });
+
+  it.each([
+    ["a branch linking 1010 blocks back", 990, 1200, 2000, "Would truncate 1010 blocks (fork at 990)"],
+    ["an equally long branch", 1000, 1000, 2000, "it ends at 2000, not above our tip at 2000"],
+    ["a shorter branch", 1500, 200, 2000, "it ends at 1700, not above our tip at 2000"],
+    ["a genesis branch below a chain of 150", 0, 100, 150, "it ends at 100, not above our tip at 150"],
+  ])("ignores %s and leaves the chain as it is", async (_name, fork, length, height, line) => {
+    const { sync, chain, reorgs, logger } = setup();
+    extend(chain, main.slice(0, height));
+    await sync.handleHeaders(headersPayload(branchFrom(fork, length)));
+    expect(logger.has(line)).toBe(true);
+    expect(chain.height).toBe(height);
+    expect(chain.getBlockHash(height)).toEqual(main[height - 1].header.getHash());
+    expect(reorgs).toEqual([]);
+  });
+
+  it.each([
+    ["a branch 1000 blocks deep that ends higher", 1000, 1001, 2000, 2001],
+    ["a genesis branch longer than a chain of 50", 0, 60, 50, 60],
+  ])("follows %s and reports the cut", async (_name, fork, length, height, end) => {
+    const { sync, chain, reorgs } = setup();
+    extend(chain, main.slice(0, height));
+    const branch = branchFrom(fork, length);
+    await sync.handleHeaders(headersPayload(branch));
+    expect(reorgs).toEqual([[height, fork]]);
+    expect(chain.height).toBe(end);
+    expect(chain.getBlockHash(end)).toEqual(branch.at(-1)?.header.getHash());
+  });
+
+  it("finds the exact fork when the reply starts with headers we share", async () => {
+    const { sync, chain, reorgs } = setup();
+    extend(chain, main.slice(0, 100));
+    const branch = branchFrom(90, 25);
+    await sync.handleHeaders(headersPayload([...main.slice(85, 90), ...branch]));
+    expect(reorgs).toEqual([[100, 90]]);
+    expect(chain.height).toBe(115);
+  });
+
+  it("ignores a reply that hangs on nothing in the last 1000 blocks", async () => {
+    const { sync, chain, logger } = setup();
+    extend(chain, main.slice(0, 20));
+    await sync.handleHeaders(
+      headersPayload(buildChain(5, { prevHash: new Uint8Array(32).fill(3), salt: 4 })),
+    );
+    expect(logger.has("_detectForkPoint could not find prevHash in last 1000 blocks")).toBe(true);
+    expect(chain.height).toBe(20);
+  });
+});
+
+describe("reported heights", () => {
+  it.each([
+    ["a first report", [500], 500, 500],
+    ["a zero report", [500, 0], 500, 0],
+    ["a lower report after a higher one", [500, 400], 400, 400],
+    ["a higher report", [400, 500], 500, 500],
+  ])("%s moves target and peer height", (_name, reports, target, peer) => {
+    const { sync } = setup();
+    for (const h of reports) sync.setTargetHeight(h);
+    expect(sync.targetHeight).toBe(target);
+    expect(sync.peerHeight).toBe(peer);
+  });
+
+  it("raises the target by the announced blocks only and asks for their headers", async () => {
+    const { sync, chain, peers } = setup();
+    extend(chain, main.slice(0, 10));
+    await sync.handleInv(
+      invPayload([
+        [2, new Uint8Array(32).fill(1)],
+        [1, new Uint8Array(32).fill(2)],
+      ]),
+    );
+    expect(sync.targetHeight).toBe(11);
+    expect(peers[0].getheaders).toBe(1);
+  });
+
+  it.each([
+    [8, true, 2],
+    [7, false, 3],
+    [13, false, -3],
+  ])("with the chain at 10 and the peer at %i the heights agree: %s", (peer, ok, difference) => {
+    const { sync, chain } = setup();
+    extend(chain, main.slice(0, 10));
+    sync.setTargetHeight(peer);
+    expect(sync.verifyHeightWithPeer()).toEqual({ ok, peerHeight: peer, difference });
+  });
+
+  it("never cuts the chain for a lower reported height; it asks another peer instead", async () => {
+    const { sync, chain, peers, reorgs, logger } = setup({ peers: 2 });
+    extend(chain, main.slice(0, 10));
+    sync.setTargetHeight(7);
+    expect(await sync.verifyAndCorrectHeight()).toBe(false);
+    expect(chain.height).toBe(10);
+    expect(reorgs).toEqual([]);
+    expect(logger.has("Peer reports height 7, 3 below our chain - keeping our chain")).toBe(true);
+    expect(peers[0].getheaders + peers[1].getheaders).toBe(1);
+  });
+
+  it("keeps the chain when a lower peer answers the chain check with no headers", async () => {
+    const { sync, chain, reorgs } = setup();
+    extend(chain, main.slice(0, 40));
+    sync.setTargetHeight(20);
+    expect(sync.needsChainVerification).toBe(true);
+    await sync.verifyChainAgainstPeer();
+    expect(sync.isVerifyingChain).toBe(true);
+    await sync.handleHeaders(Uint8Array.of(0));
+    expect(sync.isVerifyingChain).toBe(false);
+    expect(chain.height).toBe(40);
+    expect(reorgs).toEqual([]);
+  });
+
+  it("catches up with a peer that is ahead and reports agreement", async () => {
+    const { sync, chain, peers, clock } = setup();
+    extend(chain, main.slice(0, 10));
+    peers[0].serves = main.slice(0, 30);
+    sync.setTargetHeight(30);
+    const corrected = sync.verifyAndCorrectHeight();
+    await clock.advance(1000);
+    expect(await corrected).toBe(true);
+    expect(chain.height).toBe(30);
+  });
+});
+
+describe("syncToTip", () => {
+  it("returns at once when the target is reached, without a state notice", async () => {
+    const { sync, chain, stateChanges, logger } = setup();
+    extend(chain, main.slice(0, 5));
+    sync.setTargetHeight(5);
+    await sync.syncToTip();
+    expect(stateChanges()).toBe(0);
+    expect(logger.has("HeaderSync: Already at tip 5")).toBe(true);
+  });
+
+  it("syncs to the target in batches of 2000", async () => {
+    const { sync, chain, peers } = setup();
+    peers[0].serves = main.slice(0, 2500);
+    sync.setTargetHeight(2500);
+    await sync.syncToTip();
+    expect(chain.height).toBe(2500);
+    expect(peers[0].getheaders).toBe(2);
+    expect(sync.inFlight).toBe(0);
+  });
+
+  it("ends a pass after three rounds without progress towards a height no peer has", async () => {
+    const { sync, chain, peers, clock, logger } = setup();
+    peers[0].serves = main.slice(0, 100);
+    sync.setTargetHeight(5000);
+    let done = false;
+    const pass = sync.syncToTip().then(() => {
+      done = true;
+    });
+    for (let s = 0; s < 60 && !done; s++) await clock.advance(1000);
+    await pass;
+    expect(done).toBe(true);
+    expect(chain.height).toBe(100);
+    expect(logger.has("No progress after 3 rounds at height 100 (target 5000) - ending sync pass")).toBe(
+      true,
+    );
+  });
+
+  it("waits for a handshaken peer before asking", async () => {
+    const { sync, chain, clock, logger } = setup({ peers: 0 });
+    sync.setTargetHeight(3);
+    const pass = sync.syncToTip();
+    await clock.advance(2500);
+    expect(logger.has("HeaderSync: Waiting for peer connection...")).toBe(true);
+    extend(chain, main.slice(0, 3));
+    await clock.advance(1000);
+    await pass;
+  });
+});
+
+describe("one chain, several wallets", () => {
+  it("tells every wallet's header sync about a fork, new blocks and a reset, whoever caused them", async () => {
+    const a = setup();
+    const b = setup({ chain: a.chain, clock: a.clock });
+    let resets = 0;
+    b.sync.onChainReset = () => resets++;
+    extend(a.chain, main.slice(0, 30));
+    a.sync.setTargetHeight(30);
+    await a.sync.handleHeaders(headersPayload(branchFrom(25, 8)));
+    expect(a.reorgs).toEqual([[30, 25]]);
+    expect(b.reorgs).toEqual([[30, 25]]);
+    expect(b.newBlocks).toEqual([31, 32, 33]);
+    await a.chain.reset();
+    expect(resets).toBe(1);
+  });
+
+  it("keeps a listener's failure from stopping the others", async () => {
+    const a = setup();
+    const b = setup({ chain: a.chain, clock: a.clock });
+    a.sync.onReorg = () => {
+      throw new Error("wallet busy");
+    };
+    extend(a.chain, main.slice(0, 10));
+    await a.sync.handleHeaders(headersPayload(branchFrom(5, 6)));
+    expect(b.reorgs).toEqual([[10, 5]]);
+    expect(a.logger.has("HeaderSync: Listener failed on reorg - wallet busy")).toBe(true);
+  });
+});
+
+describe("parsing outside input", () => {
+  it("reads headers up to the announced count and stops at a partial header", () => {
+    const payload = headersPayload(main.slice(0, 3));
+    expect(parseHeadersPayload(payload).headers.length).toBe(3);
+    expect(parseHeadersPayload(payload.subarray(0, 2 * 4097 + 100)).headers.length).toBe(2);
+    payload[0] = 1;
+    expect(parseHeadersPayload(payload).headers.length).toBe(1);
+  });
+
+  it("fails only with its own error on any input, and handling never throws", async () => {
+    const { sync } = setup();
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 9000 }), async (bytes) => {
+        for (const parse of [parseHeadersPayload, countBlockAnnouncements]) {
+          try {
+            parse(bytes);
+          } catch (e) {
+            expect(e).toBeInstanceOf(Exception);
+          }
+        }
+        await sync.handleHeaders(bytes);
+        await sync.handleInv(bytes);
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,606 @@
+import type { Clock } from "../../platform/clock.js";
+import { withTimeout } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
+import type { ChainParams } from "../chain/chain_params.js";
+import type { ChainEvent, ChainState, HeaderWithRaw, LocatorEntry } from "../chain/chain_state.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import type { Subscription } from "../utils/broadcast_stream.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { errorText } from "../utils/exception.js";
+import { toInternalHex } from "../utils/hash_hex.js";
+
+/** One node as header sync uses it; the peer manager's `Peer` fits. */
+export interface HeaderSyncPeer {
+  readonly id: string;
+  readonly connection: { sendMessage(message: P2PMessage): Promise<void> };
+}
+
+/** What header sync asks of the peer pool; `PeerManager` fits. */
+export interface HeaderSyncPeers {
+  /** The pool holds any peer, handshaken or not. */
+  readonly isConnected: boolean;
+  /** The handshaken peers. */
+  readonly activePeers: readonly HeaderSyncPeer[];
+  /** The next handshaken peer in turn. */
+  selectPeerForHeaders(): HeaderSyncPeer | undefined;
+}
+
+export interface HeightVerificationResult {
+  ok: boolean;
+  peerHeight: number;
+  /** Local height minus the peer height. */
+  difference: number;
+}
+
+export interface HeaderSyncOptions {
+  clock: Clock;
+  logger: Logger;
+}
+
+/** Deepest fork followed: a light client does not unwind more than this on one peer's word. */
+export const MAX_FORK_DEPTH = 1000;
+/** A height is asked for at most once in this window. */
+const REQUEST_WINDOW_MS = 8000;
+/** Two requests for the same height need at least this gap. */
+const MIN_REQUEST_GAP_MS = 50;
+const MAX_IN_FLIGHT = 3;
+const REPLY_WAIT_MS = 8000;
+/** A sync pass ends after this many rounds in a row in which the chain did not grow. */
+export const ROUNDS_WITHOUT_PROGRESS = 3;
+const HEIGHT_TOLERANCE = 2;
+const CATCH_UP_WAIT_MS = 30_000;
+const CATCH_UP_POLL_MS = 500;
+const INV_ENTRY_SIZE = 36;
+const INV_BLOCK = 2;
+const LOG = "HeaderSync";
+
+/** The getheaders payload for a locator: version, hash count, hashes tip first, zero stop hash. */
+export function buildGetHeadersPayload(params: ChainParams, locator: readonly LocatorEntry[]): Uint8Array {
+  const w = new ByteWriter(4 + 9 + 32 * (locator.length + 1));
+  w.writeUint32LE(params.getHeadersVersion).writeVarInt(locator.length);
+  for (const entry of locator) w.writeBytes(entry.hash);
+  return w.writeBytes(new Uint8Array(32)).toBytes();
+}
+
+/**
+ * The raw headers of a headers payload: a count, then each 4096-byte header followed by a transaction
+ * count whose value is ignored. Reading stops at the announced count or at the first header that is not
+ * whole. The headers are views into the payload. A count that cannot be read raises.
+ */
+export function parseHeadersPayload(payload: Uint8Array): { count: number; headers: Uint8Array[] } {
+  const reader = new ByteReader(payload, 0, "headers message");
+  const count = reader.readVarInt();
+  const headers: Uint8Array[] = [];
+  while (headers.length < count && reader.remaining >= HEADER_SIZE) {
+    headers.push(reader.readBytes(HEADER_SIZE));
+    if (reader.atEnd) break;
+    const txCount = BinaryUtils.readVarInt(payload, reader.offset);
+    if (txCount.size === 0) break;
+    reader.skip(txCount.size);
+  }
+  return { count, headers };
+}
+
+/** Block announcements in an inv payload; reading stops at the count or the first partial entry. */
+export function countBlockAnnouncements(payload: Uint8Array): number {
+  const reader = new ByteReader(payload, 0, "inv message");
+  const count = reader.readVarInt();
+  let blocks = 0;
+  for (let k = 0; k < count && reader.remaining >= INV_ENTRY_SIZE; k++) {
+    if (reader.readUint32LE() === INV_BLOCK) blocks++;
+    reader.skip(32);
+  }
+  return blocks;
+}
+
+class ReplyTimeout extends Error {}
+
+interface Signal {
+  promise: Promise<void>;
+  resolve: () => void;
+  settled: boolean;
+}
+
+function newSignal(): Signal {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const signal: Signal = {
+    promise,
+    resolve: () => {
+      signal.settled = true;
+      resolve();
+    },
+    settled: false,
+  };
+  return signal;
+}
+
+/**
+ * Brings the chain up to the height the peers report: asks for headers with block locators, takes the
+ * replies, follows a branch that ends higher than the tip, and loops until the target is reached or the
+ * peers stop making progress. Chain length stands for work here, since no proof-of-work rule is known
+ * for this network: a reported height alone never cuts the chain.
+ *
+ * One header sync per light client; the chain it extends is shared by every client of the process. It
+ * relays what happens to that chain (whoever caused it) to its own client through the callbacks.
+ */
+export class HeaderSync {
+  onStateChanged: (() => void) | undefined;
+  /** A new height joined the chain near the tip. */
+  onNewBlock: ((height: number) => void) | undefined;
+  /** The chain was cut back from the old height to the new one to follow a longer branch. */
+  onReorg: ((oldHeight: number, newHeight: number) => void) | undefined;
+  /** The chain was emptied (by any client); the wallet has to sync and scan again. */
+  onChainReset: ((oldHeight: number) => void) | undefined;
+
+  private _targetHeight = 0;
+  private _peerHeight = 0;
+  private _isPaused = false;
+  private _isVerifyingChain = false;
+  private _inFlight = 0;
+  private readonly _requestTimes = new Map<number, number>();
+  private _lastRequestTime: number | undefined;
+  private _lastRequestHeight = 0;
+  private _syncSignal: Signal | undefined;
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+  private readonly _subscription: Subscription;
+
+  constructor(
+    private readonly _params: ChainParams,
+    readonly chainState: ChainState,
+    readonly peerManager: HeaderSyncPeers,
+    options: HeaderSyncOptions,
+  ) {
+    this._clock = options.clock;
+    this._logger = options.logger;
+    this._subscription = chainState.events.listen({ data: (e) => this._relay(e) });
+  }
+
+  get targetHeight(): number {
+    return this._targetHeight;
+  }
+
+  get peerHeight(): number {
+    return this._peerHeight;
+  }
+
+  get isPaused(): boolean {
+    return this._isPaused;
+  }
+
+  get isVerifyingChain(): boolean {
+    return this._isVerifyingChain;
+  }
+
+  get inFlight(): number {
+    return this._inFlight;
+  }
+
+  get isAtTip(): boolean {
+    return this._targetHeight >= 1 && this.chainState.height >= this._targetHeight;
+  }
+
+  get needsChainVerification(): boolean {
+    return this._peerHeight > 0 && this._peerHeight + 10 < this.chainState.height;
+  }
+
+  /** Stops relaying chain events; the client is going away. */
+  dispose(): void {
+    this._subscription.cancel();
+  }
+
+  pause(): void {
+    if (this._isPaused) return;
+    this._isPaused = true;
+    this._log("Paused");
+  }
+
+  resume(): void {
+    if (!this._isPaused) return;
+    this._isPaused = false;
+    this._log("Resumed");
+  }
+
+  /** Records a height a peer reported (or the chain's own at load) and moves the target. */
+  setTargetHeight(height: number): void {
+    if (!Number.isSafeInteger(height)) return;
+    const previous = this._peerHeight;
+    const local = this.chainState.height;
+    this._peerHeight = height;
+    if (this._targetHeight < height) {
+      this._log(`Target height updated ${height} (was ${this._targetHeight}), local=${local}`);
+      this._targetHeight = height;
+    } else if (height < this._targetHeight && height > 0 && previous > 0 && height < previous) {
+      this._log(`Peer reported lower height ${height} (was ${previous}) - possible reorg`);
+      this._targetHeight = height;
+    }
+    if (height > 0 && local > height + 10) {
+      this._log(`WARNING - local chain (${local}) is ahead of peer (${height}) by ${local - height} blocks`);
+    }
+  }
+
+  /** Raises the target by the blocks an inv announces and asks for their headers. */
+  async handleInv(payload: Uint8Array): Promise<void> {
+    let blocks: number;
+    try {
+      blocks = countBlockAnnouncements(payload);
+    } catch (e) {
+      this._log(`Malformed inv message - ${errorText(e)}`);
+      return;
+    }
+    if (blocks === 0) return;
+    this._targetHeight = Math.max(this._targetHeight, this.chainState.height + blocks);
+    await this.requestHeaders();
+  }
+
+  /** One getheaders attempt; resolves to whether one was sent. */
+  requestHeaders(): Promise<boolean> {
+    return this._requestHeadersPipelined();
+  }
+
+  async handleHeaders(payload: Uint8Array, isAnnouncement = false): Promise<void> {
+    if (payload.length === 0) {
+      this._log("Empty headers response");
+      this._completeSyncIfNeeded();
+      return;
+    }
+    let parsed: { count: number; headers: Uint8Array[] };
+    try {
+      parsed = parseHeadersPayload(payload);
+    } catch (e) {
+      this._log(`Malformed headers message - ${errorText(e)}`);
+      this._completeSyncIfNeeded();
+      return;
+    }
+    const chain = this.chainState;
+    if (parsed.count === 0) {
+      this._log("Received 0 headers");
+      if (this._isVerifyingChain && this._peerHeight > 0 && this._peerHeight < chain.height) {
+        await this._handlePossibleFork();
+      } else {
+        this._completeSyncIfNeeded();
+      }
+      return;
+    }
+
+    const start = chain.height;
+    const received: HeaderWithRaw[] = [];
+    let added = 0;
+    for (const raw of parsed.headers) {
+      try {
+        const header = BlockHeader.parse(raw);
+        received.push({ header, raw });
+        if (chain.addHeader(header, raw)) added++;
+      } catch (e) {
+        this._log(`Parse error - ${errorText(e)}`);
+      }
+    }
+    let known = false;
+    if (added === 0 && received.length > 0) {
+      const outcome = await this._followBranch(parsed.count, received);
+      added = outcome.added;
+      known = outcome.known;
+    }
+
+    if (this._inFlight > 0) this._inFlight--;
+    for (const h of [...this._requestTimes.keys()]) if (h <= start) this._requestTimes.delete(h);
+    if (added === 0 && !isAnnouncement) return;
+
+    if (added > 0) this.onStateChanged?.();
+    this._log(
+      `Added ${added} headers, height now ${chain.height}/${this._targetHeight} (pending=${this._inFlight})`,
+    );
+    await chain.flushToStorage();
+    this._isVerifyingChain = false;
+    if (this._peerHeight > this._targetHeight) this._targetHeight = this._peerHeight;
+    if (added > 0) {
+      if (chain.height > this._targetHeight) this._targetHeight = chain.height;
+      if ((start >= this._targetHeight - added && this._targetHeight > 0) || isAnnouncement) {
+        chain.publishNewBlocks(start + 1, chain.height);
+      }
+    }
+
+    const h = chain.height;
+    const t = this._targetHeight;
+    if (h >= t && this._inFlight === 0) this._completeSyncIfNeeded();
+    else if (h < t && (added > 0 || known)) await this._fillPipeline();
+    else if (this.isAtTip) this._completeSyncIfNeeded();
+  }
+
+  /** Starts a chain check when the peer reported a lower height than ours. */
+  async verifyChainAgainstPeer(): Promise<void> {
+    const local = this.chainState.height;
+    if (this._isVerifyingChain || this._peerHeight <= 0 || this._peerHeight >= local) return;
+    this._log(`Starting chain verification - local=${local}, peer=${this._peerHeight}`);
+    this._isVerifyingChain = true;
+    await this.requestHeaders();
+  }
+
+  /** Asks for headers until the chain reaches the target, or until the peers stop making progress. */
+  async syncToTip(): Promise<void> {
+    const chain = this.chainState;
+    if (this._targetHeight > 0 && chain.height >= this._targetHeight) {
+      this._log(`Already at tip ${chain.height}`);
+      return;
+    }
+    this._syncSignal = newSignal();
+    this._inFlight = 0;
+    this.onStateChanged?.();
+    let best = chain.height;
+    let idleRounds = 0;
+    while (this._targetHeight < 1 || chain.height < this._targetHeight) {
+      if (!this.peerManager.isConnected) {
+        this._log("Waiting for peer connection...");
+        this.onStateChanged?.();
+        await this._clock.sleep(1000);
+        continue;
+      }
+      if (this.peerManager.activePeers.length === 0) {
+        this._log("Waiting for peer handshake...");
+        this.onStateChanged?.();
+        await this._clock.sleep(500);
+        continue;
+      }
+      await this._fillPipeline();
+      const timedOut = await this._waitForSignal(this._syncSignal);
+      if (this._targetHeight > 0 && chain.height >= this._targetHeight) break;
+      if (chain.height > best) {
+        best = chain.height;
+        idleRounds = 0;
+      } else if (++idleRounds >= ROUNDS_WITHOUT_PROGRESS) {
+        // A lying start height or announcement would otherwise keep the pass (and the filter scan
+        // waiting behind it) going for ever.
+        this._log(
+          `No progress after ${ROUNDS_WITHOUT_PROGRESS} rounds at height ${chain.height} (target ${this._targetHeight}) - ending sync pass`,
+        );
+        break;
+      }
+      this._syncSignal = newSignal();
+      if (timedOut) {
+        this.onStateChanged?.();
+        if (this._inFlight > 0) this._inFlight--;
+        await this._clock.sleep(10);
+      }
+    }
+    await chain.forceFlush();
+    this._inFlight = 0;
+    this.onStateChanged?.();
+  }
+
+  verifyHeightWithPeer(): HeightVerificationResult {
+    const p = this._peerHeight;
+    if (p <= 0) return { ok: false, peerHeight: 0, difference: 0 };
+    const d = this.chainState.height - p;
+    return { ok: Math.abs(d) <= HEIGHT_TOLERANCE, peerHeight: p, difference: d };
+  }
+
+  /**
+   * True when the heights agree or the chain caught up with the peer. A peer below us is no reason to
+   * cut the chain: that is logged and another peer is asked; only a longer branch moves the tip back.
+   */
+  async verifyAndCorrectHeight(): Promise<boolean> {
+    const result = this.verifyHeightWithPeer();
+    if (result.ok) return true;
+    const p = result.peerHeight;
+    if (p <= 0) return false;
+    if (result.difference > HEIGHT_TOLERANCE) {
+      this._log(
+        `Peer reports height ${p}, ${result.difference} below our chain - keeping our chain, asking another peer`,
+      );
+      await this._askAnotherPeer();
+      return false;
+    }
+    this._log("Auto-correcting - requesting missing headers");
+    this._targetHeight = p;
+    await this.requestHeaders();
+    for (let waited = 0; waited < CATCH_UP_WAIT_MS; waited += CATCH_UP_POLL_MS) {
+      if (this.chainState.height >= p) return true;
+      await this._clock.sleep(CATCH_UP_POLL_MS);
+    }
+    return this.chainState.height >= p;
+  }
+
+  private async _requestHeadersPipelined(): Promise<boolean> {
+    if (this._isPaused) return false;
+    const peer = this.peerManager.selectPeerForHeaders();
+    if (!peer) return false;
+    const now = this._clock.now();
+    for (const [h, at] of this._requestTimes) if (now - at >= REQUEST_WINDOW_MS) this._requestTimes.delete(h);
+    const h = this.chainState.height;
+    if (this._requestTimes.has(h)) return false;
+    const gapPassed =
+      this._lastRequestTime === undefined || now - this._lastRequestTime >= MIN_REQUEST_GAP_MS;
+    if (!gapPassed && h === this._lastRequestHeight) return false;
+    this._lastRequestTime = now;
+    this._lastRequestHeight = h;
+    this._requestTimes.set(h, now);
+    this._inFlight++;
+    try {
+      const payload = buildGetHeadersPayload(this._params, await this.chainState.buildBlockLocator());
+      await peer.connection.sendMessage(new P2PMessage("getheaders", payload));
+      return true;
+    } catch (e) {
+      this._log(`Send failed - ${errorText(e)}`);
+      if (this._inFlight > 0) this._inFlight--;
+      this._requestTimes.delete(h);
+      return false;
+    }
+  }
+
+  private async _fillPipeline(): Promise<void> {
+    const chain = this.chainState;
+    while (this._inFlight < MAX_IN_FLIGHT && (this._targetHeight < 1 || chain.height < this._targetHeight)) {
+      if (!(await this._requestHeadersPipelined())) break;
+    }
+  }
+
+  /** Resolves to true when the wait timed out. */
+  private async _waitForSignal(signal: Signal): Promise<boolean> {
+    try {
+      await withTimeout(this._clock, signal.promise, REPLY_WAIT_MS, () => new ReplyTimeout());
+      return false;
+    } catch (e) {
+      if (e instanceof ReplyTimeout) return true;
+      throw e;
+    }
+  }
+
+  /**
+   * A reply none of whose headers extended the tip: either it repeats what we have, or it is a branch.
+   * The branch starts after the reply's leading headers that match our chain, and is followed only
+   * when it ends higher than our tip and forks no deeper than MAX_FORK_DEPTH.
+   */
+  private async _followBranch(
+    count: number,
+    received: readonly HeaderWithRaw[],
+  ): Promise<{ added: number; known: boolean }> {
+    const chain = this.chainState;
+    const nothing = { added: 0, known: false };
+    const first = received[0].header;
+    const firstKnownAt = chain.findHeightByHash(first.getHash());
+    if (
+      firstKnownAt !== undefined &&
+      received.every((r) => chain.findHeightByHash(r.header.getHash()) !== undefined)
+    ) {
+      this._log(`Received ${count} headers we already have (starting at height ${firstKnownAt})`);
+      return { added: 0, known: true };
+    }
+    const linkedAt = await this._detectForkPoint(first);
+    if (linkedAt === undefined) return nothing;
+    const d = chain.height;
+    const ours = await chain.getBlockHashes(linkedAt + 1, Math.min(d, linkedAt + received.length));
+    let common = 0;
+    while (
+      common < ours.length &&
+      ours[common] &&
+      BinaryUtils.equals(ours[common]!, received[common].header.getHash())
+    ) {
+      common++;
+    }
+    if (common === received.length) {
+      this._log(`Received ${count} headers we already have (starting at height ${linkedAt + 1})`);
+      return { added: 0, known: true };
+    }
+    const fork = linkedAt + common;
+    if (fork >= d) return nothing;
+    const branch = [received[common]];
+    for (let j = common + 1; j < received.length; j++) {
+      if (!BinaryUtils.equals(received[j].header.prevHash, received[j - 1].header.getHash())) break;
+      branch.push(received[j]);
+    }
+    if (d - fork > MAX_FORK_DEPTH) {
+      this._log(`Would truncate ${d - fork} blocks (fork at ${fork}) - too many, ignoring`);
+      return nothing;
+    }
+    const end = fork + branch.length;
+    if (end <= d) {
+      this._log(`Ignoring branch from height ${fork}: it ends at ${end}, not above our tip at ${d}`);
+      return nothing;
+    }
+    this._log(`FORK DETECTED - first received header connects at height ${fork}, our height is ${d}`);
+    this._log(`firstHeader.prevHash = ${toInternalHex(branch[0].header.prevHash)}`);
+    this._log(`firstHeader.hash = ${toInternalHex(branch[0].header.getHash())}`);
+    const tipHash = chain.getBlockHash(d);
+    if (tipHash) this._log(`Current tip hash (height ${d}) = ${toInternalHex(tipHash)}`);
+    this._log(`Fork point hash (height ${fork}) = ${toInternalHex(branch[0].header.prevHash)}`);
+    const added = await chain.switchBranch(fork, branch);
+    if (added === undefined) {
+      this._log(`Could not switch to the branch at height ${fork} - keeping our chain at ${chain.height}`);
+      return nothing;
+    }
+    this._log(`Truncated chain from ${d} to ${fork}`);
+    if (added === 0) this._log("Failed to add firstHeader after truncation");
+    this._log(`After fork recovery, added ${added} headers, height now ${chain.height}`);
+    return { added, known: false };
+  }
+
+  /** Height of the first header's parent on our chain: the hash index, then a scan of the last 1000. */
+  private async _detectForkPoint(first: BlockHeader): Promise<number | undefined> {
+    const chain = this.chainState;
+    const p = first.prevHash;
+    const hex = toInternalHex(p);
+    const mapped = chain.findHeightByHash(p);
+    if (mapped !== undefined) {
+      this._log(`_detectForkPoint found prevHash ${hex} at height ${mapped} (via map)`);
+      return mapped;
+    }
+    this._log(`_detectForkPoint prevHash ${hex} not in map, scanning...`);
+    const top = chain.height;
+    const low = Math.max(0, top - (MAX_FORK_DEPTH - 1));
+    const hashes = await chain.getBlockHashes(low, top);
+    for (let i = hashes.length - 1; i >= 0; i--) {
+      const hash = hashes[i];
+      if (hash && BinaryUtils.equals(hash, p)) {
+        this._log(`_detectForkPoint found prevHash at height ${low + i} (via scan)`);
+        return low + i;
+      }
+    }
+    this._log(`_detectForkPoint could not find prevHash in last ${MAX_FORK_DEPTH} blocks`);
+    return undefined;
+  }
+
+  /** The verifying peer, which reported a lower height, had no headers for us. */
+  private async _handlePossibleFork(): Promise<void> {
+    const local = this.chainState.height;
+    const p = this._peerHeight;
+    if (p > 0) this._log(`Checking for fork - our height=${local}, peer height=${p}`);
+    this._isVerifyingChain = false;
+    if (p < local) {
+      this._log(`Peer is ${local - p} blocks behind us and showed no longer branch - keeping our chain`);
+      await this._askAnotherPeer();
+      this._completeSyncIfNeeded();
+    }
+  }
+
+  /** Sends a getheaders from our tip to the next peer in turn, when there is another peer to ask. */
+  private async _askAnotherPeer(): Promise<void> {
+    if (this.peerManager.activePeers.length < 2) return;
+    this._requestTimes.delete(this.chainState.height);
+    this._lastRequestTime = undefined;
+    await this._requestHeadersPipelined();
+  }
+
+  private _completeSyncIfNeeded(): void {
+    const signal = this._syncSignal;
+    if (signal && !signal.settled) {
+      this._log(`Sync complete at height ${this.chainState.height}`);
+      signal.resolve();
+    }
+  }
+
+  private _relay(event: ChainEvent): void {
+    try {
+      switch (event.type) {
+        case "changed":
+          this.onStateChanged?.();
+          break;
+        case "newBlocks":
+          for (let h = event.fromHeight; h <= event.toHeight; h++) this.onNewBlock?.(h);
+          break;
+        case "reorg":
+          for (const h of [...this._requestTimes.keys()])
+            if (h >= event.newHeight) this._requestTimes.delete(h);
+          this.onReorg?.(event.oldHeight, event.newHeight);
+          break;
+        case "reset":
+          this._requestTimes.clear();
+          this._inFlight = 0;
+          this._lastRequestTime = undefined;
+          this._lastRequestHeight = 0;
+          this.onChainReset?.(event.oldHeight);
+          break;
+      }
+    } catch (e) {
+      this._log(`Listener failed on ${event.type} - ${errorText(e)}`);
+    }
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+}

@@ -234,7 +234,14 @@ export class HeaderSync {
       return;
     }
     if (blocks === 0) return;
-    this._targetHeight = Math.max(this._targetHeight, this.chainState.height + blocks);
+    // One getheaders brings every announced block, so the target needs to rise by one only. Counting
+    // each entry would leave it above the tip after a reorganisation announced block by block (and
+    // new heights near the tip would then go unreported).
+    const height = this.chainState.height;
+    this._targetHeight = Math.max(this._targetHeight, height + 1);
+    // An announcement is news even when a request at this height is still waiting for its answer.
+    this._requestTimes.delete(height);
+    this._lastRequestTime = undefined;
     await this.requestHeaders();
   }
 
@@ -358,6 +365,7 @@ export class HeaderSync {
         this._log(
           `No progress after ${ROUNDS_WITHOUT_PROGRESS} rounds at height ${chain.height} (target ${this._targetHeight}) - ending sync pass`,
         );
+        this._dropUnreachableTarget();
         break;
       }
       this._syncSignal = newSignal();
@@ -402,7 +410,9 @@ export class HeaderSync {
       if (this.chainState.height >= p) return true;
       await this._clock.sleep(CATCH_UP_POLL_MS);
     }
-    return this.chainState.height >= p;
+    if (this.chainState.height >= p) return true;
+    this._dropUnreachableTarget();
+    return false;
   }
 
   private async _requestHeadersPipelined(): Promise<boolean> {
@@ -563,6 +573,19 @@ export class HeaderSync {
     this._requestTimes.delete(this.chainState.height);
     this._lastRequestTime = undefined;
     await this._requestHeadersPipelined();
+  }
+
+  /**
+   * A height the peers could not serve in a whole pass is taken for a false claim: target and peer
+   * height fall back to the chain's, so the wallet counts as at the tip and new blocks are reported
+   * again. A later version message or announcement sets them anew.
+   */
+  private _dropUnreachableTarget(): void {
+    const height = this.chainState.height;
+    if (this._targetHeight <= height) return;
+    this._log(`Target height ${this._targetHeight} not reached, peers served up to ${height}`);
+    this._targetHeight = height;
+    this._peerHeight = Math.min(this._peerHeight, height);
   }
 
   private _completeSyncIfNeeded(): void {

@@ -118,7 +118,7 @@ describe("forks and false heights on the test network", () => {
     await client.sync.syncToTip();
     await client.sync.verifyChainAgainstPeer();
     await client.sync.requestHeaders();
-    await until(() => logger.has(`not above our tip at 300`));
+    await until(() => logger.has("not above our tip at 300"));
     expect(client.reorgs).toEqual([]);
     await expectChainOf(chain, net.chain, 300);
   });

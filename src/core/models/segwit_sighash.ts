@@ -28,14 +28,14 @@ export function p2wpkhScriptCode(keyHash: Uint8Array): Uint8Array {
     .toBytes();
 }
 
-/** BIP143 signature hash with SIGHASH_ALL for one input of value `value` and the given script code. */
-export function segwitSighash(
-  tx: SighashTransaction,
-  index: number,
-  scriptCode: Uint8Array,
-  value: number,
-  hashType = SIGHASH_ALL,
-): Uint8Array {
+/** The three transaction-wide hashes of BIP143; the same for every input, so computed once. */
+export interface SighashMidstate {
+  hashPrevouts: Uint8Array;
+  hashSequence: Uint8Array;
+  hashOutputs: Uint8Array;
+}
+
+export function sighashMidstate(tx: SighashTransaction): SighashMidstate {
   const prevouts = new ByteWriter(36 * tx.inputs.length);
   const sequences = new ByteWriter(4 * tx.inputs.length);
   for (const input of tx.inputs) {
@@ -44,17 +44,32 @@ export function segwitSighash(
   }
   const outputs = new ByteWriter(34 * tx.outputs.length);
   for (const o of tx.outputs) outputs.writeUint64LE(BigInt(o.value)).writeVarBytes(o.script);
+  return {
+    hashPrevouts: doubleSha256(prevouts.toBytes()),
+    hashSequence: doubleSha256(sequences.toBytes()),
+    hashOutputs: doubleSha256(outputs.toBytes()),
+  };
+}
+
+/** BIP143 signature hash with SIGHASH_ALL for one input of value `value` and the given script code. */
+export function segwitSighash(
+  tx: SighashTransaction,
+  index: number,
+  scriptCode: Uint8Array,
+  value: number,
+  midstate: SighashMidstate = sighashMidstate(tx),
+): Uint8Array {
   const input = tx.inputs[index];
   const pre = new ByteWriter(200);
   pre.writeUint32LE(tx.version);
-  pre.writeBytes(doubleSha256(prevouts.toBytes()));
-  pre.writeBytes(doubleSha256(sequences.toBytes()));
+  pre.writeBytes(midstate.hashPrevouts);
+  pre.writeBytes(midstate.hashSequence);
   pre.writeBytes(fromDisplayHex(input.txid)).writeUint32LE(input.vout);
   pre.writeBytes(scriptCode);
   pre.writeUint64LE(BigInt(value));
   pre.writeUint32LE(input.sequence);
-  pre.writeBytes(doubleSha256(outputs.toBytes()));
+  pre.writeBytes(midstate.hashOutputs);
   pre.writeUint32LE(tx.locktime);
-  pre.writeUint32LE(hashType);
+  pre.writeUint32LE(SIGHASH_ALL);
   return doubleSha256(pre.toBytes());
 }

@@ -268,7 +268,7 @@ export class NeutrinoWalletRepository {
     if (fee < 0) throw new Exception(`Invalid transaction: negative fee (${fee} sats)`);
     if (fee > HIGH_FEE_WARNING) this._log(`WARNING - Very high fee: ${fee} sats`);
 
-    const signed = signTransaction(
+    const signed = await signTransaction(
       unsigned,
       (address) => this.addresses.findKeyForAddress(address),
       (t) => this._log(t),

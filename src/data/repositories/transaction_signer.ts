@@ -1,6 +1,6 @@
 import type { Bip32Node } from "../../core/crypto/bip32.js";
 import { SignatureHelper } from "../../core/crypto/signature_helper.js";
-import { p2wpkhScriptCode, segwitSighash } from "../../core/models/segwit_sighash.js";
+import { p2wpkhScriptCode, segwitSighash, sighashMidstate } from "../../core/models/segwit_sighash.js";
 import { Transaction, TransactionInput } from "../../core/models/transaction.js";
 import { outpointKey } from "../../core/models/utxo.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
@@ -16,17 +16,23 @@ export interface SignedPayment {
   spentOutpoints: string[];
 }
 
+/** Lets other events run between inputs: each costs a key derivation, a signature and a verification. */
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /**
  * Signs every input of an unsigned payment with the wallet key of its address and verifies each
  * signature before anything leaves the wallet. The unsigned transaction is not changed.
  */
-export function signTransaction(
+export async function signTransaction(
   unsigned: Transaction,
   findKeyForAddress: (address: string) => Bip32Node | undefined,
   log: (text: string) => void,
-): SignedPayment {
+): Promise<SignedPayment> {
   const spentOutpoints: string[] = [];
-  const signedInputs = unsigned.inputs.map((input, j) => {
+  const midstate = sighashMidstate(unsigned);
+  const signedInputs: TransactionInput[] = [];
+  for (const [j, input] of unsigned.inputs.entries()) {
+    if (j > 0) await yieldToEventLoop();
     spentOutpoints.push(outpointKey(input.txid, input.vout));
     if (!input.address) throw new Exception(`Input ${j} missing address`);
     const key = findKeyForAddress(input.address);
@@ -34,7 +40,7 @@ export function signTransaction(
     const publicKey = key.publicKey;
     log(`Signing input[${j}] for address ${input.address}`);
     log(`Public key: ${BinaryUtils.bytesToHex(publicKey)}`);
-    const sighash = segwitSighash(unsigned, j, p2wpkhScriptCode(hash160(publicKey)), input.value);
+    const sighash = segwitSighash(unsigned, j, p2wpkhScriptCode(hash160(publicKey)), input.value, midstate);
     log(`Sighash: ${BinaryUtils.bytesToHex(sighash)}`);
     const der = SignatureHelper.signTransaction(sighash, key.privateKey);
     log(`DER signature (${der.length} bytes): ${BinaryUtils.bytesToHex(der)}`);
@@ -43,8 +49,8 @@ export function signTransaction(
     if (!verified) throw new Exception(`Signature verification failed for input ${j}`);
     const signed = new TransactionInput(input.txid, input.vout, input.sequence, input.value, input.address);
     signed.witness = [Uint8Array.of(...der, SIGHASH_ALL_BYTE), publicKey];
-    return signed;
-  });
+    signedInputs.push(signed);
+  }
   const transaction = new Transaction(signedInputs, unsigned.outputs, unsigned.version, unsigned.locktime);
   return { transaction, raw: transaction.serialize(), txid: transaction.txid, spentOutpoints };
 }

@@ -124,7 +124,9 @@ describe("stored wallets", () => {
     for (const text of [storage, await browserStorage(again.page)]) {
       for (const secret of [...secretsOf(phrase), ...secretsOf(ABANDON)]) expect(text).not.toMatch(secret);
     }
-    await again.context.close();
+    // The app going away is said on the page, not left to a silent, dead screen.
     await app.stop();
+    await again.page.getByText("Connection lost").waitFor();
+    await again.context.close();
   });
 });

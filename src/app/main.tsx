@@ -4,6 +4,8 @@ import { MyApp } from "./my_app.js";
 import { callErrorText, connectApp, launchToken } from "./rpc_client.js";
 import "./theme/theme.css";
 
+const START_TIMEOUT_MS = 8000;
+
 function notice(root: HTMLElement, text: string): void {
   root.textContent = "";
   const p = document.createElement("p");
@@ -25,7 +27,17 @@ async function main(): Promise<void> {
   const client = connectApp(token, (open) => {
     for (const l of listeners) l(open);
   });
+  // A socket the app refuses (a stale address from an earlier launch) never opens: say so.
+  const stale = setTimeout(
+    () =>
+      notice(
+        root,
+        "Brumnest cannot be reached at this address. Open the address the app printed when it last started.",
+      ),
+    START_TIMEOUT_MS,
+  );
   const initialStatus = await client.session.status.query();
+  clearTimeout(stale);
   const connection = {
     subscribe(listener: (open: boolean) => void) {
       listeners.add(listener);

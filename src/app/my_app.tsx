@@ -4,7 +4,7 @@ import { AppStateProvider, useAppState } from "./app_context.js";
 import type { AppClient } from "./rpc_client.js";
 import { PinLockScreen, PinScreenMode } from "./screens/pin_lock_screen.js";
 import { StartPage } from "./screens/start_page.js";
-import { OverlayHost, useMessages } from "./shell/overlays.js";
+import { OverlayHost, useOverlays } from "./shell/overlays.js";
 import { ScreenStack, useNavigator } from "./shell/screen_stack.js";
 
 /**
@@ -50,14 +50,37 @@ function useLifecycle(client: AppClient) {
   }, [client]);
 }
 
+/** How long the socket may be down before the page says so; short drops heal unseen. */
+const CONNECTION_GRACE_MS = 2000;
+
+/** While the socket to the app process is down, a dialog says so; it goes when the socket is back. */
 function ConnectionNotice({ connected }: { connected: boolean }) {
-  const messages = useMessages();
-  const wasConnected = useRef(true);
+  const overlays = useOverlays();
+  const closeDialog = useRef<(() => void) | undefined>(undefined);
   useEffect(() => {
-    if (wasConnected.current && !connected)
-      messages.showError("Connection to the app lost; reconnecting...", 6000);
-    wasConnected.current = connected;
-  }, [connected, messages]);
+    if (connected) {
+      closeDialog.current?.();
+      closeDialog.current = undefined;
+      return;
+    }
+    const timer = setTimeout(() => {
+      overlays
+        .showDialog<void>(
+          (close) => {
+            closeDialog.current = () => close();
+            return (
+              <>
+                <h2>Connection lost</h2>
+                <p className="secondary">Reconnecting to the Brumnest app process...</p>
+              </>
+            );
+          },
+          { dismissible: false },
+        )
+        .catch(() => undefined);
+    }, CONNECTION_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [connected, overlays]);
   return null;
 }
 

@@ -17,6 +17,7 @@ import { WalletListService } from "../services/wallet_list_service.js";
 import { WalletService } from "../services/wallet_service.js";
 import type { AppRouter } from "./app_router.js";
 import { AppServer } from "./app_server.js";
+import { FRESH_PIN_CHECK_MS } from "./app_session.js";
 import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
 import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 
@@ -212,6 +213,17 @@ describe("AppServer calls", () => {
     // The check allowed one step only.
     await expect(client.pin.remove.mutate()).rejects.toThrow("Exception: Enter the current PIN first");
     expect(await pinLock.verifyPin("1357")).toBe(true);
+  });
+
+  it("lets a fresh PIN check expire unused after two minutes", async () => {
+    const { server, clock } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    await clock.advance(FRESH_PIN_CHECK_MS + 1);
+    await expect(client.pin.remove.mutate()).rejects.toThrow("Exception: Enter the current PIN first");
+    await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    await clock.advance(FRESH_PIN_CHECK_MS - 1000);
+    expect(await client.pin.remove.mutate()).toMatchObject({ pinEnabled: false, locked: false });
   });
 
   it("locks the page again when it is hidden and disposes the providers it had open", async () => {

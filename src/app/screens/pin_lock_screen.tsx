@@ -55,6 +55,8 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const mounted = useRef(true);
   const longPress = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** Set when a long press cleared the digits, so the click that ends it removes nothing more. */
+  const longPressed = useRef(false);
   const { w, h } = useViewport();
 
   useEffect(
@@ -129,7 +131,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
     if (!ok) return;
     haptic("medium");
     if (!mounted.current) return;
-    messages.showSuccess(done, 4000);
+    messages.showSuccess(done, 4000, "green");
     close(true);
   };
 
@@ -358,11 +360,15 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
         className="pin-key"
         aria-label="Backspace"
         style={{ width: keySize, height: keySize }}
-        onClick={tapBackspace}
+        onClick={() => {
+          if (longPressed.current) longPressed.current = false;
+          else tapBackspace();
+        }}
         onPointerDown={() => {
           clearTimeout(longPress.current);
+          longPressed.current = false;
           longPress.current = setTimeout(() => {
-            longPress.current = undefined;
+            longPressed.current = true;
             clearAll();
           }, LONG_PRESS_MS);
         }}

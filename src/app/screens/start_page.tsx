@@ -167,7 +167,7 @@ export function StartPage() {
         <Wallet color={colors.gold} size={28} />
         <h1 style={{ fontSize: 24, fontWeight: 700 }}>Brumnest</h1>
       </div>
-      <div className="content" style={{ maxWidth: 640, width: "100%", margin: "0 auto" }}>
+      <div className="content">
         {wallets === null ? (
           <div className="spinner" style={{ color: colors.cyan, alignSelf: "center" }} />
         ) : wallets.length === 0 ? (

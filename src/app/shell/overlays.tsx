@@ -29,13 +29,13 @@ export interface Overlays {
   showBottomSheet<T>(build: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
 }
 
-type MessageKind = "error" | "success";
+type MessageKind = "error" | "success" | "green";
 
 export interface Messages {
   /** Red bar: a failure. Clears the message on screen first. */
   showError(text: string, durationMs?: number): void;
-  /** Cyan bar: a confirmation or a copy. Clears the message on screen first. */
-  showSuccess(text: string, durationMs?: number): void;
+  /** Cyan bar (green where a screen asks for it): a confirmation or a copy. Clears the message on screen first. */
+  showSuccess(text: string, durationMs?: number, tone?: "cyan" | "green"): void;
 }
 
 const OverlayContext = createContext<Overlays | null>(null);
@@ -107,7 +107,7 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   const messageApi = useMemo<Messages>(
     () => ({
       showError: (text, ms) => show("error", text, ms),
-      showSuccess: (text, ms) => show("success", text, ms),
+      showSuccess: (text, ms, tone) => show(tone === "green" ? "green" : "success", text, ms),
     }),
     [show],
   );

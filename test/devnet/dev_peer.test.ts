@@ -173,6 +173,9 @@ describe("devnet peer", () => {
     expect(stripped.txs.some((t) => t.hasWitness)).toBe(false);
     expect(stripped.hashHex).toBe(full.hashHex);
     expect(toHex(stripped.computeMerkleRoot())).toBe(toHex(full.headerMerkleRoot));
+    net.peer.alwaysServeWitness = true;
+    c.send("getdata", encodeInv([{ type: INV_BLOCK, hash }]));
+    expect(DevBlock.parse((await c.next("block")).payload).txs[1].hasWitness).toBe(true);
     const nothing = new Uint8Array(32).fill(1);
     c.send(
       "getdata",

@@ -151,6 +151,11 @@ export class DevPeer {
   /** While cleared, new connections are closed at once. */
   acceptConnections = true;
   announce: AnnounceMode = "auto";
+  /**
+   * A serving node sends blocks and transactions asked for without the witness flag (types 2 and 1) in
+   * legacy form; set this to send the witness form whatever the request.
+   */
+  alwaysServeWitness = false;
   maxHeadersPerReply = MAX_HEADERS_PER_REPLY;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
   readonly corruptBlocks = new Set<number>();
@@ -547,7 +552,7 @@ export class DevPeer {
     const missing: InvEntry[] = [];
     for (const e of entries) {
       const base = e.type & ~WITNESS_FLAG;
-      const witness = (e.type & WITNESS_FLAG) !== 0;
+      const witness = this.alwaysServeWitness || (e.type & WITNESS_FLAG) !== 0;
       if (base === INV_BLOCK) {
         const height = this.chain.heightOf(e.hash);
         if (height === undefined || height === 0) missing.push(e);

@@ -1,0 +1,212 @@
+import type { Clock, TimerHandle } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
+import type { ChainState } from "../chain/chain_state.js";
+import { merkleRoot } from "../chain/merkle.js";
+import { readTransaction } from "../models/transaction.js";
+import type { Peer } from "../p2p/peer.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { ByteReader } from "../utils/byte_reader.js";
+import { Exception, errorText } from "../utils/exception.js";
+import { fromDisplayHex, toDisplayHex } from "../utils/hash_hex.js";
+import { INV_BLOCK, readInventory, writeInventory } from "./wire_payloads.js";
+
+export const BLOCK_REQUEST_TIMEOUT_MS = 10_000;
+/** Blocks kept for a second look (a rescan, another wallet check of the same height). */
+export const BLOCK_CACHE_SIZE = 32;
+const LOG = "NeutrinoClient";
+
+/** What block requests need of the peer pool; `PeerManager` fits. */
+export interface BlockRequestPeers {
+  selectPeerForData(): Peer | undefined;
+}
+
+/** One block asked for: every caller of the same block shares it. */
+interface PendingBlock {
+  readonly height: number;
+  /** The merkle root the chain's own header names; the block's transactions must hash to it. */
+  readonly expectedRoot: Uint8Array | undefined;
+  readonly result: Promise<Uint8Array | undefined>;
+  settle(bytes: Uint8Array | undefined): void;
+  fail(error: unknown): void;
+  timer: TimerHandle | undefined;
+}
+
+/**
+ * Blocks by height: one getdata per block however many callers wait for it, a bounded wait, and a
+ * check that the transactions delivered are the ones the header commits to. A block nobody asked for
+ * is dropped, and only the most recent blocks asked for are kept.
+ */
+export class BlockRequests {
+  private readonly _cache = new Map<string, Uint8Array>();
+  private readonly _pending = new Map<string, PendingBlock>();
+
+  constructor(
+    private readonly _chain: ChainState,
+    private readonly _peers: BlockRequestPeers,
+    private readonly _clock: Clock,
+    private readonly _logger: Logger,
+  ) {}
+
+  /** Display hex of the blocks held, oldest first. */
+  get cachedBlocks(): string[] {
+    return [...this._cache.keys()];
+  }
+
+  get pendingCount(): number {
+    return this._pending.size;
+  }
+
+  clearCache(): void {
+    this._cache.clear();
+  }
+
+  /**
+   * The raw block at a height, checked against its header's merkle root; undefined when no peer
+   * delivered a matching block within 10 s or the peer reported it not found.
+   */
+  async requestBlock(height: number): Promise<Uint8Array | undefined> {
+    const chain = this._chain;
+    if (!Number.isSafeInteger(height) || height < 0 || height > chain.height) {
+      throw new Exception(`Height ${height} beyond chain tip`);
+    }
+    const header = height === 0 ? undefined : await chain.getHeaderAsync(height);
+    const hash = header?.getHash() ?? (await chain.getBlockHashAsync(height));
+    if (!hash) throw new Exception(`No block hash for height ${height}`);
+    const hex = header ? header.getHashHex() : chain.getBlockHashHex(height);
+    if (!hex) throw new Exception(`Cannot get block hash hex for height ${height}`);
+
+    const cached = this._cache.get(hex);
+    if (cached) {
+      // Most recently used last, so the bound drops the block longest unused.
+      this._cache.delete(hex);
+      this._cache.set(hex, cached);
+      return cached;
+    }
+    const running = this._pending.get(hex);
+    if (running) return running.result;
+
+    const pending = this._register(hex, height, header?.merkleRoot);
+    const peer = this._peers.selectPeerForData();
+    if (!peer) {
+      this._pending.delete(hex);
+      const error = new Exception("No peers available for block request");
+      pending.fail(error);
+      throw error;
+    }
+    const payload = writeInventory([{ type: INV_BLOCK, hash }]);
+    try {
+      await peer.connection.sendMessage(new P2PMessage("getdata", payload));
+    } catch (e) {
+      if (this._pending.get(hex) === pending) this._pending.delete(hex);
+      pending.fail(e);
+      throw e;
+    }
+    if (this._pending.get(hex) === pending && !pending.timer) {
+      pending.timer = this._clock.setTimeout(() => {
+        if (this._pending.get(hex) !== pending) return;
+        this._pending.delete(hex);
+        this._log(`Block ${hex} at height ${height} not received within ${BLOCK_REQUEST_TIMEOUT_MS / 1000}s`);
+        pending.settle(undefined);
+      }, BLOCK_REQUEST_TIMEOUT_MS);
+    }
+    return pending.result;
+  }
+
+  /** A "block" message: taken only when it was asked for and its transactions match the header. */
+  handleBlock(payload: Uint8Array): void {
+    if (payload.length <= HEADER_SIZE) return;
+    let hex: string;
+    try {
+      hex = BlockHeader.parse(payload.subarray(0, HEADER_SIZE)).getHashHex();
+    } catch {
+      return;
+    }
+    const pending = this._pending.get(hex);
+    if (!pending) return;
+    this._pending.delete(hex);
+    const problem = blockProblem(payload, pending.expectedRoot);
+    if (problem) {
+      this._log(`Refused block ${hex} at height ${pending.height} - ${problem}`);
+      pending.settle(undefined);
+      return;
+    }
+    const bytes = payload.slice();
+    this._cache.set(hex, bytes);
+    while (this._cache.size > BLOCK_CACHE_SIZE) this._cache.delete(this._cache.keys().next().value!);
+    pending.settle(bytes);
+  }
+
+  /** A "notfound" message: the blocks it names end their requests without a block. */
+  handleNotFound(payload: Uint8Array): void {
+    let entries: ReturnType<typeof readInventory>;
+    try {
+      entries = readInventory(payload);
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.type !== INV_BLOCK) continue;
+      const hex = toDisplayHex(entry.hash);
+      const pending = this._pending.get(hex);
+      if (!pending) continue;
+      this._pending.delete(hex);
+      this._log(`Block ${hex} at height ${pending.height} not found by peer`);
+      pending.settle(undefined);
+    }
+  }
+
+  private _register(hex: string, height: number, headerRoot: Uint8Array | undefined): PendingBlock {
+    let resolve!: (bytes: Uint8Array | undefined) => void;
+    let reject!: (error: unknown) => void;
+    const result = new Promise<Uint8Array | undefined>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // The caller that sends the request sees a failure itself; joiners may be gone by then.
+    result.catch(() => {});
+    const pending: PendingBlock = {
+      height,
+      expectedRoot: headerRoot,
+      result,
+      timer: undefined,
+      settle: (bytes) => {
+        pending.timer?.cancel();
+        resolve(bytes);
+      },
+      fail: (error) => {
+        pending.timer?.cancel();
+        reject(error);
+      },
+    };
+    this._pending.set(hex, pending);
+    return pending;
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+}
+
+/**
+ * Why a block cannot be used, or undefined when it is sound: every transaction must parse, nothing may
+ * follow the last one, and their merkle root must equal the one the header commits to. In the first hash
+ * era a header's hash leaves its merkle root field out, so the root is taken from the chain's own header
+ * where there is one, never from the bytes the peer sent.
+ */
+export function blockProblem(block: Uint8Array, expectedRoot: Uint8Array | undefined): string | undefined {
+  const root = expectedRoot ?? block.subarray(36, 68);
+  const txids: Uint8Array[] = [];
+  try {
+    const r = new ByteReader(block, HEADER_SIZE, "block");
+    const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
+    if (count === 0) return "no transactions";
+    for (let i = 0; i < count; i++) txids.push(fromDisplayHex(readTransaction(r).txid));
+    if (!r.atEnd) return `${r.remaining} bytes after the last transaction`;
+  } catch (e) {
+    return `malformed - ${errorText(e)}`;
+  }
+  if (!BinaryUtils.equals(merkleRoot(txids), root)) return "merkle root mismatch";
+  return undefined;
+}

@@ -1,0 +1,103 @@
+import type { Clock } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { parseTransaction } from "../models/transaction.js";
+import type { Peer } from "../p2p/peer.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { errorText } from "../utils/exception.js";
+import { toDisplayHex } from "../utils/hash_hex.js";
+import { INV_TX, type InventoryEntry, writeInventory } from "./wire_payloads.js";
+
+/** How long a scan listens for the peers' announcements and the transactions asked for. */
+export const MEMPOOL_LISTEN_MS = 3000;
+/** The most entries one getdata carries, as nodes accept. */
+export const MAX_GETDATA_ENTRIES = 50_000;
+const MIN_TX_SIZE = 10;
+const LOG = "NeutrinoClient";
+
+/** What a mempool scan needs of the peer pool; `PeerManager` fits. */
+export interface MempoolPeers {
+  readonly activePeers: readonly Peer[];
+}
+
+/**
+ * Watches the peers' mempools for transactions paying the wallet: asks every handshaken peer for its
+ * mempool, requests each announced transaction once per scan, and hands those that pay a watched
+ * script to the wallet.
+ */
+export class MempoolWatch {
+  /** Called with the raw bytes of a relayed transaction that pays a watched script. */
+  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  private _watching = false;
+  private _scripts = new Set<string>();
+  /** Display-hex ids requested during the current scan. */
+  private readonly _seen = new Set<string>();
+  /** Bumped by every scan, so an older scan ending does not stop a newer one's watch. */
+  private _scan = 0;
+
+  constructor(
+    private readonly _peers: MempoolPeers,
+    private readonly _clock: Clock,
+    private readonly _logger: Logger,
+  ) {}
+
+  get isWatching(): boolean {
+    return this._watching;
+  }
+
+  /**
+   * Asks every handshaken peer for its mempool and listens 3 s. A send failure is raised and leaves the
+   * watch on until the next scan.
+   */
+  async scanMempool(scripts: readonly Uint8Array[]): Promise<void> {
+    if (scripts.length === 0) return;
+    const scan = ++this._scan;
+    this._scripts = new Set(scripts.map((s) => BinaryUtils.bytesToHex(s)));
+    this._watching = true;
+    this._seen.clear();
+    const peers = this._peers.activePeers;
+    if (peers.length === 0) {
+      this._watching = false;
+      return;
+    }
+    const ask = new P2PMessage("mempool", new Uint8Array(0));
+    for (const peer of peers) await peer.connection.sendMessage(ask);
+    await this._clock.sleep(MEMPOOL_LISTEN_MS);
+    if (scan !== this._scan) return;
+    this._watching = false;
+    this._scripts = new Set();
+  }
+
+  /** Transaction entries of an "inv": those new to this scan are asked for from the announcing peer. */
+  handleInventory(peer: Peer, entries: readonly InventoryEntry[]): void {
+    if (!this._watching) return;
+    const wanted: InventoryEntry[] = [];
+    for (const entry of entries) {
+      if (entry.type !== INV_TX || wanted.length >= MAX_GETDATA_ENTRIES) continue;
+      const id = toDisplayHex(entry.hash);
+      if (this._seen.has(id)) continue;
+      this._seen.add(id);
+      wanted.push({ type: INV_TX, hash: entry.hash });
+    }
+    if (wanted.length === 0) return;
+    peer.connection
+      .sendMessage(new P2PMessage("getdata", writeInventory(wanted)))
+      .catch((e) => this._log(`Mempool getdata to ${peer.id} failed - ${errorText(e)}`));
+  }
+
+  /** A "tx": handed to the wallet while a scan watches and one of its outputs pays a watched script. */
+  handleTransaction(payload: Uint8Array): void {
+    if (payload.length < MIN_TX_SIZE || !this._watching || this._scripts.size === 0) return;
+    let pays = false;
+    try {
+      pays = parseTransaction(payload).outputs.some((o) => this._scripts.has(BinaryUtils.bytesToHex(o.script)));
+    } catch {
+      return;
+    }
+    if (pays) this.onMempoolTx?.(payload);
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+}

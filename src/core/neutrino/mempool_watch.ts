@@ -1,8 +1,8 @@
 import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { parseTransaction } from "../models/transaction.js";
-import type { Peer } from "../p2p/peer.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
+import type { Peer } from "../p2p/peer.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
@@ -90,7 +90,9 @@ export class MempoolWatch {
     if (payload.length < MIN_TX_SIZE || !this._watching || this._scripts.size === 0) return;
     let pays = false;
     try {
-      pays = parseTransaction(payload).outputs.some((o) => this._scripts.has(BinaryUtils.bytesToHex(o.script)));
+      pays = parseTransaction(payload).outputs.some((o) =>
+        this._scripts.has(BinaryUtils.bytesToHex(o.script)),
+      );
     } catch {
       return;
     }

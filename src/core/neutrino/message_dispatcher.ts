@@ -1,18 +1,24 @@
 import type { Logger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
-import type { ChainState } from "../chain/chain_state.js";
 import { COMPACT_FILTER_SERVICE_BIT } from "../chain/chain_params.js";
+import type { ChainState } from "../chain/chain_state.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { parseAddressMessage } from "../p2p/peer_address.js";
 import type { PeerManager } from "../p2p/peer_manager.js";
-import { P2PMessage } from "../p2p/p2p_message.js";
 import type { HeaderSync } from "../sync/header_sync.js";
 import { errorText } from "../utils/exception.js";
 import type { BlockRequests } from "./block_requests.js";
 import type { ClientFilterManager } from "./client_filters.js";
 import type { MempoolWatch } from "./mempool_watch.js";
 import type { TransactionBroadcast } from "./transaction_broadcast.js";
-import { INV_BLOCK, readFeeFilterRate, readInventory, readVersion, sendCmpctPayload } from "./wire_payloads.js";
+import {
+  INV_BLOCK,
+  readFeeFilterRate,
+  readInventory,
+  readVersion,
+  sendCmpctPayload,
+} from "./wire_payloads.js";
 
 /**
  * The highest fee filter taken from a peer, in satoshis per virtual byte. A peer may ask for any rate,
@@ -24,6 +30,8 @@ const LOG = "NeutrinoClient";
 const EMPTY = new Uint8Array(0);
 /** A headers reply with no headers: the answer to a peer's getheaders, since we serve none. */
 const NO_HEADERS = Uint8Array.of(0);
+
+type Handler = (peer: Peer, payload: Uint8Array) => void;
 
 /** What the dispatcher reaches in the client that owns it. */
 export interface DispatchHost {
@@ -54,60 +62,46 @@ export interface DispatchHost {
  * sends made here are not waited for and each handles its own failure.
  */
 export class MessageDispatcher {
-  constructor(private readonly _host: DispatchHost) {}
+  /** Commands are compared exactly; anything not here ("reject", "sendheaders", ...) needs no answer. */
+  private readonly _handlers: ReadonlyMap<string, Handler>;
 
-  dispatch(peer: Peer, message: P2PMessage): void {
-    const command = message.command;
-    try {
-      this._route(peer, command, message.payload);
-    } catch (e) {
-      this._host.handlerFailed(command, e);
-    }
+  constructor(private readonly _host: DispatchHost) {
+    const host = _host;
+    this._handlers = new Map<string, Handler>([
+      ["version", (peer, payload) => this._onVersion(peer, payload)],
+      ["verack", (peer) => this._onVerack(peer)],
+      [
+        "headers",
+        (peer, payload) => {
+          const announcement = peer.sendHeadersSent && host.headerSync.isAtTip;
+          this._track("headers", host.headerSync.handleHeaders(payload, announcement));
+        },
+      ],
+      ["cfheaders", (_peer, payload) => host.filterManager.handleCfheaders(payload)],
+      ["cfcheckpt", (_peer, payload) => host.filterManager.handleCfcheckpt(payload)],
+      ["cfilter", (_peer, payload) => host.filterManager.handleCfilter(payload)],
+      ["block", (_peer, payload) => host.blocks.handleBlock(payload)],
+      ["notfound", (_peer, payload) => host.blocks.handleNotFound(payload)],
+      ["tx", (_peer, payload) => host.mempool.handleTransaction(payload)],
+      ["inv", (peer, payload) => this._onInv(peer, payload)],
+      ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, readInventory(payload))],
+      ["ping", (peer, payload) => this._send(peer, "pong", payload)],
+      ["pong", (peer, payload) => host.peerManager.handlePong(peer, payload)],
+      ["addr", (_peer, payload) => this._onAddresses("addr", payload)],
+      ["addrv2", (_peer, payload) => this._onAddresses("addrv2", payload)],
+      ["getheaders", (peer) => this._send(peer, "headers", NO_HEADERS)],
+      ["feefilter", (peer, payload) => this._onFeeFilter(peer, payload)],
+      ["cmpctblock", (_peer, payload) => this._onCompactBlock(payload)],
+    ]);
   }
 
-  private _route(peer: Peer, command: string, payload: Uint8Array): void {
-    const host = this._host;
-    switch (command) {
-      case "version":
-        return this._onVersion(peer, payload);
-      case "verack":
-        return this._onVerack(peer);
-      case "headers": {
-        const announcement = peer.sendHeadersSent && host.headerSync.isAtTip;
-        return this._track(command, host.headerSync.handleHeaders(payload, announcement));
-      }
-      case "cfheaders":
-        return host.filterManager.handleCfheaders(payload);
-      case "cfcheckpt":
-        return host.filterManager.handleCfcheckpt(payload);
-      case "cfilter":
-        return host.filterManager.handleCfilter(payload);
-      case "block":
-        return host.blocks.handleBlock(payload);
-      case "notfound":
-        return host.blocks.handleNotFound(payload);
-      case "tx":
-        return host.mempool.handleTransaction(payload);
-      case "inv":
-        return this._onInv(peer, payload);
-      case "getdata":
-        return host.broadcast.handleGetData(peer, readInventory(payload));
-      case "ping":
-        return this._send(peer, "pong", payload);
-      case "pong":
-        return host.peerManager.handlePong(peer, payload);
-      case "addr":
-      case "addrv2":
-        return this._onAddresses(command, payload);
-      case "getheaders":
-        return this._send(peer, "headers", NO_HEADERS);
-      case "feefilter":
-        return this._onFeeFilter(peer, payload);
-      case "cmpctblock":
-        return this._onCompactBlock(payload);
-      default:
-        // "reject", "sendheaders", "sendcmpct", "sendaddrv2" and anything unknown need no answer.
-        return;
+  dispatch(peer: Peer, message: P2PMessage): void {
+    const handler = this._handlers.get(message.command);
+    if (!handler) return;
+    try {
+      handler(peer, message.payload);
+    } catch (e) {
+      this._host.handlerFailed(message.command, e);
     }
   }
 
@@ -149,13 +143,15 @@ export class MessageDispatcher {
 
   private _onInv(peer: Peer, payload: Uint8Array): void {
     const entries = readInventory(payload);
-    if (entries.some((e) => e.type === INV_BLOCK)) this._track("inv", this._host.headerSync.handleInv(payload));
+    if (entries.some((e) => e.type === INV_BLOCK))
+      this._track("inv", this._host.headerSync.handleInv(payload));
     this._host.mempool.handleInventory(peer, entries);
   }
 
   private _onAddresses(command: "addr" | "addrv2", payload: Uint8Array): void {
     if (!this._host.peerDiscovery) return;
-    for (const address of parseAddressMessage(command, payload)) this._host.peerManager.enqueuePeerAddress(address);
+    for (const address of parseAddressMessage(command, payload))
+      this._host.peerManager.enqueuePeerAddress(address);
   }
 
   private _onFeeFilter(peer: Peer, payload: Uint8Array): void {

@@ -1,8 +1,8 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { parseTransaction } from "../models/transaction.js";
-import type { Peer } from "../p2p/peer.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
+import type { Peer } from "../p2p/peer.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
 import { doubleSha256 } from "../utils/hashes.js";

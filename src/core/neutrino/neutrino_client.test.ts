@@ -1,0 +1,446 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { DevChain } from "../../../test/devnet/dev_chain.js";
+import { DevKey } from "../../../test/devnet/dev_keys.js";
+import { encodeVersion } from "../../../test/devnet/dev_messages.js";
+import { NoFilters } from "../../../test/neutrino/client_fixture.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { FetchHttpClient } from "../../platform/node/fetch_http.js";
+import { NodeFiles } from "../../platform/node/node_files.js";
+import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
+import { BrumcoinMainnetParams } from "../chain/chain_params.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
+import type { PeerConnection } from "../p2p/peer.js";
+import { PeerAddress } from "../p2p/peer_address.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import { BroadcastStream } from "../utils/broadcast_stream.js";
+import { Exception } from "../utils/exception.js";
+import { BLOCK_CACHE_SIZE } from "./block_requests.js";
+import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
+import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "./wire_payloads.js";
+
+const hex = BinaryUtils.bytesToHex;
+const dev = DevChain.build(40);
+
+/** A node connection the test drives: it hears what the client sends and speaks for the node. */
+class FakeNode implements PeerConnection {
+  readonly messages = new BroadcastStream<P2PMessage>();
+  readonly sent: P2PMessage[] = [];
+  isConnected = false;
+  failSends = false;
+
+  constructor(
+    readonly host: string,
+    readonly port: number,
+  ) {}
+
+  async connect(): Promise<void> {
+    this.isConnected = true;
+  }
+
+  async sendMessage(message: P2PMessage): Promise<void> {
+    if (this.failSends) throw new Exception("Not connected");
+    this.sent.push(message);
+  }
+
+  disconnect(): void {
+    this.isConnected = false;
+    this.messages.close();
+  }
+
+  say(command: string, payload: Uint8Array = new Uint8Array(0)): void {
+    this.messages.add(new P2PMessage(command, payload));
+  }
+
+  /** The node's side of the handshake. */
+  handshake(startHeight = 0): void {
+    this.say("version", encodeVersion({ services: 0x49n, startHeight }));
+    this.say("verack");
+  }
+
+  sentOf(command: string): P2PMessage[] {
+    return this.sent.filter((m) => m.command === command);
+  }
+}
+
+const roots: string[] = [];
+const clients: NeutrinoClient[] = [];
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.dispose();
+  await Promise.all(roots.splice(0).map((r) => rm(r, { recursive: true, force: true })));
+});
+
+async function harness(extra: Partial<NeutrinoClientOptions> = {}) {
+  const root = await mkdtemp(join(tmpdir(), "ncu-"));
+  roots.push(root);
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const nodes: FakeNode[] = [];
+  const filters = new NoFilters();
+  const client = new NeutrinoClient({
+    params: new BrumcoinMainnetParams(),
+    nodeHost: "node.test",
+    nodePort: 42069,
+    peerDiscovery: false,
+    maxPeers: 4,
+    autoNodeFailover: false,
+    quickSyncEnabled: false,
+    clock,
+    logger,
+    files: new NodeFiles(),
+    http: new FetchHttpClient(),
+    supportDir: join(root, "support"),
+    scratchDir: join(root, "scratch"),
+    filterManagerFactory: () => filters,
+    connectionFactory: (host, port) => {
+      const node = new FakeNode(host, port);
+      nodes.push(node);
+      return node;
+    },
+    ...extra,
+  });
+  clients.push(client);
+  /** Connects and completes the handshake with the configured node. */
+  const ready = async (startHeight = 0) => {
+    await client.connect();
+    nodes[0].handshake(startHeight);
+    await clock.advance(0);
+    return nodes[0];
+  };
+  /** Gives the client the devnet chain's headers up to `height`. */
+  const extendChain = (height: number) => {
+    for (let h = client.blockHeight + 1; h <= height; h++) {
+      const raw = dev.blockAt(h).headerBytes;
+      client.chainState.addHeader(BlockHeader.parse(raw), raw);
+    }
+  };
+  return { client, clock, logger, nodes, filters, ready, extendChain };
+}
+
+/** A version payload whose user-agent length runs past the end. */
+function truncatedVersion(): Uint8Array {
+  const v = encodeVersion({ services: 0x49n, startHeight: 700 });
+  const out = v.slice(0, 81);
+  out[80] = 0xfc;
+  return out;
+}
+
+describe("handshake", () => {
+  it("answers a version once, and a verack starts the after-handshake actions once", async () => {
+    const { client, nodes, clock } = await harness();
+    await client.connect();
+    const node = nodes[0];
+    node.say("version", truncatedVersion());
+    node.say("version", encodeVersion({ services: 0x49n, startHeight: 5 }));
+    node.say("verack");
+    node.say("verack");
+    await clock.advance(0);
+    expect(node.sentOf("verack")).toHaveLength(1);
+    expect(node.sentOf("sendheaders")).toHaveLength(1);
+    expect(hex(node.sentOf("sendcmpct")[0].payload)).toBe("010200000000000000");
+    expect(node.sentOf("sendaddrv2")).toHaveLength(0);
+    expect(node.sentOf("getheaders")).toHaveLength(1);
+    expect(client.targetHeight).toBe(5);
+    expect(client.hasPeerReady).toBe(true);
+  });
+
+  it("takes no start height from a version whose user agent runs past its end, but answers it", async () => {
+    const { client, nodes, clock } = await harness();
+    await client.connect();
+    nodes[0].say("version", truncatedVersion());
+    await clock.advance(0);
+    expect(client.targetHeight).toBe(0);
+    expect(nodes[0].sentOf("verack")).toHaveLength(1);
+    expect(client.activePeers).toHaveLength(0);
+  });
+
+  it("with discovery, asks for addresses in the v2 form, and queues what a peer announces", async () => {
+    const { client, clock, ready } = await harness({ peerDiscovery: true, allowLocalAddresses: true });
+    const node = await ready();
+    expect(node.sentOf("sendaddrv2")).toHaveLength(1);
+    expect(node.sentOf("getaddr")).toHaveLength(1);
+    const addr = new ByteWriter(64).writeVarInt(1).writeUint32LE(0).writeVarInt(1).writeUint8(1);
+    addr
+      .writeVarInt(4)
+      .writeBytes(Uint8Array.of(127, 0, 0, 9))
+      .writeUint8(0x1f)
+      .writeUint8(0x90);
+    node.say("addrv2", addr.toBytes());
+    await clock.advance(0);
+    // Already queued, so it is not queued again.
+    expect(client.peerManager.enqueuePeerAddress(new PeerAddress("127.0.0.9", 8080))).toBe(false);
+    expect(client.peerManager.enqueuePeerAddress(new PeerAddress("127.0.0.10", 8080))).toBe(true);
+  });
+});
+
+describe("dispatch", () => {
+  const feeFilter = (perKvB: bigint) => new ByteWriter(8).writeUint64LE(perKvB).toBytes();
+
+  it.each([
+    ["1500 sat/kvB sets 2", feeFilter(1500n), 2],
+    ["1000 sat/kvB sets 1", feeFilter(1000n), 1],
+    ["0 leaves it", feeFilter(0n), 3],
+    ["a 7-byte payload is ignored", new Uint8Array(7).fill(0xff), 3],
+    ["1,000,001 sat/kvB (1001 sat/vB) is ignored", feeFilter(1_000_001n), 3],
+  ])("fee filter: %s", async (_name, payload, expected) => {
+    const { nodes, clock, client, logger, ready } = await harness();
+    const node = await ready();
+    node.say("feefilter", feeFilter(3000n));
+    node.say("feefilter", payload);
+    await clock.advance(0);
+    expect(client.minFeeRate).toBe(expected);
+    expect(logger.has("Ignoring fee filter of 1001 sat/vB")).toBe(_name.startsWith("1,000,001"));
+    expect(nodes).toHaveLength(1);
+  });
+
+  it("answers pings and getheaders, and records a failing handler without dropping the peer", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    node.say("ping", Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8));
+    node.say("getheaders", new Uint8Array(69));
+    node.say("getdata", new Uint8Array(0));
+    await clock.advance(0);
+    expect(hex(node.sentOf("pong")[0].payload)).toBe("0102030405060708");
+    expect(hex(node.sentOf("headers")[0].payload)).toBe("00");
+    expect(client.syncError).toMatch(/^Error handling getdata: Exception: /);
+    expect(client.activePeers).toHaveLength(1);
+  });
+
+  it("routes the filter messages to the filter manager", async () => {
+    const { filters, clock, ready } = await harness();
+    const node = await ready();
+    for (const c of ["cfilter", "cfheaders", "cfcheckpt"]) node.say(c, new Uint8Array(40));
+    await clock.advance(0);
+    expect(filters.received).toEqual(["cfilter", "cfheaders", "cfcheckpt"]);
+  });
+
+  it("a compact block of 4095 bytes is ignored; one whose header extends the tip adds a block", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(10);
+    const heights: number[] = [];
+    client.onNewBlock = (h) => heights.push(h);
+    const next = dev.blockAt(11).headerBytes;
+    node.say("cmpctblock", next.slice(0, HEADER_SIZE - 1));
+    await clock.advance(0);
+    expect(client.blockHeight).toBe(10);
+    node.say("cmpctblock", next);
+    await clock.advance(0);
+    expect(client.blockHeight).toBe(11);
+    expect(heights).toEqual([11]);
+    expect(client.targetHeight).toBe(11);
+    expect(client.phase).toBe("complete");
+  });
+});
+
+describe("syncToTip and lifecycle on fake time", () => {
+  it("fails after 30 s without a handshaken peer, recording the error and staying in the headers phase", async () => {
+    const { client, clock } = await harness();
+    await client.connect();
+    const sync = client.syncToTip();
+    const failed = expect(sync).rejects.toThrow("Timeout waiting for peer handshake");
+    await clock.advance(30_100);
+    await failed;
+    expect(client.syncError).toBe("Exception: Timeout waiting for peer handshake");
+    expect(client.phase).toBe("headers");
+    expect(client.isSyncing).toBe(false);
+  });
+
+  it("on resume drops half-open peers and reconnects 500 ms later without asking for headers", async () => {
+    const { client, clock, nodes } = await harness();
+    await client.connect();
+    client.handleAppPaused();
+    client.handleAppResumed();
+    expect(client.activePeers).toHaveLength(0);
+    expect(nodes).toHaveLength(1);
+    await clock.advance(600);
+    expect(nodes).toHaveLength(2);
+    expect(nodes.flatMap((n) => n.sentOf("getheaders"))).toHaveLength(0);
+  });
+
+  it("on resume with handshaken peers asks for headers 500 ms later", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    const before = node.sentOf("getheaders").length;
+    client.handleAppResumed();
+    expect(node.sentOf("ping")).toHaveLength(1);
+    await clock.advance(499);
+    expect(node.sentOf("getheaders")).toHaveLength(before);
+    await clock.advance(10);
+    expect(node.sentOf("getheaders")).toHaveLength(before + 1);
+  });
+});
+
+describe("blocks by height", () => {
+  it("a block that never comes gives nothing after 10 s to both callers, and a later call asks again", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(20);
+    const first = client.requestBlock(5);
+    const second = client.requestBlock(5);
+    await clock.advance(0);
+    expect(node.sentOf("getdata")).toHaveLength(1);
+    expect(hex(node.sentOf("getdata")[0].payload)).toBe(`0102000000${hex(dev.hashAt(5))}`);
+    await clock.advance(10_000);
+    expect(await first).toBeUndefined();
+    expect(await second).toBeUndefined();
+    const third = client.requestBlock(5);
+    await clock.advance(0);
+    expect(node.sentOf("getdata")).toHaveLength(2);
+    node.say("block", dev.blockAt(5).serialize());
+    expect(hex((await third)!)).toBe(hex(dev.blockAt(5).serialize()));
+  });
+
+  it("a notfound ends the request with nothing; a send failure fails every caller", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(20);
+    const missing = client.requestBlock(6);
+    await clock.advance(0);
+    node.say("notfound", writeInventory([{ type: INV_BLOCK, hash: dev.hashAt(6) }]));
+    expect(await missing).toBeUndefined();
+    node.failSends = true;
+    const a = client.requestBlock(7);
+    const b = client.requestBlock(7);
+    await expect(a).rejects.toThrow("Not connected");
+    await expect(b).rejects.toThrow("Not connected");
+  });
+
+  it("keeps only blocks that were asked for, and only the most recent 32", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(40);
+    node.say("block", dev.blockAt(1).serialize());
+    for (let h = 2; h <= 2 + BLOCK_CACHE_SIZE; h++) {
+      const got = client.requestBlock(h);
+      await clock.advance(0);
+      node.say("block", dev.blockAt(h).serialize());
+      await got;
+    }
+    const asked = () => node.sentOf("getdata").length;
+    const before = asked();
+    client.requestBlock(1);
+    client.requestBlock(2);
+    await client.requestBlock(3 + BLOCK_CACHE_SIZE - 1);
+    await clock.advance(0);
+    expect(asked()).toBe(before + 2);
+  });
+
+  it("refuses a block whose header hash matches but whose merkle root field and transactions were changed", async () => {
+    const { client, clock, logger, ready } = await harness();
+    // Headers of the first hash era: the hash covers only the 4016 bytes after the first 80.
+    const early = DevChain.build(3, { startTime: 1_700_000_000 });
+    const node = await ready();
+    for (let h = 1; h <= 3; h++) {
+      const raw = early.blockAt(h).headerBytes;
+      client.chainState.addHeader(BlockHeader.parse(raw), raw);
+    }
+    const forged = early.blockAt(3).serialize();
+    const other = early.blockAt(2).serialize();
+    const swapped = new Uint8Array(HEADER_SIZE + other.length - HEADER_SIZE);
+    swapped.set(forged.subarray(0, HEADER_SIZE));
+    swapped.set(other.subarray(36, 68), 36);
+    swapped.set(other.subarray(HEADER_SIZE), HEADER_SIZE);
+    const got = client.requestBlock(3);
+    await clock.advance(0);
+    node.say("block", swapped);
+    expect(await got).toBeUndefined();
+    expect(logger.has("merkle root mismatch")).toBe(true);
+  });
+});
+
+describe("broadcast and serving", () => {
+  const payment = () =>
+    dev.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 10_000n }]).serialize();
+
+  it("announces to every handshaken peer and succeeds when one of them took the inv", async () => {
+    const { client, clock, logger, ready, nodes } = await harness();
+    await ready();
+    await client.connectToPeer("second.test", 1);
+    nodes[1].handshake();
+    await clock.advance(0);
+    nodes[0].failSends = true;
+    const raw = payment();
+    const done = client.broadcastTransaction(raw);
+    await clock.advance(3000);
+    await done;
+    expect(nodes[1].sentOf("inv")).toHaveLength(1);
+    expect(logger.has("Broadcast inv to node.test:42069 failed")).toBe(true);
+  });
+
+  it("fails only when every announcement failed", async () => {
+    const { client, ready } = await harness();
+    const node = await ready();
+    node.failSends = true;
+    await expect(client.broadcastTransaction(payment())).rejects.toThrow("Not connected");
+  });
+
+  it("serves the raw bytes for getdata of either transaction type for 300 s, then no more", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    const raw = payment();
+    const done = client.broadcastTransaction(raw);
+    await clock.advance(3000);
+    await done;
+    const [announced] = readInventory(node.sentOf("inv")[0].payload);
+    expect(announced.type).toBe(INV_TX);
+    for (const type of [INV_TX, INV_WITNESS_TX])
+      node.say("getdata", writeInventory([{ type, hash: announced.hash }]));
+    await clock.advance(0);
+    expect(node.sentOf("tx").map((m) => hex(m.payload))).toEqual([hex(raw), hex(raw)]);
+    await clock.advance(300_000);
+    node.say("getdata", writeInventory([{ type: INV_TX, hash: announced.hash }]));
+    await clock.advance(0);
+    expect(node.sentOf("tx")).toHaveLength(2);
+  });
+});
+
+describe("mempool watch", () => {
+  it("asks once per scan for each announced transaction and hands over those that pay a watched script", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    const watched = DevKey.fromLabel("watched").p2wpkh;
+    const paying = dev.faucetPayment([{ script: watched, value: 20_000n }]);
+    const seen: string[] = [];
+    client.onMempoolTx = (raw) => seen.push(hex(raw));
+    const scan = client.scanMempool([watched]);
+    await clock.advance(0);
+    expect(node.sentOf("mempool")).toHaveLength(1);
+    const inv = writeInventory([{ type: INV_TX, hash: paying.txid }]);
+    node.say("inv", inv);
+    node.say("inv", inv);
+    await clock.advance(0);
+    const asks = node.sentOf("getdata");
+    expect(asks).toHaveLength(1);
+    expect(readInventory(asks[0].payload)).toEqual([{ type: INV_TX, hash: paying.txid }]);
+    node.say("tx", paying.serialize());
+    node.say("tx", paying.serializeLegacy());
+    await clock.advance(3000);
+    await scan;
+    expect(seen).toEqual([hex(paying.serialize()), hex(paying.serializeLegacy())]);
+    node.say("tx", paying.serialize());
+    expect(seen).toHaveLength(2);
+  });
+});
+
+describe("filters", () => {
+  it("relays download progress as state changes and names the heights whose filters did not come", async () => {
+    const { client, filters, extendChain } = await harness();
+    extendChain(10);
+    const have = new Set([3, 4, 5]);
+    filters.getFilter = ((h: number) => (have.has(h) ? { data: Uint8Array.of(0) } : undefined)) as never;
+    const reports: string[] = [];
+    let changes = 0;
+    client.onStateChanged = () => changes++;
+    const result = await client.fetchFiltersWithProgress(3, 50, (r, t) => reports.push(`${r}/${t}`), 1000);
+    expect(reports).toEqual(["0/48"]);
+    expect(changes).toBe(1);
+    expect(result.missingHeights).toEqual([6, 7, 8, 9, 10]);
+    expect(filters.onProgress).toBeUndefined();
+    expect(client.hasFilter(4)).toBe(true);
+  });
+});

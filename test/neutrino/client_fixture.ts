@@ -1,0 +1,97 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
+import type { ClientFilterManager } from "../../src/core/neutrino/client_filters.js";
+import { NeutrinoClient, type NeutrinoClientOptions } from "../../src/core/neutrino/neutrino_client.js";
+import type { Clock } from "../../src/platform/clock.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
+import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
+
+/** A filter manager that holds no filters; the driver tests only need the messages routed. */
+export class NoFilters implements ClientFilterManager {
+  onProgress: ((received: number, total: number) => void) | undefined;
+  readonly received: string[] = [];
+  clears = 0;
+  async fetchFiltersWithProgress(first: number, last: number): Promise<void> {
+    this.onProgress?.(0, last - first + 1);
+  }
+  async filterMatchesScripts(): Promise<boolean> {
+    return false;
+  }
+  async batchFilterMatchesScripts(heights: number[]): Promise<Map<number, boolean>> {
+    return new Map(heights.map((h) => [h, false]));
+  }
+  getFilter(): undefined {
+    return undefined;
+  }
+  handleCfilter(): void {
+    this.received.push("cfilter");
+  }
+  handleCfheaders(): void {
+    this.received.push("cfheaders");
+  }
+  handleCfcheckpt(): void {
+    this.received.push("cfcheckpt");
+  }
+  clear(): void {
+    this.clears++;
+  }
+}
+
+export interface ClientHandle {
+  client: NeutrinoClient;
+  logger: MemoryLogger;
+  filters: NoFilters;
+  root: string;
+}
+
+const opened: { client: NeutrinoClient; root: string }[] = [];
+
+/** A client on its own data directory (so its own header file), aimed at one node. */
+export async function openClient(
+  nodePort: number,
+  extra: Partial<NeutrinoClientOptions> & { clock?: Clock } = {},
+): Promise<ClientHandle> {
+  const root = await mkdtemp(join(tmpdir(), "nc-"));
+  const logger = new MemoryLogger();
+  const filters = new NoFilters();
+  const client = new NeutrinoClient({
+    params: new BrumcoinMainnetParams(),
+    nodeHost: "127.0.0.1",
+    nodePort,
+    peerDiscovery: false,
+    maxPeers: 4,
+    autoNodeFailover: false,
+    quickSyncEnabled: false,
+    clock: systemClock,
+    logger,
+    files: new NodeFiles(),
+    http: new FetchHttpClient(),
+    supportDir: join(root, "support"),
+    scratchDir: join(root, "scratch"),
+    filterManagerFactory: () => filters,
+    ...extra,
+  });
+  opened.push({ client, root });
+  return { client, logger, filters, root };
+}
+
+/** Disposes every client opened since the last call and removes their directories. */
+export async function closeClients(): Promise<void> {
+  for (const { client, root } of opened.splice(0)) {
+    client.dispose();
+    await client.chainState.forceFlush();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -1,0 +1,172 @@
+import { type AddressInfo, createServer } from "node:net";
+import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { parseTransaction } from "../../src/core/models/transaction.js";
+import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
+import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
+import type { RepositoryClient } from "../../src/data/repositories/neutrino_wallet_repository.js";
+import type { InstanceClient } from "../../src/services/wallet_instance.js";
+import { DevKey } from "../devnet/dev_keys.js";
+import { decodeInv } from "../devnet/dev_messages.js";
+import { Devnet } from "../devnet/devnet.js";
+import { closeClients, openClient, until } from "./client_fixture.js";
+
+const networks: Devnet[] = [];
+
+afterEach(async () => {
+  await closeClients();
+  await Promise.all(networks.splice(0).map((n) => n.stop()));
+});
+
+async function devnet(height: number, peers = 1): Promise<Devnet> {
+  const net = await Devnet.start({ height, peers });
+  networks.push(net);
+  return net;
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+async function syncedClient(net: Devnet) {
+  const handle = await openClient(net.port);
+  await handle.client.connect();
+  await handle.client.syncToTip();
+  return handle;
+}
+
+it("is what the wallet repository and the wallet instance code against", () => {
+  expectTypeOf<NeutrinoClient>().toMatchTypeOf<RepositoryClient>();
+  expectTypeOf<NeutrinoClient>().toMatchTypeOf<InstanceClient>();
+});
+
+describe("handshake", () => {
+  it("answers the version, then asks for header and compact-block announcements", async () => {
+    const net = await devnet(5);
+    const { client, logger } = await openClient(net.port);
+    await client.connect();
+    await client.waitForPeerReady();
+    const cmpct = await net.peer.waitFor("sendcmpct", { includePast: true });
+    await net.peer.waitFor("sendheaders", { includePast: true });
+    expect(BinaryUtils.bytesToHex(cmpct.payload)).toBe("010200000000000000");
+    expect(net.peer.received.filter((m) => m.command === "verack")).toHaveLength(1);
+    const [peer] = client.activePeers;
+    expect(peer).toMatchObject({ verackSent: true, handshakeComplete: true, supportsFilters: true });
+    expect(peer).toMatchObject({ sendHeadersSent: true, sendCmpctSent: true, sendAddrV2Sent: false });
+    expect(client.isConnected).toBe(true);
+    expect(client.targetHeight).toBe(5);
+    expect(client.peerInfoList.map((p) => p.id)).toEqual([net.peer.id]);
+    expect(logger.has(`Handshake complete with ${net.peer.id}`)).toBe(true);
+    expect(logger.has(`Peer ${net.peer.id} at height 5`)).toBe(true);
+  });
+
+  it("fails to connect with the node's error recorded, and the wait for a peer times out", async () => {
+    const { client } = await openClient(await closedPort());
+    await expect(client.connect()).rejects.toThrow();
+    expect(client.isConnected).toBe(false);
+    expect(client.syncError).toBeTruthy();
+  });
+});
+
+describe("fee filter", () => {
+  it.each([
+    [1500n, 2],
+    [1000n, 1],
+    [2_000_000n, 1],
+  ])("a peer asking for %s sat/kvB leaves the minimum fee rate at %s", async (perKvB, rate) => {
+    const net = await devnet(1);
+    net.peer.feeFilter = perKvB;
+    const { client, logger } = await openClient(net.port);
+    const seen: number[] = [];
+    client.onStateChanged = () => seen.push(client.minFeeRate);
+    // The node sends its filter right after the handshake, so it is in before the headers reply.
+    await client.connect();
+    await client.syncToTip();
+    expect(client.minFeeRate).toBe(rate);
+    const ignored = perKvB > 1_000_000n;
+    expect(logger.has(`Ignoring fee filter of 2000 sat/vB from ${net.peer.id} (above 1000)`)).toBe(ignored);
+    expect(seen.includes(rate)).toBe(true);
+  });
+});
+
+describe("blocks by height", () => {
+  it("fetches a block once for two callers, and the cache answers the next call", async () => {
+    const net = await devnet(30);
+    const { client } = await syncedClient(net);
+    const asked = () => net.peer.received.filter((m) => m.command === "getdata").length;
+    const [a, b] = await Promise.all([client.requestBlock(12), client.requestBlock(12)]);
+    expect(asked()).toBe(1);
+    expect(a).toBe(b);
+    expect(BinaryUtils.bytesToHex(a!)).toBe(BinaryUtils.bytesToHex(net.chain.blockAt(12).serializeLegacy()));
+    expect(await client.requestBlock(12)).toBe(a);
+    expect(asked()).toBe(1);
+    expect(await client.requestBlock(30)).toBeDefined();
+    await expect(client.requestBlock(31)).rejects.toThrow("Height 31 beyond chain tip");
+  });
+
+  it("refuses a block whose transactions do not match the header's merkle root", async () => {
+    const net = await devnet(10);
+    const { client, logger } = await syncedClient(net);
+    net.peer.corruptBlocks.add(7);
+    expect(await client.requestBlock(7)).toBeUndefined();
+    expect(
+      logger.has(`Refused block ${toDisplayHex(net.chain.hashAt(7))} at height 7 - merkle root mismatch`),
+    ).toBe(true);
+    net.peer.corruptBlocks.delete(7);
+    expect(await client.requestBlock(7)).toBeDefined();
+  });
+
+  it("ends a request for a block the peer does not have with nothing", async () => {
+    const net = await devnet(3);
+    const { client } = await syncedClient(net);
+    // The network's genesis block is not known to the test network, which answers notfound.
+    expect(await client.requestBlock(0)).toBeUndefined();
+  });
+});
+
+describe("mempool and broadcast", () => {
+  it("a mempool scan hands over the pool's payment to a watched script, once", async () => {
+    const net = await devnet(5, 2);
+    const watched = DevKey.fromLabel("watched").p2wpkh;
+    const other = DevKey.fromLabel("other").p2wpkh;
+    const payment = net.fund(watched, 40_000, { confirm: false });
+    net.fund(other, 30_000, { confirm: false });
+    const { client } = await syncedClient(net);
+    await client.connectToPeer("127.0.0.1", net.peers[1].port);
+    await until(() => client.activePeers.length === 2, "second peer");
+    const seen: Uint8Array[] = [];
+    client.onMempoolTx = (raw) => seen.push(raw);
+    await client.scanMempool([watched]);
+    expect(seen.map((raw) => parseTransaction(raw).txid)).toEqual([payment.txidHex]);
+    expect(net.peers.every((p) => p.received.some((m) => m.command === "mempool"))).toBe(true);
+  });
+
+  it("announces a transaction, serves it when asked, and the network mines it", async () => {
+    const net = await devnet(5);
+    const { client } = await syncedClient(net);
+    const tx = net.chain.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 50_000n }]);
+    await client.broadcastTransaction(tx.serialize());
+    const inv = net.peer.received.find((m) => m.command === "inv");
+    expect(decodeInv(inv!.payload)).toEqual([{ type: 1, hash: tx.txid }]);
+    // The node asks back with getdata (witness form) and the client answers with the bytes as given.
+    const served = await net.peer.waitFor("tx", { includePast: true });
+    expect(BinaryUtils.bytesToHex(served.payload)).toBe(BinaryUtils.bytesToHex(tx.serialize()));
+    expect(net.mempool.get(tx.txid)).toBeDefined();
+    const [block] = net.mine(1);
+    expect(block.txs.some((t) => BinaryUtils.equals(t.txid, tx.txid))).toBe(true);
+  });
+
+  it("a broadcast without a handshaken peer fails", async () => {
+    const net = await devnet(1);
+    const { client } = await openClient(net.port);
+    const tx = net.chain.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 50_000n }]);
+    await expect(client.broadcastTransaction(tx.serialize())).rejects.toThrow(
+      "No peers connected for broadcast",
+    );
+  });
+});

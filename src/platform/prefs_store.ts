@@ -42,20 +42,32 @@ export function wrongKind(key: string, stored: PrefKind, wanted: PrefKind): Exce
   return new Exception(`Preference "${key}" holds a ${stored}, not a ${wanted}`);
 }
 
-/** Preferences kept in memory; the same kind rules as the real store. */
-export class MemoryPrefsStore implements PrefsStore {
-  private readonly _values = new Map<string, { kind: PrefKind; value: PrefValue }>();
+/** A stored value with its kind, as a backing store keeps it. */
+export interface StoredPref {
+  kind: PrefKind;
+  value: PrefValue;
+}
+
+/**
+ * The typed surface over a backing store of kinded values; each store supplies only the row access, so
+ * the kind rules are written once.
+ */
+export abstract class KindedPrefsStore implements PrefsStore {
+  protected abstract readRow(key: string): StoredPref | undefined;
+  protected abstract writeRow(key: string, kind: PrefKind, value: PrefValue): void;
+  protected abstract deleteRow(key: string): void;
+  /** Applies every write or none. */
+  protected abstract writeRows(writes: PrefWrite[]): void;
 
   private _get(key: string, kind: PrefKind): PrefValue | undefined {
-    const entry = this._values.get(key);
-    if (!entry) return undefined;
-    if (entry.kind !== kind) throw wrongKind(key, entry.kind, kind);
-    return Array.isArray(entry.value) ? [...entry.value] : entry.value;
+    const row = this.readRow(key);
+    if (!row) return undefined;
+    if (row.kind !== kind) throw wrongKind(key, row.kind, kind);
+    return row.value;
   }
 
   private _set(key: string, value: PrefValue): void {
-    const kind = prefKindOf(value);
-    this._values.set(key, { kind, value: Array.isArray(value) ? [...value] : value });
+    this.writeRow(key, prefKindOf(value), value);
   }
 
   async getString(key: string) {
@@ -83,17 +95,39 @@ export class MemoryPrefsStore implements PrefsStore {
     this._set(key, value);
   }
   async remove(key: string) {
-    this._values.delete(key);
+    this.deleteRow(key);
   }
   async contains(key: string) {
-    return this._values.has(key);
+    return this.readRow(key) !== undefined;
   }
   async writeAll(writes: PrefWrite[]) {
-    // Validate every value first so a bad one leaves the store untouched, as a transaction would.
+    // Every value is checked before anything is written, so a bad one leaves the store untouched.
     for (const w of writes) if (w.value !== undefined) prefKindOf(w.value);
+    this.writeRows(writes);
+  }
+}
+
+/** Preferences kept in memory; the same kind rules as the real store. */
+export class MemoryPrefsStore extends KindedPrefsStore {
+  private readonly _values = new Map<string, StoredPref>();
+
+  protected readRow(key: string): StoredPref | undefined {
+    const row = this._values.get(key);
+    return row && { kind: row.kind, value: Array.isArray(row.value) ? [...row.value] : row.value };
+  }
+
+  protected writeRow(key: string, kind: PrefKind, value: PrefValue): void {
+    this._values.set(key, { kind, value: Array.isArray(value) ? [...value] : value });
+  }
+
+  protected deleteRow(key: string): void {
+    this._values.delete(key);
+  }
+
+  protected writeRows(writes: PrefWrite[]): void {
     for (const w of writes) {
-      if (w.value === undefined) this._values.delete(w.key);
-      else this._set(w.key, w.value);
+      if (w.value === undefined) this.deleteRow(w.key);
+      else this.writeRow(w.key, prefKindOf(w.value), w.value);
     }
   }
 }

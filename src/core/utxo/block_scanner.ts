@@ -1,9 +1,9 @@
-import type { Clock } from "../../platform/clock.js";
+import { type Clock, withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { ChainParams } from "../chain/chain_params.js";
 import type { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { errorText } from "../utils/exception.js";
+import { Exception, errorText } from "../utils/exception.js";
 import { type BlockParseResult, parseBlock } from "./block_parser.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";
@@ -249,7 +249,12 @@ export class BlockScanner {
     for (let attempt = 1; attempt <= BLOCK_ATTEMPTS; attempt++) {
       let bytes: Uint8Array | undefined;
       try {
-        bytes = await this._withLimit(this._client.requestBlock(height), BLOCK_ATTEMPT_LIMIT_MS);
+        bytes = await withTimeout(
+          this._clock,
+          this._client.requestBlock(height),
+          BLOCK_ATTEMPT_LIMIT_MS,
+          () => new Exception(`Block ${height} not delivered in time`),
+        );
       } catch {
         this._log(`Block fetch attempt ${attempt} failed for ${height}`);
       }
@@ -260,23 +265,6 @@ export class BlockScanner {
       }
     }
     return undefined;
-  }
-
-  /** Resolves with the promise's value, or undefined once `ms` pass first. */
-  private _withLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
-    return new Promise((resolve, reject) => {
-      const timer = this._clock.setTimeout(() => resolve(undefined), ms);
-      promise.then(
-        (v) => {
-          timer.cancel();
-          resolve(v);
-        },
-        (e) => {
-          timer.cancel();
-          reject(e);
-        },
-      );
-    });
   }
 
   /** Parses and applies one block; false when it could not be parsed, and then nothing is applied. */

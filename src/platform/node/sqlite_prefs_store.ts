@@ -1,12 +1,12 @@
 import Database from "better-sqlite3";
 import { Exception } from "../../core/utils/exception.js";
 import {
+  KindedPrefsStore,
   type PrefKind,
   type PrefValue,
   type PrefWrite,
-  type PrefsStore,
+  type StoredPref,
   prefKindOf,
-  wrongKind,
 } from "../prefs_store.js";
 import { restrictFile } from "./private_files.js";
 
@@ -43,7 +43,7 @@ function decode(key: string, row: Row): PrefValue {
  * Preferences in one SQLite table of typed values. Calls are synchronous underneath (each is a single
  * indexed row), presented as promises so the store can be swapped for another.
  */
-export class SqlitePrefsStore implements PrefsStore {
+export class SqlitePrefsStore extends KindedPrefsStore {
   private readonly _db: Database.Database;
   private readonly _select: Database.Statement<[string], Row>;
   private readonly _upsert: Database.Statement<[string, string, string]>;
@@ -51,6 +51,7 @@ export class SqlitePrefsStore implements PrefsStore {
   private readonly _writeAll: (writes: PrefWrite[]) => void;
 
   constructor(path: string) {
+    super();
     this._db = new Database(path);
     restrictFile(path);
     this._db.pragma("journal_mode = WAL");
@@ -71,48 +72,20 @@ export class SqlitePrefsStore implements PrefsStore {
     });
   }
 
-  private _get(key: string, kind: PrefKind): PrefValue | undefined {
+  protected readRow(key: string): StoredPref | undefined {
     const row = this._select.get(key);
-    if (!row) return undefined;
-    if (row.kind !== kind) throw wrongKind(key, row.kind, kind);
-    return decode(key, row);
+    return row && { kind: row.kind, value: decode(key, row) };
   }
 
-  private _set(key: string, value: PrefValue): void {
-    this._upsert.run(key, prefKindOf(value), encode(value));
+  protected writeRow(key: string, kind: PrefKind, value: PrefValue): void {
+    this._upsert.run(key, kind, encode(value));
   }
 
-  async getString(key: string) {
-    return this._get(key, "string") as string | undefined;
-  }
-  async getInt(key: string) {
-    return this._get(key, "int") as number | undefined;
-  }
-  async getBool(key: string) {
-    return this._get(key, "bool") as boolean | undefined;
-  }
-  async getStringList(key: string) {
-    return this._get(key, "stringList") as string[] | undefined;
-  }
-  async setString(key: string, value: string) {
-    this._set(key, value);
-  }
-  async setInt(key: string, value: number) {
-    this._set(key, value);
-  }
-  async setBool(key: string, value: boolean) {
-    this._set(key, value);
-  }
-  async setStringList(key: string, value: string[]) {
-    this._set(key, value);
-  }
-  async remove(key: string) {
+  protected deleteRow(key: string): void {
     this._delete.run(key);
   }
-  async contains(key: string) {
-    return this._select.get(key) !== undefined;
-  }
-  async writeAll(writes: PrefWrite[]) {
+
+  protected writeRows(writes: PrefWrite[]): void {
     this._writeAll(writes);
   }
 

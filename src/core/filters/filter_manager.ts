@@ -1,0 +1,246 @@
+import type { Clock } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { BASIC_FILTER_P, CompactFilter } from "../neutrino/compact_filter.js";
+import { FilterWorkerPool } from "../neutrino/filter_worker_pool.js";
+import { Exception, errorText } from "../utils/exception.js";
+import { FilterHeaderSync } from "./filter_header_sync.js";
+import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
+import { FilterRequester, MAX_FILTERS_PER_REQUEST, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
+import type { FilterChain, FilterPeerSource } from "./filter_sources.js";
+import { FilterStore } from "./filter_store.js";
+
+const LOG = "FilterManager";
+const POLL_MS = 100;
+const PROGRESS_MS = 100;
+/** No new filter for this long counts as a stall: the requests in flight are given up and sent again. */
+const STALL_MS = 3_000;
+const SILENT_POLLS = 30;
+const MAX_REREQUESTS = 3;
+const SINGLE_WAIT_MS = 5_000;
+const SINGLE_POLL_MS = 50;
+
+export interface FilterManagerOptions {
+  clock: Clock;
+  logger: Logger;
+  /** The matching workers; the process-wide pool unless a test hands in its own. */
+  pool?: FilterMatchingPool;
+}
+
+/** How a range download ended. `missingHeights` lists the heights whose filter is still not stored. */
+export interface FilterFetchResult {
+  received: number;
+  total: number;
+  missingHeights: number[];
+}
+
+/**
+ * The light client's one door to compact filters: downloads ranges with progress and stall recovery,
+ * makes sure a height's filter is at hand before matching it, and takes in the filter messages.
+ */
+export class FilterManager {
+  onProgress: ((received: number, total: number) => void) | undefined;
+  private readonly _store = new FilterStore();
+  private readonly _requester: FilterRequester;
+  private readonly _headerSync: FilterHeaderSync;
+  private readonly _matcher: FilterMatcher;
+  private readonly _newFilterListeners = new Set<(height: number) => void>();
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+
+  constructor(
+    readonly chainState: FilterChain,
+    readonly peerManager: FilterPeerSource,
+    options: FilterManagerOptions,
+  ) {
+    this._clock = options.clock;
+    this._logger = options.logger;
+    const pool = options.pool ?? FilterWorkerPool.shared;
+    this._requester = new FilterRequester(chainState, peerManager, this._store, options);
+    this._requester.onFilterReceived = (height, bytes, hash) => this._onFilterReceived(height, bytes, hash);
+    this._headerSync = new FilterHeaderSync(chainState, this._store);
+    this._matcher = new FilterMatcher(this._store, chainState, pool, options.logger);
+    // Started early so the first scan finds the workers ready; until then matching runs here.
+    pool.initialize().catch((e) => this._logger.log(LOG, `Filter workers not started - ${errorText(e)}`));
+  }
+
+  get store(): FilterStore {
+    return this._store;
+  }
+
+  get requester(): FilterRequester {
+    return this._requester;
+  }
+
+  getFilter(height: number): CompactFilter | undefined {
+    return this._store.getFilter(height);
+  }
+
+  hasFilter(height: number): boolean {
+    return this._store.hasFilter(height);
+  }
+
+  handleCfilter(payload: Uint8Array): void {
+    this._requester.handleCfilter(payload);
+  }
+
+  handleCfheaders(payload: Uint8Array): void {
+    this._headerSync.handleCfheaders(payload);
+  }
+
+  handleCfcheckpt(payload: Uint8Array): void {
+    this._headerSync.handleCfcheckpt(payload);
+  }
+
+  clear(): void {
+    this._store.clear();
+    this._requester.clear();
+  }
+
+  /**
+   * Whether any script is in the height's filter, fetching the filter first when it is missing. A filter
+   * that cannot be had (no filter peer, no block hash, nothing within 5 s) raises instead of answering
+   * "no match": the caller must not take a block it never checked for one without the wallet's coins.
+   */
+  async filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean> {
+    if (scripts.length === 0) return false;
+    // A filter stored for a block the chain no longer has at this height is dropped here and fetched.
+    if (this._store.hasFilter(height)) await this._matcher.filterFor(height);
+    if (!this._store.hasFilter(height)) {
+      await this._requester.requestFilters(height, height);
+      const deadline = this._clock.now() + SINGLE_WAIT_MS;
+      while (!this._store.hasFilter(height)) {
+        if (this._clock.now() >= deadline) throw new Exception(`Filter for height ${height} not received`);
+        await this._clock.sleep(SINGLE_POLL_MS);
+      }
+    }
+    const found = await this._matcher.filterFor(height);
+    if (found === "noHeader") throw new Exception(`No header at height ${height} to match its filter`);
+    return this._matcher.matchesScripts(height, scripts);
+  }
+
+  batchFilterMatchesScripts(
+    heights: readonly number[],
+    scripts: Uint8Array[],
+  ): Promise<Map<number, boolean>> {
+    return this._matcher.batchMatchScripts(heights, scripts);
+  }
+
+  /**
+   * Downloads the filters of first..last (last brought into the chain) and reports progress until all
+   * are stored, the time limit passes, or three re-requests brought nothing. It returns normally either
+   * way; the heights still without a filter are in the result, so a scan can leave them for next time.
+   */
+  async fetchFiltersWithProgress(
+    first: number,
+    last: number,
+    timeLimitMs: number,
+  ): Promise<FilterFetchResult> {
+    const tip = this.chainState.height;
+    if (!Number.isSafeInteger(first) || first < 0 || first > tip) {
+      throw new Exception(`Invalid argument: first height ${first} is outside the chain (height ${tip})`);
+    }
+    const end = Math.min(Math.max(last, first), tip);
+    const total = end - first + 1;
+    const generation = this._store.generation;
+    this._logger.log(LOG, `Fetching filters ${first}-${end} (${total} total)`);
+
+    let bulk: Promise<void> | undefined;
+    const startBulk = (from: number) => {
+      const run = this._requester
+        .requestAllFilters(from, end)
+        .catch((e) => this._logger.log(LOG, `Filter download failed - ${errorText(e)}`))
+        .finally(() => {
+          if (bulk === run) bulk = undefined;
+        });
+      bulk = run;
+    };
+    startBulk(first);
+
+    const deadline = this._clock.now() + timeLimitMs;
+    let received = this._store.countFiltersInRange(first, end);
+    let lastReport = this._clock.now();
+    const report = () => {
+      lastReport = this._clock.now();
+      this.onProgress?.(Math.min(received, total), total);
+    };
+    const onNew = (height: number) => {
+      if (height < first || height > end) return;
+      received++;
+      if (this._clock.now() - lastReport >= PROGRESS_MS || received >= total) report();
+    };
+    this._newFilterListeners.add(onNew);
+    report();
+
+    // Sends the first missing stretch again: the whole rest of the range when no bulk download is
+    // running any more, else the one window the running download has already passed.
+    const reRequest = async (): Promise<"sent" | "none" | "failed"> => {
+      const missing = this._firstMissing(first, end);
+      if (missing === undefined) return "none";
+      if (this._requester.activeRequests.length >= MAX_REQUESTS_IN_FLIGHT) return "failed";
+      if (!bulk) {
+        startBulk(missing);
+        return "sent";
+      }
+      try {
+        await this._requester.requestFilters(missing, Math.min(missing + MAX_FILTERS_PER_REQUEST - 1, end));
+        return "sent";
+      } catch {
+        return "failed";
+      }
+    };
+
+    try {
+      let stallMs = 0;
+      let silentPolls = 0;
+      let reRequests = 0;
+      let previous = received;
+      while (this._clock.now() < deadline && received < total) {
+        await this._clock.sleep(POLL_MS);
+        if (generation !== this._store.generation) break;
+        if (received > previous) {
+          stallMs = 0;
+          silentPolls = 0;
+        } else {
+          stallMs += POLL_MS;
+          silentPolls++;
+        }
+        previous = received;
+        if (stallMs >= STALL_MS) {
+          // Requests that brought nothing for the stall time are given up, their peers passed over.
+          this._requester.purgeStaleRequests(STALL_MS);
+          const outcome = await reRequest();
+          if (outcome !== "failed") stallMs = 0;
+        }
+        if (silentPolls > SILENT_POLLS) {
+          if (reRequests >= MAX_REREQUESTS) break;
+          if (this._requester.activeRequests.length < MAX_REQUESTS_IN_FLIGHT) {
+            if ((await reRequest()) === "none") break;
+            reRequests++;
+            silentPolls = 0;
+          }
+        }
+      }
+    } finally {
+      this._newFilterListeners.delete(onNew);
+    }
+    received = Math.min(received, total);
+    report();
+    const missingHeights: number[] = [];
+    for (let h = first; h <= end; h++) if (!this._store.hasFilter(h)) missingHeights.push(h);
+    if (missingHeights.length > 0) {
+      this._logger.log(LOG, `Fetched ${received}/${total} filters, ${missingHeights.length} missing`);
+    }
+    return { received, total, missingHeights };
+  }
+
+  private _firstMissing(first: number, last: number): number | undefined {
+    for (let h = first; h <= last; h++) if (!this._store.hasFilter(h)) return h;
+    return undefined;
+  }
+
+  private _onFilterReceived(height: number, filterBytes: Uint8Array, blockHash: Uint8Array): void {
+    const isNew = !this._store.hasFilter(height);
+    this._store.storeFilter(height, new CompactFilter(filterBytes, BASIC_FILTER_P), blockHash);
+    if (isNew) for (const listener of [...this._newFilterListeners]) listener(height);
+  }
+}

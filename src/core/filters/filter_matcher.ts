@@ -1,0 +1,150 @@
+import type { Logger } from "../../platform/logger.js";
+import type { CompactFilter } from "../neutrino/compact_filter.js";
+import type { BatchMatchEntry } from "../neutrino/filter_worker_pool.js";
+import { matchLocally } from "../neutrino/filter_worker_protocol.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { errorText } from "../utils/exception.js";
+import type { FilterChain } from "./filter_sources.js";
+import type { FilterStore } from "./filter_store.js";
+
+const LOG = "FilterMatcher";
+
+/** What matching needs of the worker pool; `FilterWorkerPool` has it. */
+export interface FilterMatchingPool {
+  initialize(): Promise<void>;
+  matchFilterParallel(
+    filterBytes: Uint8Array,
+    p: number,
+    items: Uint8Array[],
+    key: Uint8Array,
+  ): Promise<boolean>;
+  batchMatchFiltersParallel(entries: readonly BatchMatchEntry[]): Promise<Map<number, boolean>>;
+}
+
+/** A stored filter that can be matched: it belongs to the chain's block at its height. */
+export interface MatchableFilter {
+  filter: CompactFilter;
+  /** The first 16 bytes of the block hash in internal order. */
+  key: Uint8Array;
+}
+
+/**
+ * Answers whether any watched script is in a height's filter, one height or a batch at a time, through
+ * the worker pool. The key comes from the chain's header at the height, never from the store.
+ */
+export class FilterMatcher {
+  constructor(
+    readonly store: FilterStore,
+    readonly chainState: FilterChain,
+    private readonly _pool: FilterMatchingPool,
+    private readonly _logger: Logger,
+  ) {}
+
+  /**
+   * The height's filter with its key, or why there is none: no stored filter, no header (height 0 has
+   * none), or a filter stored for another block than the chain's (a reorganisation replaced it), which
+   * is dropped so that it is fetched again. `blockHash` saves the lookup when the caller has it.
+   */
+  async filterFor(height: number, blockHash?: Uint8Array): Promise<MatchableFilter | "missing" | "noHeader"> {
+    const filter = this.store.getFilter(height);
+    if (!filter) return "missing";
+    const hash = height === 0 ? undefined : (blockHash ?? (await this._headerHash(height)));
+    if (!hash) return "noHeader";
+    const storedFor = this.store.blockHashes.get(height);
+    if (storedFor && !BinaryUtils.equals(storedFor, hash)) {
+      this.store.removeFilter(height);
+      return "missing";
+    }
+    return { filter, key: hash.subarray(0, 16) };
+  }
+
+  private async _headerHash(height: number): Promise<Uint8Array | undefined> {
+    return (this.chainState.getHeader(height) ?? (await this.chainState.getHeaderAsync(height)))?.getHash();
+  }
+
+  /** Hashes of a batch's heights, read with one file read when the heights lie close together. */
+  private async _batchHashes(heights: readonly number[]): Promise<Map<number, Uint8Array>> {
+    const out = new Map<number, Uint8Array>();
+    if (heights.length === 0) return out;
+    let low = Number.POSITIVE_INFINITY;
+    let high = 0;
+    for (const h of heights) {
+      if (h < low) low = h;
+      if (h > high) high = h;
+    }
+    low = Math.max(1, low);
+    if (high - low + 1 > 4 * heights.length) return out;
+    const hashes = await this.chainState.getBlockHashes(low, high);
+    hashes.forEach((hash, i) => {
+      if (hash) out.set(low + i, hash);
+    });
+    return out;
+  }
+
+  async matchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean> {
+    if (scripts.length === 0) return false;
+    const stored = this.store.getFilter(height);
+    if (!stored?.hasData) return false;
+    const found = await this.filterFor(height);
+    if (typeof found === "string") return false;
+    const { filter, key } = found;
+    try {
+      const matched = await this._pool.matchFilterParallel(filter.filterBytes, filter.p, scripts, key);
+      if (matched) this._logger.log(LOG, `MATCH at height ${height}`);
+      return matched;
+    } catch {
+      const matched = filter.matches(scripts, key);
+      if (matched) this._logger.log(LOG, `MATCH (fallback) at height ${height}`);
+      return matched;
+    }
+  }
+
+  /**
+   * Height → match for every height whose filter could be checked. An empty filter answers false; a
+   * height without a stored filter or without a header gets no answer at all, so that a caller never
+   * takes a block it could not check for one without the wallet's scripts.
+   */
+  async batchMatchScripts(heights: readonly number[], scripts: Uint8Array[]): Promise<Map<number, boolean>> {
+    const results = new Map<number, boolean>();
+    if (scripts.length === 0) return results;
+    let missing = 0;
+    let empty = 0;
+    let noHeader = 0;
+    const items: BatchMatchEntry[] = [];
+    const hashes = await this._batchHashes(heights);
+    for (const height of heights) {
+      const stored = this.store.getFilter(height);
+      if (stored && !stored.hasData) {
+        empty++;
+        results.set(height, false);
+        continue;
+      }
+      const found = await this.filterFor(height, hashes.get(height));
+      if (found === "missing") missing++;
+      else if (found === "noHeader") noHeader++;
+      else
+        items.push({
+          height,
+          filterBytes: found.filter.filterBytes,
+          p: found.filter.p,
+          items: scripts,
+          key: found.key,
+        });
+    }
+    if (missing + empty + noHeader > 0) {
+      this._logger.log(
+        LOG,
+        `Batch of ${heights.length}: ${missing} missing, ${empty} empty, ${noHeader} no header, ${items.length} to check`,
+      );
+    }
+    if (items.length === 0) return results;
+    try {
+      const answers = await this._pool.batchMatchFiltersParallel(items);
+      for (const [height, matched] of answers) results.set(height, matched);
+    } catch (error) {
+      this._logger.log(LOG, `Parallel matching failed - ${errorText(error)}, using sequential`);
+      for (const item of items) results.set(item.height, matchLocally(item));
+    }
+    return results;
+  }
+}

@@ -1,0 +1,321 @@
+import type { Clock } from "../../platform/clock.js";
+import type { Logger } from "../../platform/logger.js";
+import { P2PMessage } from "../p2p/p2p_message.js";
+import { Exception, errorText } from "../utils/exception.js";
+import { toInternalHex } from "../utils/hash_hex.js";
+import type { FilterChain, FilterPeer, FilterPeerSource } from "./filter_sources.js";
+import type { FilterStore } from "./filter_store.js";
+import { encodeGetCfilters, parseCfilter } from "./filter_wire.js";
+
+/** Heights per getcfilters; a serving node answers at most this many. */
+export const MAX_FILTERS_PER_REQUEST = 1000;
+/** getcfilters in flight at once from a bulk download. */
+export const MAX_REQUESTS_IN_FLIGHT = 8;
+/** A request that has brought nothing for this long is given up. */
+export const STALE_REQUEST_MS = 30_000;
+const PEER_WAIT_MS = 10_000;
+const PEER_POLL_MS = 500;
+const SLOT_WAIT_MS = 50;
+const RETRY_PAUSE_MS = 500;
+const LOG = "FilterRequester";
+
+/** One getcfilters in flight. */
+export class _ActiveRequest {
+  nextExpected: number;
+  received = 0;
+  /** When it was sent or last brought a filter. */
+  lastActivityAt: number;
+
+  constructor(
+    readonly startHeight: number,
+    readonly endHeight: number,
+    readonly sentAt: number,
+    readonly peerId: string,
+  ) {
+    this.nextExpected = startHeight;
+    this.lastActivityAt = sentAt;
+  }
+
+  get span(): number {
+    return this.endHeight - this.startHeight + 1;
+  }
+
+  get isComplete(): boolean {
+    return this.received >= this.span;
+  }
+
+  isIdle(now: number, ms: number): boolean {
+    return now - this.lastActivityAt >= ms;
+  }
+
+  covers(height: number): boolean {
+    return height >= this.startHeight && height <= this.endHeight;
+  }
+}
+
+export interface FilterRequesterOptions {
+  clock: Clock;
+  logger: Logger;
+}
+
+/**
+ * Asks filter-serving peers for compact filters with getcfilters and places each cfilter reply at its
+ * height: by the block hash registered when the request was sent, else by the chain's hash index, else
+ * by the order a request's replies come in.
+ */
+export class FilterRequester {
+  onFilterReceived: ((height: number, filterBytes: Uint8Array, blockHash: Uint8Array) => void) | undefined;
+  readonly pendingHeights = new Set<number>();
+  private readonly _active: _ActiveRequest[] = [];
+  /** Peers whose requests stalled; the next requests go elsewhere while another filter peer exists. */
+  private readonly _stalledPeers = new Set<string>();
+  private readonly _clock: Clock;
+  private readonly _logger: Logger;
+
+  constructor(
+    readonly chainState: FilterChain,
+    readonly peerManager: FilterPeerSource,
+    readonly store: FilterStore,
+    options: FilterRequesterOptions,
+  ) {
+    this._clock = options.clock;
+    this._logger = options.logger;
+  }
+
+  get activeRequests(): readonly _ActiveRequest[] {
+    return this._active;
+  }
+
+  /** Sends at most one getcfilters: for the first height of the range neither stored nor pending. */
+  async requestFilters(first: number, last: number): Promise<void> {
+    const end = this._clampRange(first, last);
+    const h = this._nextUnrequested(first, end);
+    if (h === undefined) return;
+    await this._sendRequest(h, Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end));
+  }
+
+  /**
+   * Requests every filter of the range not stored nor pending, at most 8 requests in flight. Stops when
+   * the store is cleared meanwhile: its results would belong to a wallet state that is gone.
+   */
+  async requestAllFilters(first: number, last: number): Promise<void> {
+    const end = this._clampRange(first, last);
+    const generation = this.store.generation;
+    this._log(`requestAllFilters ${first}-${end} (${end - first + 1} filters)`);
+    if (!(await this._waitForFilterPeer())) {
+      this._log("Timeout waiting for peer");
+      this._log("No peers available");
+      return;
+    }
+    let count = 0;
+    let h = first;
+    while (h <= end) {
+      if (generation !== this.store.generation) {
+        this._log("Download stopped: the filters were cleared");
+        return;
+      }
+      this._cleanupCompleted();
+      if (this._active.length >= MAX_REQUESTS_IN_FLIGHT) {
+        await this._clock.sleep(SLOT_WAIT_MS);
+        continue;
+      }
+      const next = this._nextUnrequested(h, end);
+      if (next === undefined) break;
+      h = next;
+      const e = Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end);
+      try {
+        if (await this._getBlockHash(e)) {
+          await this._sendRequest(h, e, generation);
+          count++;
+          if (count === 1 || count % 10 === 0) {
+            this._log(`Sent request ${count} for ${h}-${e} (${e - h + 1} filters)`);
+          }
+        }
+      } catch (error) {
+        this._log(`Request failed - ${errorText(error)}`);
+        await this._clock.sleep(RETRY_PAUSE_MS);
+      }
+      h = e + 1;
+    }
+    this._log(`Sent ${count} batch requests, ${this._active.length} active`);
+  }
+
+  /** Takes in one cfilter payload; malformed or unplaceable filters are dropped. */
+  handleCfilter(payload: Uint8Array): void {
+    const parsed = parseCfilter(payload);
+    if (parsed.kind === "tooShort") {
+      this._log(`cfilter too short (${parsed.length} bytes)`);
+      return;
+    }
+    if (parsed.kind === "unknownType") {
+      this._log(`Unknown filter type ${parsed.filterType}`);
+      return;
+    }
+    if (parsed.kind === "truncated") return;
+    const { blockHash, filterBytes } = parsed;
+    const height = this._placeFilter(blockHash);
+    if (height === undefined) {
+      this._log(`WARNING - Cannot map filter to height, hash: ${toInternalHex(blockHash).slice(0, 16)}...`);
+      return;
+    }
+    this.pendingHeights.delete(height);
+    const request = this._active.find((r) => r.covers(height));
+    if (request) {
+      request.received++;
+      if (request.nextExpected === height) request.nextExpected++;
+      request.lastActivityAt = this._clock.now();
+      this._stalledPeers.delete(request.peerId);
+      if (request.received === 1 || request.received % 500 === 0 || request.isComplete) {
+        this._log(
+          `Batch ${request.startHeight}-${request.endHeight}: ${request.received}/${request.span} filters`,
+        );
+      }
+    }
+    this.onFilterReceived?.(height, filterBytes, blockHash);
+    this._cleanupCompleted();
+  }
+
+  /**
+   * Gives up the requests that brought nothing for `idleMs` (30 s by default) and frees their heights
+   * for new requests, which then avoid the peers that stalled.
+   */
+  purgeStaleRequests(idleMs = STALE_REQUEST_MS): void {
+    const now = this._clock.now();
+    const stale = this._active.filter((r) => r.isIdle(now, idleMs));
+    if (stale.length === 0) return;
+    for (const r of stale) {
+      for (let h = r.startHeight; h <= r.endHeight; h++) this.pendingHeights.delete(h);
+      this._stalledPeers.add(r.peerId);
+    }
+    this._remove(stale);
+  }
+
+  clear(): void {
+    this._active.length = 0;
+    this.pendingHeights.clear();
+    this._stalledPeers.clear();
+  }
+
+  private _log(text: string): void {
+    this._logger.log(LOG, text);
+  }
+
+  /** The last height brought into first..chain height; a first height past the chain is refused. */
+  private _clampRange(first: number, last: number): number {
+    const tip = this.chainState.height;
+    if (!Number.isSafeInteger(first) || first < 0 || first > tip) {
+      throw new Exception(`Invalid argument: first height ${first} is outside the chain (height ${tip})`);
+    }
+    if (!Number.isSafeInteger(last)) throw new Exception(`Invalid argument: last height ${last}`);
+    return Math.min(Math.max(last, first), tip);
+  }
+
+  private _nextUnrequested(from: number, to: number): number | undefined {
+    for (let h = from; h <= to; h++) if (!this.store.hasFilter(h) && !this.pendingHeights.has(h)) return h;
+    return undefined;
+  }
+
+  private async _waitForFilterPeer(): Promise<boolean> {
+    const deadline = this._clock.now() + PEER_WAIT_MS;
+    for (;;) {
+      if (this.peerManager.selectPeerForData({ requireFilters: true })) {
+        await this._clock.sleep(PEER_POLL_MS);
+        return true;
+      }
+      if (this._clock.now() >= deadline) return false;
+      await this._clock.sleep(PEER_POLL_MS);
+    }
+  }
+
+  /** The first handshaken filter peer, passing over peers that stalled while another one is there. */
+  private _choosePeer(): FilterPeer | undefined {
+    const first = this.peerManager.selectPeerForData({ requireFilters: true });
+    if (!first || !this._stalledPeers.has(first.id)) return first;
+    return (
+      this.peerManager.activePeers.find((p) => p.supportsFilters && !this._stalledPeers.has(p.id)) ?? first
+    );
+  }
+
+  /** Block hash of a height for a stop hash: none when the chain lacks it or its header has time 0. */
+  private async _getBlockHash(height: number): Promise<Uint8Array | undefined> {
+    if (height === 0) return this.chainState.getBlockHash(0);
+    const header = this.chainState.getHeader(height) ?? (await this.chainState.getHeaderAsync(height));
+    if (!header || header.timestamp === 0) return undefined;
+    return header.getHash();
+  }
+
+  private async _sendRequest(start: number, end: number, generation = this.store.generation): Promise<void> {
+    const peer = this._choosePeer();
+    if (!peer) throw new Exception("No peers available for filter request");
+    const stopHash = await this._getBlockHash(end);
+    if (!stopHash) throw new Exception(`Cannot get block hash for height ${end}`);
+    const hashes = await this.chainState.getBlockHashes(start, end);
+    if (generation !== this.store.generation)
+      throw new Exception("Filter request dropped: the filters were cleared");
+    this._log(
+      `getcfilters type=0 start=${start} stop=${toInternalHex(stopHash).slice(0, 16)}... (height ${end})`,
+    );
+    for (let h = start; h <= end; h++) {
+      if (this.store.hasFilter(h)) continue;
+      this.pendingHeights.add(h);
+      const hash = hashes[h - start];
+      if (hash) this.store.registerBlockHash(h, hash);
+    }
+    const request = new _ActiveRequest(start, end, this._clock.now(), peer.id);
+    this._active.push(request);
+    try {
+      await peer.connection.sendMessage(new P2PMessage("getcfilters", encodeGetCfilters(start, stopHash)));
+    } catch (error) {
+      // Nothing was asked, so nothing is awaited: free the heights for the next try at once.
+      this._remove([request]);
+      this._freeUncovered();
+      throw error;
+    }
+  }
+
+  /**
+   * The height a cfilter belongs to. Placing by the order of replies is a guess, so it is taken only for
+   * a height whose block hash is not known; a filter for another block must not take a known block's
+   * place and be matched under that block's key.
+   */
+  private _placeFilter(blockHash: Uint8Array): number | undefined {
+    const known = this.store.getHeightByBlockHash(blockHash);
+    if (known !== undefined) return known;
+    const inChain = this.chainState.findHeightByHash(blockHash);
+    if (inChain !== undefined) {
+      this.store.registerBlockHash(inChain, blockHash);
+      return inChain;
+    }
+    const request = this._active.find(
+      (r) =>
+        r.nextExpected <= r.endHeight &&
+        this.pendingHeights.has(r.nextExpected) &&
+        !this.store.hasFilter(r.nextExpected),
+    );
+    if (!request || this.store.blockHashes.has(request.nextExpected)) return undefined;
+    const height = request.nextExpected;
+    this.store.registerBlockHash(height, blockHash);
+    this._log(`Assigned filter to height ${height} by sequence`);
+    return height;
+  }
+
+  private _cleanupCompleted(): void {
+    const now = this._clock.now();
+    const done = this._active.filter((r) => r.isComplete || r.isIdle(now, STALE_REQUEST_MS));
+    if (done.length === 0) return;
+    this._remove(done);
+    this._freeUncovered();
+  }
+
+  private _remove(requests: readonly _ActiveRequest[]): void {
+    for (const r of requests) {
+      const i = this._active.indexOf(r);
+      if (i >= 0) this._active.splice(i, 1);
+    }
+  }
+
+  private _freeUncovered(): void {
+    for (const h of this.pendingHeights)
+      if (!this._active.some((r) => r.covers(h))) this.pendingHeights.delete(h);
+  }
+}

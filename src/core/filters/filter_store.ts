@@ -1,0 +1,93 @@
+import type { CompactFilter } from "../neutrino/compact_filter.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
+import { toInternalHex } from "../utils/hash_hex.js";
+import type { FilterHeader } from "./filter_header.js";
+
+/**
+ * The client's compact filters and the block hashes they belong to, by height, in memory only. Every
+ * `clear` starts a new generation, so a download begun before it can tell that its results are no
+ * longer wanted.
+ */
+export class FilterStore {
+  readonly filters = new Map<number, CompactFilter>();
+  readonly filterHeaders = new Map<number, FilterHeader>();
+  readonly checkpoints = new Map<number, Uint8Array>();
+  readonly blockHashes = new Map<number, Uint8Array>();
+  /** Internal-order hex of a block hash → its height. */
+  readonly heightByHash = new Map<string, number>();
+  private _generation = 0;
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  getFilter(height: number): CompactFilter | undefined {
+    return this.filters.get(height);
+  }
+
+  hasFilter(height: number): boolean {
+    return this.filters.has(height);
+  }
+
+  storeFilter(height: number, filter: CompactFilter, blockHash: Uint8Array): void {
+    this.filters.set(height, filter);
+    this.registerBlockHash(height, blockHash);
+  }
+
+  /** Drops a filter that turned out to belong to another block than the chain's at its height. */
+  removeFilter(height: number): void {
+    this.filters.delete(height);
+  }
+
+  registerBlockHash(height: number, blockHash: Uint8Array): void {
+    const previous = this.blockHashes.get(height);
+    // A height whose block changed (a reorganisation) must not keep answering for the old hash.
+    if (previous && !BinaryUtils.equals(previous, blockHash)) {
+      const old = toInternalHex(previous);
+      if (this.heightByHash.get(old) === height) this.heightByHash.delete(old);
+    }
+    this.blockHashes.set(height, blockHash);
+    this.heightByHash.set(toInternalHex(blockHash), height);
+  }
+
+  getHeightByBlockHash(blockHash: Uint8Array): number | undefined {
+    return this.heightByHash.get(toInternalHex(blockHash));
+  }
+
+  countFiltersInRange(first: number, last: number): number {
+    if (last < first) return 0;
+    let count = 0;
+    if (last - first + 1 <= this.filters.size) {
+      for (let h = first; h <= last; h++) if (this.filters.has(h)) count++;
+    } else {
+      for (const h of this.filters.keys()) if (h >= first && h <= last) count++;
+    }
+    return count;
+  }
+
+  getFilterHeader(position: number): FilterHeader | undefined {
+    return this.filterHeaders.get(position);
+  }
+
+  storeFilterHeader(position: number, header: FilterHeader): void {
+    this.filterHeaders.set(position, header);
+  }
+
+  get headerCount(): number {
+    return this.filterHeaders.size;
+  }
+
+  storeCheckpoints(checkpoints: ReadonlyMap<number, Uint8Array>): void {
+    this.checkpoints.clear();
+    for (const [position, header] of checkpoints) this.checkpoints.set(position, header);
+  }
+
+  clear(): void {
+    this.filters.clear();
+    this.filterHeaders.clear();
+    this.checkpoints.clear();
+    this.blockHashes.clear();
+    this.heightByHash.clear();
+    this._generation++;
+  }
+}

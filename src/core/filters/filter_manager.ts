@@ -5,7 +5,7 @@ import { FilterWorkerPool } from "../neutrino/filter_worker_pool.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
 import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
-import { FilterRequester, MAX_FILTERS_PER_REQUEST, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
+import { FilterRequester, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
 import type { FilterChain, FilterPeerSource } from "./filter_sources.js";
 import { FilterStore } from "./filter_store.js";
 
@@ -144,15 +144,10 @@ export class FilterManager {
     const generation = this._store.generation;
     this._logger.log(LOG, `Fetching filters ${first}-${end} (${total} total)`);
 
-    let bulk: Promise<void> | undefined;
     const startBulk = (from: number) => {
-      const run = this._requester
+      this._requester
         .requestAllFilters(from, end)
-        .catch((e) => this._logger.log(LOG, `Filter download failed - ${errorText(e)}`))
-        .finally(() => {
-          if (bulk === run) bulk = undefined;
-        });
-      bulk = run;
+        .catch((e) => this._logger.log(LOG, `Filter download failed - ${errorText(e)}`));
     };
     startBulk(first);
 
@@ -171,22 +166,14 @@ export class FilterManager {
     this._newFilterListeners.add(onNew);
     report();
 
-    // Sends the first missing stretch again: the whole rest of the range when no bulk download is
-    // running any more, else the one window the running download has already passed.
-    const reRequest = async (): Promise<"sent" | "none" | "failed"> => {
+    // Asks again for what is missing: a running bulk download goes back to the heights freed from
+    // stalled requests by itself; once it has ended, a new one covers the rest of the range.
+    const reRequest = (): "sent" | "none" | "full" => {
       const missing = this._firstMissing(first, end);
       if (missing === undefined) return "none";
-      if (this._requester.activeRequests.length >= MAX_REQUESTS_IN_FLIGHT) return "failed";
-      if (!bulk) {
-        startBulk(missing);
-        return "sent";
-      }
-      try {
-        await this._requester.requestFilters(missing, Math.min(missing + MAX_FILTERS_PER_REQUEST - 1, end));
-        return "sent";
-      } catch {
-        return "failed";
-      }
+      if (this._requester.activeRequests.length >= MAX_REQUESTS_IN_FLIGHT) return "full";
+      if (!this._requester.isDownloading) startBulk(missing);
+      return "sent";
     };
 
     try {
@@ -208,13 +195,12 @@ export class FilterManager {
         if (stallMs >= STALL_MS) {
           // Requests that brought nothing for the stall time are given up, their peers passed over.
           this._requester.purgeStaleRequests(STALL_MS);
-          const outcome = await reRequest();
-          if (outcome !== "failed") stallMs = 0;
+          if (reRequest() !== "full") stallMs = 0;
         }
         if (silentPolls > SILENT_POLLS) {
           if (reRequests >= MAX_REREQUESTS) break;
           if (this._requester.activeRequests.length < MAX_REQUESTS_IN_FLIGHT) {
-            if ((await reRequest()) === "none") break;
+            if (reRequest() === "none") break;
             reRequests++;
             silentPolls = 0;
           }

@@ -136,6 +136,19 @@ describe("FilterRequester requests", () => {
     expect(peers[0].requests.map((r) => r.start)).toEqual([100]);
     expect(peers[1].requests.map((r) => r.start)).toEqual([150]);
   });
+
+  it("gives up every request waiting at a peer once one of them stalled there", async () => {
+    const { requester, peers, clock } = setup(3000, 2);
+    await requester.requestFilters(1, 1000);
+    await clock.advance(2_000);
+    await requester.requestFilters(1001, 2000);
+    await clock.advance(1_000);
+    requester.purgeStaleRequests(3_000);
+    expect(requester.activeRequests).toHaveLength(0);
+    expect(requester.pendingHeights.size).toBe(0);
+    await requester.requestFilters(1, 3000);
+    expect(peers[1].requests.map((r) => r.start)).toEqual([1]);
+  });
 });
 
 describe("FilterRequester cfilter intake", () => {

@@ -69,6 +69,8 @@ export class FilterRequester {
   private readonly _active: _ActiveRequest[] = [];
   /** Peers whose requests stalled; the next requests go elsewhere while another filter peer exists. */
   private readonly _stalledPeers = new Set<string>();
+  /** Cursors of the bulk downloads running now; freed heights send them back. */
+  private readonly _cursors = new Set<{ h: number }>();
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -102,42 +104,46 @@ export class FilterRequester {
     const end = this._clampRange(first, last);
     const generation = this.store.generation;
     this._log(`requestAllFilters ${first}-${end} (${end - first + 1} filters)`);
-    if (!(await this._waitForFilterPeer())) {
-      this._log("Timeout waiting for peer");
-      this._log("No peers available");
-      return;
-    }
     let count = 0;
-    let h = first;
-    while (h <= end) {
-      if (generation !== this.store.generation) {
-        this._log("Download stopped: the filters were cleared");
+    const cursor = { h: first };
+    this._cursors.add(cursor);
+    try {
+      if (!(await this._waitForFilterPeer())) {
+        this._log("Timeout waiting for peer");
+        this._log("No peers available");
         return;
       }
-      this._cleanupCompleted();
-      if (this._active.length >= MAX_REQUESTS_IN_FLIGHT) {
-        await this._clock.sleep(SLOT_WAIT_MS);
-        continue;
-      }
-      const next = this._nextUnrequested(h, end);
-      if (next === undefined) break;
-      h = next;
-      const e = Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end);
-      try {
-        if (await this._getBlockHash(e)) {
-          await this._sendRequest(h, e, generation);
-          count++;
-          if (count === 1 || count % 10 === 0) {
-            this._log(`Sent request ${count} for ${h}-${e} (${e - h + 1} filters)`);
-          }
+      while (cursor.h <= end) {
+        if (generation !== this.store.generation) {
+          this._log("Download stopped: the filters were cleared");
+          return;
         }
-      } catch (error) {
-        this._log(`Request failed - ${errorText(error)}`);
-        await this._clock.sleep(RETRY_PAUSE_MS);
+        this._cleanupCompleted();
+        if (this._active.length >= MAX_REQUESTS_IN_FLIGHT) {
+          await this._clock.sleep(SLOT_WAIT_MS);
+          continue;
+        }
+        const h = this._nextUnrequested(Math.max(cursor.h, first), end);
+        if (h === undefined) break;
+        const e = Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end);
+        cursor.h = e + 1;
+        try {
+          if (await this._getBlockHash(e)) {
+            await this._sendRequest(h, e, generation);
+            count++;
+            if (count === 1 || count % 10 === 0) {
+              this._log(`Sent request ${count} for ${h}-${e} (${e - h + 1} filters)`);
+            }
+          }
+        } catch (error) {
+          this._log(`Request failed - ${errorText(error)}`);
+          await this._clock.sleep(RETRY_PAUSE_MS);
+        }
       }
-      h = e + 1;
+      this._log(`Sent ${count} batch requests, ${this._active.length} active`);
+    } finally {
+      this._cursors.delete(cursor);
     }
-    this._log(`Sent ${count} batch requests, ${this._active.length} active`);
   }
 
   /** Takes in one cfilter payload; malformed or unplaceable filters are dropped. */
@@ -176,18 +182,25 @@ export class FilterRequester {
   }
 
   /**
-   * Gives up the requests that brought nothing for `idleMs` (30 s by default) and frees their heights
-   * for new requests, which then avoid the peers that stalled.
+   * Gives up the requests that brought nothing for `idleMs` (30 s by default), and every other request
+   * waiting at the same peers, since a peer that left one request unanswered that long is not serving
+   * the later ones either. Their heights are free again; the next requests avoid those peers while
+   * another filter peer is there, and a bulk download under way goes back for the freed heights.
    */
   purgeStaleRequests(idleMs = STALE_REQUEST_MS): void {
     const now = this._clock.now();
-    const stale = this._active.filter((r) => r.isIdle(now, idleMs));
-    if (stale.length === 0) return;
-    for (const r of stale) {
-      for (let h = r.startHeight; h <= r.endHeight; h++) this.pendingHeights.delete(h);
-      this._stalledPeers.add(r.peerId);
-    }
-    this._remove(stale);
+    const stalled = new Set(this._active.filter((r) => r.isIdle(now, idleMs)).map((r) => r.peerId));
+    if (stalled.size === 0) return;
+    const dropped = this._active.filter((r) => stalled.has(r.peerId));
+    for (const r of dropped) for (let h = r.startHeight; h <= r.endHeight; h++) this.pendingHeights.delete(h);
+    for (const id of stalled) this._stalledPeers.add(id);
+    this._remove(dropped);
+    this._rewind(Math.min(...dropped.map((r) => r.startHeight)));
+  }
+
+  /** Whether a bulk download is still sending requests. */
+  get isDownloading(): boolean {
+    return this._cursors.size > 0;
   }
 
   clear(): void {
@@ -317,5 +330,10 @@ export class FilterRequester {
   private _freeUncovered(): void {
     for (const h of this.pendingHeights)
       if (!this._active.some((r) => r.covers(h))) this.pendingHeights.delete(h);
+  }
+
+  /** Sends running bulk downloads back to a freed height, so that they ask for it again. */
+  private _rewind(height: number): void {
+    for (const cursor of this._cursors) if (height < cursor.h) cursor.h = height;
   }
 }

@@ -200,6 +200,16 @@ describe("AppServer calls", () => {
     expect((await client.wallets.list.query()).wallets).toHaveLength(1);
   });
 
+  it.each([
+    ["a PIN and a stored wallet", "2468", 1, true],
+    ["a PIN but no wallet yet", "2468", 0, false],
+    ["wallets but no PIN", undefined, 2, false],
+  ])("starts a page locked only with both: %s", async (_what, pin, wallets, locked) => {
+    const { server } = await startServer({ pin, wallets });
+    const { client } = connect(server);
+    expect((await client.session.status.query()).locked).toBe(locked);
+  });
+
   it("needs a fresh check of the current PIN to change or remove it", async () => {
     const { server, pinLock } = await startServer({ pin: "2468", wallets: 1 });
     const { client } = connect(server);

@@ -33,8 +33,6 @@ export interface StartAppOptions {
 
 export interface RunningApp {
   server: AppServer;
-  pinLock: PinLockService;
-  walletList: WalletListService;
   price: PriceService;
   /** Closes the server and the stores and releases the data directory. */
   stop(): Promise<void>;
@@ -76,8 +74,6 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     });
     return {
       server,
-      pinLock,
-      walletList,
       price,
       async stop() {
         await server.close();

@@ -1,7 +1,4 @@
-/** The one key form of an output: txid, ":" and the output index in decimal. */
-export function outpointKey(txid: string, vout: number): string {
-  return `${txid}:${vout}`;
-}
+import { outpointKey } from "../utils/wallet_helpers.js";
 
 export interface UtxoJson {
   txid: string;

@@ -1,9 +1,10 @@
 import { HEADER_SIZE } from "../chain/block_header.js";
 import { readTransaction } from "../models/transaction.js";
-import { Utxo, outpointKey } from "../models/utxo.js";
+import { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
+import { outpointKey } from "../utils/wallet_helpers.js";
 
 const COINBASE_TXID = "0".repeat(64);
 

@@ -6,7 +6,7 @@ import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { Transaction, TransactionInput, TransactionOutput } from "../models/transaction.js";
-import { outpointKey } from "../models/utxo.js";
+import { outpointKey } from "../utils/wallet_helpers.js";
 import { parseBlock } from "./block_parser.js";
 import { BlockScanner } from "./block_scanner.js";
 import { UtxoManager } from "./utxo_manager.js";

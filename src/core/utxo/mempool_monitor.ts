@@ -1,10 +1,10 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { type ParsedTransaction, parseTransaction } from "../models/transaction.js";
-import { outpointKey } from "../models/utxo.js";
 import { verifiesP2wpkhSpend } from "../models/witness_check.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
+import { outpointKey } from "../utils/wallet_helpers.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { PendingOutput } from "./utxo_records.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";

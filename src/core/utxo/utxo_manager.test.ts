@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore, type PrefWrite } from "../../platform/prefs_store.js";
-import { Utxo, outpointKey } from "../models/utxo.js";
+import { Utxo } from "../models/utxo.js";
+import { outpointKey } from "../utils/wallet_helpers.js";
 import { UtxoManager, utxoStoreKeys } from "./utxo_manager.js";
 import { type PendingOutput, UtxoState } from "./utxo_records.js";
 

@@ -1,9 +1,10 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { PrefsStore } from "../../platform/prefs_store.js";
-import { Utxo, outpointKey } from "../models/utxo.js";
+import { Utxo } from "../models/utxo.js";
 import { AsyncLock } from "../utils/async_lock.js";
 import { errorText } from "../utils/exception.js";
+import { outpointKey } from "../utils/wallet_helpers.js";
 import {
   type PendingOutput,
   type PendingTransaction,

@@ -2,10 +2,10 @@ import type { Bip32Node } from "../../core/crypto/bip32.js";
 import { SignatureHelper } from "../../core/crypto/signature_helper.js";
 import { p2wpkhScriptCode, segwitSighash, sighashMidstate } from "../../core/models/segwit_sighash.js";
 import { Transaction, TransactionInput } from "../../core/models/transaction.js";
-import { outpointKey } from "../../core/models/utxo.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
 import { Exception } from "../../core/utils/exception.js";
 import { hash160 } from "../../core/utils/hashes.js";
+import { outpointKey } from "../../core/utils/wallet_helpers.js";
 
 const SIGHASH_ALL_BYTE = 0x01;
 

@@ -1,11 +1,11 @@
-import "../../../src/app/theme/theme.css";
+import "../../src/app/theme/theme.css";
 import { useCallback, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { OrderBookArea, useOrderBookAutoFetch } from "../../../src/app/widgets/order_book_area.js";
-import { OrderBookWidget } from "../../../src/app/widgets/order_book_widget.js";
-import { OrderBook } from "../../../src/services/order_book.js";
-import type { OrderBookJson } from "../../../src/services/order_book.js";
-import type { PriceServiceSnapshot } from "../../../src/services/price_service.js";
+import { OrderBookArea, useOrderBookAutoFetch } from "../../src/app/widgets/order_book_area.js";
+import { OrderBookWidget } from "../../src/app/widgets/order_book_widget.js";
+import { OrderBook } from "../../src/services/order_book.js";
+import type { OrderBookJson } from "../../src/services/order_book.js";
+import type { PriceServiceSnapshot } from "../../src/services/price_service.js";
 
 /** What a test asks the page to draw. */
 export type PageScene =

@@ -1,18 +1,17 @@
-import { readFile } from "node:fs/promises";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { type Browser, type Page, chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { OrderBookJson } from "../../src/services/order_book.js";
-import type { PriceServiceSnapshot } from "../../src/services/price_service.js";
+import type { OrderBookJson } from "../src/services/order_book.js";
+import type { PriceServiceSnapshot } from "../src/services/price_service.js";
 import type { PageScene } from "./order_book_page/main.js";
+import { STEP_TIMEOUT_MS, launchBrowser } from "./playwright_config.js";
 
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
 let outDir: string;
@@ -41,8 +40,9 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  browser = await launchBrowser();
   page = await browser.newPage();
+  page.setDefaultTimeout(STEP_TIMEOUT_MS);
 });
 
 afterAll(async () => {

@@ -3,20 +3,29 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
 import type { ClientFilterManager } from "../../src/core/neutrino/client_filters.js";
+import { CompactFilter } from "../../src/core/neutrino/compact_filter.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "../../src/core/neutrino/neutrino_client.js";
+import type { FilterRangeResult } from "../../src/core/utxo/wallet_chain_client.js";
 import type { Clock } from "../../src/platform/clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 
-/** A filter manager that holds no filters; the driver tests only need the messages routed. */
+/**
+ * A filter manager whose filters are whatever heights `stored` holds (as empty filters); the driver
+ * tests only need the messages routed and the calls passed on.
+ */
 export class NoFilters implements ClientFilterManager {
   onProgress: ((received: number, total: number) => void) | undefined;
   readonly received: string[] = [];
+  readonly stored = new Set<number>();
   clears = 0;
-  async fetchFiltersWithProgress(first: number, last: number): Promise<void> {
-    this.onProgress?.(0, last - first + 1);
+  async fetchFiltersWithProgress(first: number, last: number): Promise<FilterRangeResult> {
+    const missingHeights: number[] = [];
+    for (let h = first; h <= last; h++) if (!this.stored.has(h)) missingHeights.push(h);
+    this.onProgress?.(last - first + 1 - missingHeights.length, last - first + 1);
+    return { missingHeights };
   }
   async filterMatchesScripts(): Promise<boolean> {
     return false;
@@ -24,8 +33,11 @@ export class NoFilters implements ClientFilterManager {
   async batchFilterMatchesScripts(heights: number[]): Promise<Map<number, boolean>> {
     return new Map(heights.map((h) => [h, false]));
   }
-  getFilter(): undefined {
-    return undefined;
+  getFilter(height: number): CompactFilter | undefined {
+    return this.stored.has(height) ? new CompactFilter(Uint8Array.of(0)) : undefined;
+  }
+  hasFilter(height: number): boolean {
+    return this.stored.has(height);
   }
   handleCfilter(): void {
     this.received.push("cfilter");

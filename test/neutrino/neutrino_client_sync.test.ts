@@ -82,6 +82,23 @@ describe("sync to tip", () => {
     expect(qs.requests.filter((r) => r.path.endsWith("/list")).length).toBe(listings);
   });
 
+  it("a quick sync started by the handshake is waited for before header sync runs", async () => {
+    const net = await devnet({ chain: long });
+    const qs = await QuickSyncServer.start({ chain: long, toHeight: 2000, blocksPerFile: 1000 });
+    servers.push(qs);
+    const { client, logger } = await openClient(net.port, {
+      quickSyncEnabled: true,
+      quickSyncServerUrl: qs.url,
+    });
+    await client.connect();
+    await until(() => client.isQuickSyncing, "quick sync after the handshake");
+    await client.syncToTip();
+    expect(client.blockHeight).toBe(3000);
+    expect(logger.has("NeutrinoClient: Attempting quick sync (height=0 < 1000)")).toBe(true);
+    expect(logger.lines.filter((l) => l.includes("Quick sync completed to height 2000"))).toHaveLength(1);
+    expect(logger.has("syncToTip triggering quick sync")).toBe(false);
+  });
+
   it("a second syncToTip while one runs returns at once", async () => {
     const net = await devnet({ height: 50 });
     const { client, logger } = await openClient(net.port);

@@ -1,10 +1,7 @@
 import type { ChainState } from "../chain/chain_state.js";
 import type { PeerManager } from "../p2p/peer_manager.js";
-
-/** What the client needs of a stored filter. */
-export interface StoredFilter {
-  readonly data: Uint8Array;
-}
+import type { FilterRangeResult } from "../utxo/wallet_chain_client.js";
+import type { CompactFilter } from "./compact_filter.js";
 
 /**
  * The client's door to compact filters: downloads with progress, single and batch matching, the stored
@@ -12,10 +9,16 @@ export interface StoredFilter {
  */
 export interface ClientFilterManager {
   onProgress: ((received: number, total: number) => void) | undefined;
-  fetchFiltersWithProgress(firstHeight: number, lastHeight: number, timeoutMs: number): Promise<void>;
+  /** Downloads first..last (last clamped to the chain); resolves with the heights still missing. */
+  fetchFiltersWithProgress(
+    firstHeight: number,
+    lastHeight: number,
+    timeoutMs: number,
+  ): Promise<FilterRangeResult>;
   filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean>;
-  batchFilterMatchesScripts(heights: number[], scripts: Uint8Array[]): Promise<Map<number, boolean>>;
-  getFilter(height: number): StoredFilter | undefined;
+  batchFilterMatchesScripts(heights: readonly number[], scripts: Uint8Array[]): Promise<Map<number, boolean>>;
+  getFilter(height: number): CompactFilter | undefined;
+  hasFilter(height: number): boolean;
   handleCfilter(payload: Uint8Array): void;
   handleCfheaders(payload: Uint8Array): void;
   handleCfcheckpt(payload: Uint8Array): void;

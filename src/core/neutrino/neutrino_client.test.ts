@@ -428,19 +428,18 @@ describe("mempool watch", () => {
 });
 
 describe("filters", () => {
-  it("relays download progress as state changes and names the heights whose filters did not come", async () => {
-    const { client, filters, extendChain } = await harness();
-    extendChain(10);
-    const have = new Set([3, 4, 5]);
-    filters.getFilter = ((h: number) => (have.has(h) ? { data: Uint8Array.of(0) } : undefined)) as never;
+  it("relays download progress as state changes and removes the relay afterwards", async () => {
+    const { client, filters } = await harness();
+    for (const h of [3, 4, 5]) filters.stored.add(h);
     const reports: string[] = [];
     let changes = 0;
     client.onStateChanged = () => changes++;
-    const result = await client.fetchFiltersWithProgress(3, 50, (r, t) => reports.push(`${r}/${t}`), 1000);
-    expect(reports).toEqual(["0/48"]);
+    const result = await client.fetchFiltersWithProgress(3, 7, (r, t) => reports.push(`${r}/${t}`), 1000);
+    expect(reports).toEqual(["3/5"]);
     expect(changes).toBe(1);
-    expect(result.missingHeights).toEqual([6, 7, 8, 9, 10]);
+    expect(result).toEqual({ missingHeights: [6, 7] });
     expect(filters.onProgress).toBeUndefined();
     expect(client.hasFilter(4)).toBe(true);
+    expect(client.getFilter(6)).toBeUndefined();
   });
 });

@@ -15,7 +15,8 @@ import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
 import { Exception, errorText } from "../utils/exception.js";
 import type { FilterRangeResult, WalletChainClient } from "../utxo/wallet_chain_client.js";
 import { BlockRequests } from "./block_requests.js";
-import type { ClientFilterManager, FilterManagerFactory, StoredFilter } from "./client_filters.js";
+import type { ClientFilterManager, FilterManagerFactory } from "./client_filters.js";
+import type { CompactFilter } from "./compact_filter.js";
 import { MempoolWatch } from "./mempool_watch.js";
 import { type DispatchHost, MessageDispatcher } from "./message_dispatcher.js";
 import { TransactionBroadcast } from "./transaction_broadcast.js";
@@ -108,6 +109,8 @@ export class NeutrinoClient implements WalletChainClient {
   private _minFeeRate = 1;
   private _phase: SyncPhase = "idle";
   private _resumeTimer: TimerHandle | undefined;
+  /** The quick sync under way, whoever started it. */
+  private _quickSyncRun: Promise<void> | undefined;
 
   constructor(options: NeutrinoClientOptions) {
     this.params = options.params;
@@ -329,6 +332,9 @@ export class NeutrinoClient implements WalletChainClient {
         await this._runQuickSync();
         this._log(`syncToTip quick sync finished, height now ${this.blockHeight}`);
       }
+      // One started after a handshake holds header sync paused; syncing past it would count its
+      // silent rounds as a peer without progress and end the pass short of the tip.
+      if (this._quickSyncRun) await this._quickSyncRun;
       if (!this._isConnected) {
         this._log("syncToTip connecting...");
         await this.connect();
@@ -435,12 +441,12 @@ export class NeutrinoClient implements WalletChainClient {
 
   // ---- services: filters ----
 
-  getFilter(height: number): StoredFilter | undefined {
+  getFilter(height: number): CompactFilter | undefined {
     return this._filterManager.getFilter(height);
   }
 
   hasFilter(height: number): boolean {
-    return this._filterManager.getFilter(height) !== undefined;
+    return this._filterManager.hasFilter(height);
   }
 
   filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean> {
@@ -453,7 +459,7 @@ export class NeutrinoClient implements WalletChainClient {
 
   /**
    * Downloads the filters of start..end (end clamped to the chain), reporting each step to the caller
-   * and as a state change; resolves to the heights whose filters did not come.
+   * and as a state change; resolves with the heights whose filters did not come.
    */
   async fetchFiltersWithProgress(
     startHeight: number,
@@ -468,14 +474,11 @@ export class NeutrinoClient implements WalletChainClient {
     };
     manager.onProgress = relay;
     try {
-      await manager.fetchFiltersWithProgress(startHeight, endHeight, timeoutMs);
+      const { missingHeights } = await manager.fetchFiltersWithProgress(startHeight, endHeight, timeoutMs);
+      return { missingHeights };
     } finally {
       if (manager.onProgress === relay) manager.onProgress = undefined;
     }
-    const last = Math.min(endHeight, this._chainState.height);
-    const missingHeights: number[] = [];
-    for (let h = startHeight; h <= last; h++) if (!this.hasFilter(h)) missingHeights.push(h);
-    return { missingHeights };
   }
 
   // ---- services: headers ----
@@ -620,10 +623,20 @@ export class NeutrinoClient implements WalletChainClient {
       return;
     }
     this._isQuickSyncing = true;
+    const run = this._quickSyncBody();
+    this._quickSyncRun = run;
+    try {
+      await run;
+    } finally {
+      this._isQuickSyncing = false;
+      if (this._quickSyncRun === run) this._quickSyncRun = undefined;
+    }
+  }
+
+  private async _quickSyncBody(): Promise<void> {
     this._log("Checking quick sync availability...");
     if (!(await this._quickSync.isQuickSyncAvailable())) {
       this._log("Quick sync not available or not needed");
-      this._isQuickSyncing = false;
       return;
     }
     this._quickSyncStatus = "Starting quick sync...";

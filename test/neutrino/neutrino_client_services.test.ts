@@ -1,10 +1,14 @@
 import { type AddressInfo, createServer } from "node:net";
-import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { afterAll, afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { parseTransaction } from "../../src/core/models/transaction.js";
+import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
 import type { RepositoryClient } from "../../src/data/repositories/neutrino_wallet_repository.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
 import type { InstanceClient } from "../../src/services/wallet_instance.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { decodeInv } from "../devnet/dev_messages.js";
@@ -12,6 +16,9 @@ import { Devnet } from "../devnet/devnet.js";
 import { closeClients, openClient, until } from "./client_fixture.js";
 
 const networks: Devnet[] = [];
+const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+
+afterAll(() => pool.shutdown());
 
 afterEach(async () => {
   await closeClients();
@@ -168,5 +175,38 @@ describe("mempool and broadcast", () => {
     await expect(client.broadcastTransaction(tx.serialize())).rejects.toThrow(
       "No peers connected for broadcast",
     );
+  });
+});
+
+describe("filters", () => {
+  it("downloads a range's filters and matches the wallet's scripts against them, one and in a batch", async () => {
+    const watched = DevKey.fromLabel("filter watched").p2wpkh;
+    const net = await Devnet.start({
+      height: 40,
+      payments: [{ height: 20, script: watched, value: 90_000n }],
+    });
+    networks.push(net);
+    const logger = new MemoryLogger();
+    const { client } = await openClient(net.port, {
+      logger,
+      filterManagerFactory: (chain, peers) =>
+        new FilterManager(chain, peers, { clock: systemClock, logger, pool }),
+    });
+    await client.connect();
+    await client.syncToTip();
+    const reports: number[] = [];
+    const result = await client.fetchFiltersWithProgress(1, 40, (received) => reports.push(received), 10_000);
+    expect(result.missingHeights).toEqual([]);
+    expect(reports.at(-1)).toBe(40);
+    expect(client.hasFilter(20)).toBe(true);
+    expect(await client.filterMatchesScripts(20, [watched])).toBe(true);
+    const batch = await client.batchFilterMatchesScripts([19, 20, 21], [watched]);
+    expect([...batch.entries()]).toEqual([
+      [19, false],
+      [20, true],
+      [21, false],
+    ]);
+    client.disconnect();
+    expect(client.hasFilter(20)).toBe(false);
   });
 });

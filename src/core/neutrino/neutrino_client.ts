@@ -6,6 +6,7 @@ import type { BlockHeader } from "../chain/block_header.js";
 import type { ChainParams } from "../chain/chain_params.js";
 import { ChainRegistry } from "../chain/chain_registry.js";
 import type { ChainState } from "../chain/chain_state.js";
+import { FilterManager } from "../filters/filter_manager.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
@@ -48,8 +49,8 @@ export interface NeutrinoClientOptions {
   supportDir: string;
   /** Private scratch space for quick-sync downloads. */
   scratchDir: string;
-  /** Makes the filter manager on the client's chain and peer pool. */
-  filterManagerFactory: FilterManagerFactory;
+  /** Makes the filter manager on the client's chain and peer pool; tests may hand in their own. */
+  filterManagerFactory?: FilterManagerFactory;
   /** The chain to extend; by default the process-wide one of the header file in `supportDir`. */
   chainState?: ChainState;
   /** Node connections; real sockets on the client's clock unless tests hand in their own. */
@@ -145,7 +146,9 @@ export class NeutrinoClient implements WalletChainClient {
       allowLocalAddresses: options.allowLocalAddresses,
     });
     this._headerSync = new HeaderSync(options.params, this._chainState, this._peerManager, { clock, logger });
-    this._filterManager = options.filterManagerFactory(this._chainState, this._peerManager);
+    this._filterManager =
+      options.filterManagerFactory?.(this._chainState, this._peerManager) ??
+      new FilterManager(this._chainState, this._peerManager, { clock, logger });
     this._quickSync = new QuickSync(this._chainState, {
       http: options.http,
       files: options.files,

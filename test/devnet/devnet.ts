@@ -43,10 +43,10 @@ export class Devnet {
     const chain = options.chain ?? DevChain.build(options.height ?? 0, options);
     const mempool = new DevMempool(chain, options.minFeeRate);
     const net = new Devnet(chain, mempool, []);
-    const specs =
+    const peerOptions =
       typeof options.peers === "number" ? new Array(options.peers).fill({}) : (options.peers ?? [{}]);
     try {
-      for (const spec of specs) await net.addPeer(spec);
+      for (const one of peerOptions) await net.addPeer(one);
     } catch (e) {
       await net.stop();
       throw e;

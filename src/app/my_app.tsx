@@ -45,6 +45,8 @@ function useLifecycle(client: AppClient) {
         .mutate({ visible: document.visibilityState === "visible" })
         .catch(() => undefined);
     };
+    // A page opened in a background tab starts paused.
+    if (document.visibilityState !== "visible") report();
     document.addEventListener("visibilitychange", report);
     return () => document.removeEventListener("visibilitychange", report);
   }, [client]);

@@ -1,0 +1,94 @@
+import { describe, expect, it } from "vitest";
+import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
+import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
+import { mnemonicToSeed } from "../core/crypto/bip39.js";
+import { FakeClock } from "../platform/fake_clock.js";
+import { MemoryLogger } from "../platform/logger.js";
+import { MemoryPrefsStore } from "../platform/prefs_store.js";
+import { BackgroundSyncService } from "../services/background_sync_service.js";
+import { NeutrinoService } from "../services/neutrino_service.js";
+import type { StoredWallet } from "../services/wallet_list_service.js";
+import { decodeSeed, walletProviderFactory } from "./wallet_provider_mirror.js";
+
+const seed = await mnemonicToSeed(`${"abandon ".repeat(11)}about`);
+const wallet: StoredWallet = {
+  ref: "a".repeat(32),
+  record: { name: "W", seed: Buffer.from(seed).toString("base64") },
+};
+
+function engine() {
+  const clock = new FakeClock();
+  const logger = new MemoryLogger();
+  const prefs = new MemoryPrefsStore();
+  const clients: FakeInstanceClient[] = [];
+  const registry = new NeutrinoService({
+    prefs,
+    clock,
+    logger,
+    backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
+    createClient: () => {
+      const c = new FakeInstanceClient();
+      for (let h = 1; h <= 10; h++) c.setBlock(h, blockBytes([coinbase(h, []).serializeLegacy()]));
+      c.blockHeight = 10;
+      clients.push(c);
+      return c;
+    },
+  });
+  return {
+    clock,
+    logger,
+    prefs,
+    registry,
+    clients,
+    factory: walletProviderFactory({ prefs, registry, clock, logger }),
+  };
+}
+
+describe("the wallet provider through the page's mirror", () => {
+  it("opens a stored wallet with the stored settings and mirrors the provider's getters", async () => {
+    const { factory, prefs, clock, registry } = engine();
+    await prefs.setString("node_host", "node.example");
+    const mirrored = await factory(wallet);
+    let heard = 0;
+    mirrored.addListener(() => heard++);
+    for (let i = 0; i < 20; i++) await clock.advance(2000);
+    const snap = mirrored.snapshot();
+    expect(snap).toMatchObject({
+      hasWalletInstance: true,
+      isInitialized: true,
+      nodeHost: "node.example",
+      balanceFormatted: "0.00000000",
+    });
+    expect(JSON.parse(JSON.stringify(snap))).toEqual(snap);
+    expect(heard).toBeGreaterThan(0);
+    const [address] = (await mirrored.call("getCurrentAddresses", [])) as string[];
+    expect(address).toMatch(/^br1q/);
+    expect(await mirrored.call("estimateFee", [1, 2, 3])).toBe(3 * Math.ceil((40 + 379 + 248) / 4));
+    mirrored.dispose();
+    // The wallet keeps running for the next provider.
+    expect(registry.instances.size).toBe(1);
+  });
+
+  it.each([
+    ["banPeer", [42]],
+    ["connectToPeer", ["host.example", 70000]],
+    ["getAddressesInRange", [0, 0, 5000]],
+    [
+      "sendTransaction",
+      [{ amount: -1, replaceByFee: true, feeRate: 1, address: "br1q", selected: null, sweep: false }],
+    ],
+  ])("refuses %s with arguments outside its schema", async (method, args) => {
+    const { factory } = engine();
+    const mirrored = await factory(wallet);
+    await expect(mirrored.call(method, args as never)).rejects.toThrow(`Invalid arguments for ${method}`);
+  });
+
+  it.each([
+    [undefined, "Wallet seed not found"],
+    ["", "Wallet seed not found"],
+    ["not base64", "Wallet seed is not valid base64 of 64 bytes"],
+    [Buffer.alloc(32).toString("base64"), "Wallet seed is not valid base64 of 64 bytes"],
+  ])("refuses to open a record whose seed is %s", (text, message) => {
+    expect(() => decodeSeed(text)).toThrow(message);
+  });
+});

@@ -9,8 +9,11 @@ export interface Files {
   /** Up to `length` bytes from `position` (fewer at the end of the file). */
   readAt(path: string, position: number, length: number): Promise<Uint8Array>;
   readFile(path: string): Promise<Uint8Array>;
-  /** Appends and flushes to disk before resolving. */
-  append(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends and flushes to disk before resolving. With `durable: false` it resolves once the system
+   * holds the bytes (they survive the process, not a power loss), for data that can be had again.
+   */
+  append(path: string, bytes: Uint8Array, options?: { durable?: boolean }): Promise<void>;
   /** Sets the length, keeping the contents before it. */
   truncate(path: string, length: number): Promise<void>;
   /** Replaces the whole file (written to a temporary name, then renamed). */

@@ -12,6 +12,23 @@ export const EXTRA_ONLY_ERA_END = 1723869065;
 /** Last timestamp (inclusive) of the double SHA-256 era; later headers hash once. */
 export const DOUBLE_HASH_ERA_END = 1726799420;
 
+/** Headers copied per shared slab; a slab lives as long as any header cut from it. */
+const SLAB_HEADERS = 16;
+let slab = new Uint8Array(0);
+let slabUsed = SLAB_HEADERS;
+
+/** A private copy of the first 4096 bytes, cut from a slab instead of an allocation of its own. */
+function ownCopy(bytes: Uint8Array): Uint8Array {
+  if (slabUsed === SLAB_HEADERS) {
+    slab = new Uint8Array(SLAB_HEADERS * HEADER_SIZE);
+    slabUsed = 0;
+  }
+  const copy = slab.subarray(slabUsed * HEADER_SIZE, (slabUsed + 1) * HEADER_SIZE);
+  slabUsed++;
+  copy.set(bytes.subarray(0, HEADER_SIZE));
+  return copy;
+}
+
 /** One 4096-byte block header; never changed after parsing, its hash computed once. */
 export class BlockHeader {
   private _hash: Uint8Array | undefined;
@@ -32,19 +49,20 @@ export class BlockHeader {
 
   static parse(bytes: Uint8Array): BlockHeader {
     if (bytes.length < HEADER_FIXED_SIZE) throw new Exception("Invalid header data: too short");
-    const extra =
-      bytes.length >= HEADER_SIZE
-        ? bytes.slice(HEADER_FIXED_SIZE, HEADER_SIZE)
-        : new Uint8Array(HEADER_EXTRA_SIZE);
+    // A whole header is copied once, and its fields are views of that private copy, which also serves
+    // as its serialised form: a large typed-array allocation per header costs more than hashing it.
+    const own = bytes.length >= HEADER_SIZE ? ownCopy(bytes) : undefined;
+    const extra = own ? own.subarray(HEADER_FIXED_SIZE) : new Uint8Array(HEADER_EXTRA_SIZE);
     const header = new BlockHeader(
       BinaryUtils.readUint32LE(bytes, 0),
-      bytes.slice(4, 36),
-      bytes.slice(36, 68),
+      own ? own.subarray(4, 36) : bytes.slice(4, 36),
+      own ? own.subarray(36, 68) : bytes.slice(36, 68),
       BinaryUtils.readUint32LE(bytes, 68),
       BinaryUtils.readUint32LE(bytes, 72),
       BinaryUtils.readUint32LE(bytes, 76),
       extra,
     );
+    header._serialized = own;
     return header;
   }
 

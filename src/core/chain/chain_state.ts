@@ -6,6 +6,7 @@ import { Exception, errorText } from "../utils/exception.js";
 import { toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
 import { BlockHeader, HEADER_SIZE } from "./block_header.js";
 import type { ChainParams } from "./chain_params.js";
+import { PendingHeaders } from "./pending_headers.js";
 
 /** One entry of a block locator. */
 export interface LocatorEntry {
@@ -54,7 +55,7 @@ export class ChainState {
   private _height = 0;
   private _persistedCount = 0;
   /** Raw headers not yet in the file: entry k is storage index `_persistedCount` + k. */
-  private _pending: Uint8Array[] = [];
+  private readonly _pending = new PendingHeaders();
   private readonly _cache = new Map<number, BlockHeader>();
   private _cacheLowest = Number.POSITIVE_INFINITY;
   /** Internal hex of a hash → storage index. */
@@ -200,7 +201,7 @@ export class ChainState {
       this._cache.clear();
       this._cacheLowest = Number.POSITIVE_INFINITY;
       this._hashIndex.clear();
-      this._pending = [];
+      this._pending.clear();
       this._persistedCount = 0;
       this._height = 0;
       this._tipHash = undefined;
@@ -414,7 +415,7 @@ export class ChainState {
     const index = this._height;
     this._hashIndex.set(hex, index);
     this._cachePut(index, header);
-    this._pending.push(raw.slice(0, HEADER_SIZE));
+    this._pending.push(raw);
     this._tipHash = hash;
     this._height = index + 1;
     return true;
@@ -436,7 +437,8 @@ export class ChainState {
     if (!storage || this._pending.length < min) return;
     this._isFlushing = true;
     const k = this._pending.length;
-    const batch = this._pending.slice(0, k);
+    // Views into the pending list; appendBatch copies them before it waits on anything.
+    const batch = this._pending.first(k);
     try {
       if (this._persistedCount > 0 && this._lastPersistedHash) {
         const last = await storage.readHeader(this._persistedCount - 1);
@@ -465,7 +467,7 @@ export class ChainState {
       }
       this._lastPersistedHash = this._lookup(expected - 1)?.getHash();
       this._persistedCount = expected;
-      this._pending.splice(0, k);
+      this._pending.dropFirst(k);
       this._log(`Flushed ${k} headers, total=${expected}`);
     } catch (e) {
       this._log(`Flush failed - ${errorText(e)}`);
@@ -510,10 +512,10 @@ export class ChainState {
         }
       }
       this._persistedCount = newHeight;
-      this._pending = [];
+      this._pending.clear();
       this._lastPersistedHash = lastHash;
     } else {
-      this._pending.length = newHeight - this._persistedCount;
+      this._pending.truncate(newHeight - this._persistedCount);
     }
     for (const index of [...this._cache.keys()]) if (index >= newHeight) this._cache.delete(index);
     if (this._cache.size === 0) this._cacheLowest = Number.POSITIVE_INFINITY;
@@ -532,7 +534,7 @@ export class ChainState {
     if (!Number.isSafeInteger(index) || index < 0 || index >= this._height) return undefined;
     const cached = this._cache.get(index);
     if (cached) return cached;
-    const raw = index >= this._persistedCount ? this._pending[index - this._persistedCount] : undefined;
+    const raw = index >= this._persistedCount ? this._pending.get(index - this._persistedCount) : undefined;
     if (!raw) return undefined;
     const header = BlockHeader.parse(raw);
     this._cachePut(index, header);

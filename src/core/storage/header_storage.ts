@@ -30,6 +30,11 @@ export function headerFilePath(supportDir: string): string {
  * of its own. The store knows nothing of what a header means; it counts, reads, appends, cuts and empties
  * records, one operation at a time in the order they were asked for. It keeps no handle open between
  * operations.
+ *
+ * Appends are handed to the system without waiting for the disk: headers are public data that peers
+ * serve again, a killed process loses nothing that was written, and the newest records that a power
+ * loss may cost are cut by the chain's start-up check and fetched again. Waiting for the disk would
+ * bound header sync by the disk's write speed.
  */
 export class HeaderStorage {
   readonly recordSize = HEADER_SIZE;
@@ -130,7 +135,7 @@ export class HeaderStorage {
       let attempt = 0;
       await retried(this._clock, async () => {
         if (attempt++ > 0) await this._cutBackTo(startLength);
-        await this._files.append(this.path, data);
+        await this._files.append(this.path, data, { durable: false });
       }).catch(async (e) => {
         await this._cutBackTo(startLength).catch((cutError) => {
           this._log(`could not cut a failed append back - ${errorText(cutError)}`);

@@ -4,6 +4,8 @@ export interface VarIntResult {
   size: number;
 }
 
+/** Node's native hex encoder where it exists (hashes are keyed by hex on hot paths); a table elsewhere. */
+const NODE_BUFFER = (globalThis as { Buffer?: typeof Buffer }).Buffer;
 const HEX_DIGITS = "0123456789abcdef";
 const HEX_TABLE: string[] = Array.from({ length: 256 }, (_, i) => HEX_DIGITS[i >> 4] + HEX_DIGITS[i & 15]);
 
@@ -167,6 +169,8 @@ export class BinaryUtils {
   }
 
   static bytesToHex(bytes: Uint8Array): string {
+    if (NODE_BUFFER)
+      return NODE_BUFFER.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
     let s = "";
     for (let i = 0; i < bytes.length; i++) s += HEX_TABLE[bytes[i]];
     return s;

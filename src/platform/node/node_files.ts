@@ -48,7 +48,7 @@ export class NodeFiles implements Files {
     return new Uint8Array(await readFile(path));
   }
 
-  async append(path: string, bytes: Uint8Array): Promise<void> {
+  async append(path: string, bytes: Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
     await mkdir(dirname(path), { recursive: true, mode: 0o700 });
     const fh = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
     try {
@@ -57,7 +57,7 @@ export class NodeFiles implements Files {
         const { bytesWritten } = await fh.write(bytes, written, bytes.length - written);
         written += bytesWritten;
       }
-      await fh.sync();
+      if (options.durable !== false) await fh.sync();
     } finally {
       await fh.close();
     }

@@ -1,0 +1,79 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { BlockHeader } from "../src/core/chain/block_header.js";
+import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
+import { ChainState, DEFAULT_FLUSH_BATCH } from "../src/core/chain/chain_state.js";
+import { sha256 } from "../src/core/utils/hashes.js";
+import { silentLogger } from "../src/platform/logger.js";
+import { NodeFiles } from "../src/platform/node/node_files.js";
+import { systemClock } from "../src/platform/node/system_clock.js";
+import { buildChain } from "../test/support/header_chain.js";
+
+const HEADERS = 20_000;
+const ROUNDS = 5;
+const TARGET_SHARE = 0.4;
+
+/** 4096-byte inputs hashed per second, one SHA-256 each, as a header of the newest era is hashed. */
+function rawHashRate(inputs: readonly Uint8Array[]): number {
+  const start = performance.now();
+  let check = 0;
+  for (const input of inputs) check ^= sha256(input)[0];
+  const seconds = (performance.now() - start) / 1000;
+  if (check > 255) throw new Error("impossible");
+  return inputs.length / seconds;
+}
+
+/**
+ * Headers taken per second into a fresh chain on a real header file: each parsed, checked, hashed and
+ * linked, and written in the batches of 2000 header sync uses, the last batch forced out.
+ */
+async function ingestRate(raws: readonly Uint8Array[]): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), "ingest-bench-"));
+  try {
+    const chain = new ChainState(new BrumcoinMainnetParams(), {
+      files: new NodeFiles(),
+      supportDir: join(root, "support"),
+      clock: systemClock,
+      logger: silentLogger,
+    });
+    await chain.init();
+    const flushes: Promise<void>[] = [];
+    const start = performance.now();
+    for (let i = 0; i < raws.length; i++) {
+      if (!chain.addHeader(BlockHeader.parse(raws[i]), raws[i])) throw new Error(`header ${i + 1} refused`);
+      // As in header sync, a batch is written while the next headers come in; the chain keeps lookups
+      // right for headers accepted while a flush waits on the disk.
+      if ((i + 1) % DEFAULT_FLUSH_BATCH === 0) {
+        flushes.push(chain.flushToStorage());
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    await Promise.all(flushes);
+    await chain.forceFlush();
+    const seconds = (performance.now() - start) / 1000;
+    if (chain.persistedCount !== raws.length) throw new Error(`only ${chain.persistedCount} headers stored`);
+    return raws.length / seconds;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const raws = buildChain(HEADERS).map((h) => h.raw);
+  let hashing = 0;
+  let ingest = 0;
+  // Best of a few rounds for both, measured side by side so that both see the same machine state.
+  for (let round = 0; round < ROUNDS; round++) {
+    hashing = Math.max(hashing, rawHashRate(raws));
+    ingest = Math.max(ingest, await ingestRate(raws));
+  }
+  const share = ingest / hashing;
+  console.log(`raw SHA-256 of 4096-byte inputs: ${Math.round(hashing)} /s`);
+  console.log(
+    `header ingest (validate, hash, append) of a ${HEADERS}-header chain: ${Math.round(ingest)} headers/s`,
+  );
+  console.log(
+    `  ${(share * 100).toFixed(1)} % of raw hashing (target ${TARGET_SHARE * 100} %): ${share >= TARGET_SHARE ? "met" : "MISSED"}`,
+  );
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it } from "vitest";
+import { HEADER_SIZE } from "./block_header.js";
+import { PendingHeaders } from "./pending_headers.js";
+
+/** A record whose every byte tells its number, so misplaced records show. */
+const record = (n: number) => new Uint8Array(HEADER_SIZE).fill(n % 251);
+const numbers = (p: PendingHeaders) => p.first(p.length).map((r) => r[0]);
+
+describe("PendingHeaders", () => {
+  it.each([
+    ["within a chunk", 10, 3, 4],
+    ["across chunk boundaries", 700, 300, 200],
+    ["up to a chunk boundary", 600, 512, 20],
+  ])("keeps order and content when the front is dropped %s", (_name, total, dropped, more) => {
+    const p = new PendingHeaders();
+    for (let n = 0; n < total; n++) p.push(record(n));
+    p.dropFirst(dropped);
+    for (let n = total; n < total + more; n++) p.push(record(n));
+    const expected = Array.from({ length: total - dropped + more }, (_, k) => (dropped + k) % 251);
+    expect(numbers(p)).toEqual(expected);
+    expect(p.get(-1)).toBeUndefined();
+    expect(p.get(p.length)).toBeUndefined();
+  });
+
+  it("cuts the tail and refills it, and copies what it is given", () => {
+    const p = new PendingHeaders();
+    const source = record(1);
+    for (let n = 0; n < 300; n++) p.push(n === 0 ? source : record(n));
+    source.fill(99);
+    p.truncate(257);
+    p.push(record(7));
+    expect(p.length).toBe(258);
+    expect(p.get(0)?.[0]).toBe(1);
+    expect(p.get(256)?.[0]).toBe(256 % 251);
+    expect(p.get(257)?.[0]).toBe(7);
+    p.truncate(0);
+    expect(p.length).toBe(0);
+    expect(p.get(0)).toBeUndefined();
+  });
+});

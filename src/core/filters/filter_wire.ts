@@ -1,4 +1,4 @@
-import { ByteWriter } from "../utils/binary_utils.js";
+import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 
 /** The basic filter type, the only one this client asks for or takes. */
@@ -38,15 +38,15 @@ export function parseCfilter(payload: Uint8Array): CfilterParse {
   return { kind: "filter", blockHash, filterBytes: filter.length === 0 ? Uint8Array.of(0) : filter.slice() };
 }
 
-/** Up to `count` 32-byte hashes that are all present; a hash cut short ends the list. */
+/** The announced number of 32-byte hashes, as far as they are all present; a cut one ends the list. */
 function readHashes(r: ByteReader): Uint8Array[] {
-  let count: number;
-  try {
-    count = r.readVarInt();
-  } catch {
-    return [];
-  }
-  const n = Math.min(count, Math.floor(r.remaining / 32));
+  const count = BinaryUtils.readVarInt(r.bytes, r.offset);
+  if (count.size === 0) return [];
+  r.skip(count.size);
+  const present = Math.floor(r.remaining / 32);
+  // The 9-byte form reads as signed; any count beyond what is present means "all present".
+  const announced = BigInt.asUintN(64, count.value);
+  const n = announced < BigInt(present) ? Number(announced) : present;
   const out: Uint8Array[] = [];
   for (let i = 0; i < n; i++) out.push(r.readBytes(32).slice());
   return out;

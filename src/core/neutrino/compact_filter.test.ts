@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
@@ -244,14 +245,28 @@ describe("CompactFilter decoding and matching", () => {
     expect(() => new CompactFilter(hex("00"), 0)).toThrow("Unsupported Golomb-Rice parameter 0");
   });
 
-  it("survives arbitrary bytes: decoding stays bounded by the input", () => {
-    for (let seed = 0; seed < 300; seed++) {
-      const bytes = sha256(new Uint8Array([seed, seed >> 8]));
-      const filter = new CompactFilter(bytes.subarray(0, seed % 33));
-      const set = filter.decodedSet;
-      expect(set.count).toBeLessThanOrEqual(Math.max(0, ((seed % 33) * 8) / 20));
-      for (let i = 1; i < set.count; i++) expect(set.values[i]).toBeGreaterThanOrEqual(set.values[i - 1]);
-      expect(typeof filter.matches([script], key)).toBe("boolean");
-    }
+  it("decodes any bytes into a bounded, ascending set without failing", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
+        const filter = new CompactFilter(bytes);
+        const set = filter.decodedSet;
+        expect(set.count).toBeLessThanOrEqual((bytes.length * 8) / 20);
+        for (let i = 1; i < set.count; i++) expect(set.values[i]).toBeGreaterThanOrEqual(set.values[i - 1]);
+        expect(typeof filter.matches([script], key)).toBe("boolean");
+      }),
+    );
+  });
+
+  it("matches every item a built filter holds, whatever the items and the key", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 40 }), { minLength: 1, maxLength: 60 }),
+        fc.uint8Array({ minLength: 16, maxLength: 16 }),
+        (items, k) => {
+          const filter = new CompactFilter(buildBasicFilter(items, k));
+          for (const item of items) expect(filter.matches([item], k)).toBe(true);
+        },
+      ),
+    );
   });
 });

@@ -45,21 +45,31 @@ export class GolombCodedSet {
   }
 }
 
-/** The 32 bits starting at bit `bp` of `buf`, most significant first; `buf` has 4 bytes of slack. */
-function readWindow(buf: Uint8Array, bp: number): number {
+/**
+ * A zero-padded copy of the stream being decoded lets every 32-bit window be read without a bounds
+ * test; the stream's real length is checked against the bit position instead. Decoding is synchronous,
+ * so one buffer, grown when needed, serves every filter of this thread.
+ */
+let scratch = new Uint8Array(4096);
+let scratchView = new DataView(scratch.buffer);
+
+/** The 32 bits starting at bit `bp`, most significant first. */
+function readWindow(bp: number): number {
   const i = bp >>> 3;
   const s = bp & 7;
-  const w = (buf[i] << 24) | (buf[i + 1] << 16) | (buf[i + 2] << 8) | buf[i + 3];
-  return s === 0 ? w : (w << s) | (buf[i + 4] >>> (8 - s));
+  return (scratchView.getUint32(i) << s) | (scratch[i + 4] >>> (8 - s));
 }
 
 function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number): Float64Array {
-  const totalBits = (bytes.length - start) * 8;
+  const length = bytes.length - start;
+  const totalBits = length * 8;
   if (n <= 0 || n > Math.floor(totalBits / (p + 1))) return new Float64Array(0);
-  // A zero-padded copy lets every window be read without a bounds test; the stream's real length is
-  // checked against the bit position instead.
-  const buf = new Uint8Array(bytes.length - start + 8);
-  buf.set(bytes.subarray(start));
+  if (scratch.length < length + 8) {
+    scratch = new Uint8Array(length + 4096);
+    scratchView = new DataView(scratch.buffer);
+  }
+  scratch.set(bytes.subarray(start));
+  scratch.fill(0, length, length + 8);
   const values = new Float64Array(n);
   // An integer scale (not 2 ** p, a float) keeps the loop on fast small-integer arithmetic.
   const scale = 1 << p;
@@ -68,13 +78,13 @@ function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number
   let last = 0;
   let count = 0;
   while (count < n) {
-    let w = readWindow(buf, bp);
+    let w = readWindow(bp);
     let ones = Math.clz32(~w);
     let q = 0;
     while (ones === 32 && bp + 32 < totalBits) {
       q += 32;
       bp += 32;
-      w = readWindow(buf, bp);
+      w = readWindow(bp);
       ones = Math.clz32(~w);
     }
     q += ones;
@@ -82,7 +92,7 @@ function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number
     const shift = ones + 1;
     if (bp + shift + p > totalBits) break;
     // Small quotients leave the remainder inside the window already read.
-    const r = (shift + p <= 32 ? w << shift : readWindow(buf, bp + shift)) >>> restShift;
+    const r = (shift + p <= 32 ? w << shift : readWindow(bp + shift)) >>> restShift;
     bp += shift + p;
     last += q * scale + r;
     values[count++] = last;

@@ -26,7 +26,8 @@ function _levelFigure(obj: JsonObject, key: string): number {
   const text = String(value).trim();
   if (text.length > 64 || !DECIMAL.test(text)) return 0;
   const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  // Adding 0 turns "-0" into 0, so a level reads the same before and after a round trip through JSON.
+  return Number.isFinite(n) ? n + 0 : 0;
 }
 
 /** One price level of the book. */

@@ -90,11 +90,11 @@ export class PriceInfo {
   static fromJson(json: unknown, madeAt: number): PriceInfo {
     const obj = asJsonObject(json, WHAT);
     const figures = {} as Record<PriceFigureKey, number>;
-    for (const key of FIGURE_KEYS) figures[key] = optionalNumber(obj, key, 0, WHAT);
+    // Adding 0 turns -0 into 0, which is what the cached JSON text reads back as.
+    for (const key of FIGURE_KEYS) figures[key] = optionalNumber(obj, key, 0, WHAT) + 0;
     return new PriceInfo({
       symbol: optionalText(obj, "symbol", MARKET_SYMBOL, WHAT),
       ...figures,
-      // Adding 0 turns the -0 of a small negative score into 0.
       liquidityScore: Math.trunc(optionalNumber(obj, "liquidityScore", 0, WHAT)) + 0,
       lastPriceUpDown: optionalText(obj, "lastPriceUpDown", "up", WHAT),
       fetchedAt: madeAt,

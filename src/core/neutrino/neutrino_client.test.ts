@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { DevChain } from "../../../test/devnet/dev_chain.js";
 import { DevKey } from "../../../test/devnet/dev_keys.js";
@@ -18,7 +19,7 @@ import { PeerAddress } from "../p2p/peer_address.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { Exception } from "../utils/exception.js";
-import { BLOCK_CACHE_SIZE } from "./block_requests.js";
+import { BLOCK_CACHE_SIZE, blockProblem } from "./block_requests.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
 import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "./wire_payloads.js";
 
@@ -441,5 +442,66 @@ describe("filters", () => {
     expect(filters.onProgress).toBeUndefined();
     expect(client.hasFilter(4)).toBe(true);
     expect(client.getFilter(6)).toBeUndefined();
+  });
+});
+
+describe("hostile payloads", () => {
+  const commands = [
+    "version",
+    "verack",
+    "headers",
+    "inv",
+    "ping",
+    "pong",
+    "getheaders",
+    "feefilter",
+    "addr",
+    "addrv2",
+    "sendheaders",
+    "sendcmpct",
+    "cmpctblock",
+    "cfilter",
+    "cfheaders",
+    "cfcheckpt",
+    "block",
+    "tx",
+    "notfound",
+    "getdata",
+    "reject",
+  ];
+
+  it("any payload of any listed command is handled or dropped, never thrown, and the peer stays", async () => {
+    const { client, clock, ready, extendChain } = await harness({ peerDiscovery: true });
+    const node = await ready();
+    extendChain(5);
+    const scan = client.scanMempool([DevKey.fromLabel("watched").p2wpkh]);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...commands),
+        fc.oneof(fc.uint8Array({ maxLength: 200 }), fc.uint8Array({ minLength: 4090, maxLength: 4200 })),
+        async (command, payload) => {
+          node.say(command, payload);
+          await clock.advance(0);
+          expect(client.activePeers).toHaveLength(1);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    await clock.advance(3000);
+    await scan;
+  });
+
+  it("a block check gives a reason or nothing for any bytes, and passes the real blocks", () => {
+    for (let h = 1; h <= 5; h++) {
+      const block = dev.blockAt(h);
+      expect(
+        blockProblem(block.serialize(), BlockHeader.parse(block.headerBytes).merkleRoot),
+      ).toBeUndefined();
+    }
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: HEADER_SIZE + 1, maxLength: HEADER_SIZE + 400 }), (bytes) => {
+        expect(typeof blockProblem(bytes, undefined)).toBe("string");
+      }),
+    );
   });
 });

@@ -145,7 +145,10 @@ export class ChainState {
    */
   forceFlush(): Promise<void> {
     if (!this._storage || this._pending.length === 0) return Promise.resolve();
-    return this._fileLock.synchronized(() => this._flush(1, true));
+    return this._fileLock.synchronized(async () => {
+      await this._flush(1, true);
+      if (this._pending.length === 0) this._pending.releaseSpare();
+    });
   }
 
   /**
@@ -437,7 +440,8 @@ export class ChainState {
     if (!storage || this._pending.length < min) return;
     this._isFlushing = true;
     const k = this._pending.length;
-    // Views into the pending list; appendBatch copies them before it waits on anything.
+    // Views into the pending list, written without a copy: nothing cuts or drops pending headers while
+    // the file lock is held, and headers accepted meanwhile go to slots after the batch.
     const batch = this._pending.first(k);
     try {
       if (this._persistedCount > 0 && this._lastPersistedHash) {

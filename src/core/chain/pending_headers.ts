@@ -2,6 +2,8 @@ import { HEADER_SIZE } from "./block_header.js";
 
 const CHUNK_RECORDS = 256;
 const CHUNK_BYTES = CHUNK_RECORDS * HEADER_SIZE;
+/** Written chunks kept for reuse: fresh memory costs a page fault per 4 KiB on first touch. */
+const MAX_SPARE_CHUNKS = 8;
 
 /**
  * Raw headers accepted and not yet written, in height order. They are copied into chunks of 256
@@ -10,6 +12,7 @@ const CHUNK_BYTES = CHUNK_RECORDS * HEADER_SIZE;
  */
 export class PendingHeaders {
   private _chunks: Uint8Array[] = [];
+  private _spare: Uint8Array[] = [];
   /** Records already dropped from the front of the first chunk. */
   private _start = 0;
   private _length = 0;
@@ -22,7 +25,7 @@ export class PendingHeaders {
   push(raw: Uint8Array): void {
     const at = this._start + this._length;
     const chunk = Math.floor(at / CHUNK_RECORDS);
-    if (chunk === this._chunks.length) this._chunks.push(new Uint8Array(CHUNK_BYTES));
+    if (chunk === this._chunks.length) this._chunks.push(this._spare.pop() ?? new Uint8Array(CHUNK_BYTES));
     this._chunks[chunk].set(raw.subarray(0, HEADER_SIZE), (at % CHUNK_RECORDS) * HEADER_SIZE);
     this._length++;
   }
@@ -52,7 +55,7 @@ export class PendingHeaders {
       return;
     }
     const spent = Math.floor(this._start / CHUNK_RECORDS);
-    this._chunks.splice(0, spent);
+    this._recycle(this._chunks.splice(0, spent));
     this._start -= spent * CHUNK_RECORDS;
   }
 
@@ -64,12 +67,22 @@ export class PendingHeaders {
     }
     if (n >= this._length) return;
     this._length = n;
-    this._chunks.length = Math.ceil((this._start + n) / CHUNK_RECORDS);
+    this._recycle(this._chunks.splice(Math.ceil((this._start + n) / CHUNK_RECORDS)));
   }
 
   clear(): void {
+    this._recycle(this._chunks);
     this._chunks = [];
     this._start = 0;
     this._length = 0;
+  }
+
+  /** Frees the chunks kept for reuse; a sync pass is over. */
+  releaseSpare(): void {
+    this._spare = [];
+  }
+
+  private _recycle(chunks: Uint8Array[]): void {
+    for (const c of chunks) if (this._spare.length < MAX_SPARE_CHUNKS) this._spare.push(c);
   }
 }

@@ -121,7 +121,9 @@ export class HeaderStorage {
    * whole records first (the caller's view of the file's real tail); a trailing partial record, which
    * no one counts or reads, is cut away so the new records start on a record boundary. A failed attempt
    * is cut back to the length before it, so a retry never duplicates the records it had written; after
-   * the third failure the file is left as it was and the error goes to the caller.
+   * the third failure the file is left as it was and the error goes to the caller. Records that lie back
+   * to back in one buffer are written from it without a copy, so they must not change until the append
+   * settles.
    */
   appendBatch(records: readonly Uint8Array[], expectedCount?: number): Promise<void> {
     if (records.length === 0) return Promise.resolve();
@@ -129,13 +131,13 @@ export class HeaderStorage {
       if (r.length !== HEADER_SIZE)
         return Promise.reject(new Exception(`Invalid header length: ${r.length}`));
     }
-    const data = concat(records);
+    const segments = contiguousSegments(records);
     return this._lock.synchronized(async () => {
       const startLength = await this._alignTail(expectedCount);
       let attempt = 0;
       await retried(this._clock, async () => {
         if (attempt++ > 0) await this._cutBackTo(startLength);
-        await this._files.append(this.path, data, { durable: false });
+        for (const segment of segments) await this._files.append(this.path, segment, { durable: false });
       }).catch(async (e) => {
         await this._cutBackTo(startLength).catch((cutError) => {
           this._log(`could not cut a failed append back - ${errorText(cutError)}`);
@@ -239,8 +241,27 @@ async function retried<T>(clock: Clock, step: () => Promise<T>): Promise<T> {
   }
 }
 
-function concat(records: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(records.length * HEADER_SIZE);
-  records.forEach((r, i) => out.set(r, i * HEADER_SIZE));
-  return out;
+/** Most appends of one batch; records scattered over more buffers are copied together instead. */
+const MAX_SEGMENTS = 16;
+
+/** The records as few views as possible: runs that lie back to back in one buffer become one view. */
+function contiguousSegments(records: readonly Uint8Array[]): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let first = records[0];
+  let length = HEADER_SIZE;
+  for (let i = 1; i < records.length; i++) {
+    const r = records[i];
+    if (r.buffer === first.buffer && r.byteOffset === first.byteOffset + length) {
+      length += HEADER_SIZE;
+      continue;
+    }
+    out.push(new Uint8Array(first.buffer, first.byteOffset, length));
+    first = r;
+    length = HEADER_SIZE;
+  }
+  out.push(new Uint8Array(first.buffer, first.byteOffset, length));
+  if (out.length <= MAX_SEGMENTS) return out;
+  const joined = new Uint8Array(records.length * HEADER_SIZE);
+  records.forEach((r, i) => joined.set(r, i * HEADER_SIZE));
+  return [joined];
 }

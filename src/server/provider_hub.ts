@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Exception } from "../core/utils/exception.js";
 import type { StoredWallet } from "../services/wallet_list_service.js";
+import { changeSnapshots } from "./change_snapshots.js";
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 
@@ -62,34 +63,15 @@ export class ProviderHub {
   }
 
   /** Snapshots of the provider: the current one at once, then one per notification, until `signal` aborts. */
-  async *watch(handle: string, signal: AbortSignal | undefined): AsyncGenerator<ProviderSnapshot> {
+  watch(handle: string, signal: AbortSignal | undefined): AsyncGenerator<ProviderSnapshot> {
     const entry = this._get(handle);
-    let wake: (() => void) | undefined;
-    let dirty = true;
-    const waker = () => wake?.();
-    const stop = entry.provider.addListener(() => {
-      dirty = true;
-      waker();
-    });
-    entry.wakers.add(waker);
-    signal?.addEventListener("abort", waker);
-    try {
-      while (!signal?.aborted && this._open.get(handle) === entry) {
-        if (dirty) {
-          dirty = false;
-          yield entry.provider.snapshot();
-          continue;
-        }
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-        wake = undefined;
-      }
-    } finally {
-      stop();
-      entry.wakers.delete(waker);
-      signal?.removeEventListener("abort", waker);
-    }
+    return changeSnapshots(
+      (onChange) => entry.provider.addListener(onChange),
+      () => entry.provider.snapshot(),
+      signal,
+      () => this._open.get(handle) === entry,
+      entry.wakers,
+    );
   }
 
   async call(handle: string, method: string, args: JsonValue[]): Promise<JsonValue> {

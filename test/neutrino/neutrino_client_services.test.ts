@@ -80,6 +80,37 @@ describe("handshake", () => {
   });
 });
 
+describe("peer operations", () => {
+  it("adds, favours, bans, unbans and drops peers on the running client", async () => {
+    const net = await devnet(3, 2);
+    const { client } = await openClient(net.port);
+    let notices = 0;
+    client.onPeersChanged = () => notices++;
+    await client.connect();
+    await client.connectToPeer("127.0.0.1", net.peers[1].port);
+    const [first, second] = net.peers.map((p) => p.id);
+    await until(() => client.activePeers.length === 2, "two handshaken peers");
+    expect(client.peerInfoList.map((p) => [p.id, p.isSeed])).toEqual([
+      [first, true],
+      [second, false],
+    ]);
+    client.addFavoritePeer(second);
+    expect(client.peerInfoList[0].id).toBe(second);
+    expect([...client.favoritePeers]).toEqual([second]);
+    client.banPeer(second);
+    expect(client.peerInfoList.map((p) => p.id)).toEqual([first]);
+    expect([...client.bannedPeers]).toEqual([second]);
+    await client.connectToPeer("127.0.0.1", net.peers[1].port);
+    expect(client.peerInfoList).toHaveLength(1);
+    client.unbanPeer(second);
+    client.removeFavoritePeer(second);
+    client.disconnectPeer(first);
+    expect(client.peerInfoList).toHaveLength(0);
+    expect(client.bannedPeers.size + client.favoritePeers.size).toBe(0);
+    expect(notices).toBeGreaterThan(5);
+  });
+});
+
 describe("fee filter", () => {
   it.each([
     [1500n, 2],

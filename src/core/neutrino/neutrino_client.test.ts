@@ -8,6 +8,7 @@ import { DevKey } from "../../../test/devnet/dev_keys.js";
 import { encodeVersion } from "../../../test/devnet/dev_messages.js";
 import { NoFilters } from "../../../test/neutrino/client_fixture.js";
 import { FakeClock } from "../../platform/fake_clock.js";
+import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { FetchHttpClient } from "../../platform/node/fetch_http.js";
 import { NodeFiles } from "../../platform/node/node_files.js";
@@ -18,6 +19,7 @@ import type { PeerConnection } from "../p2p/peer.js";
 import { PeerAddress } from "../p2p/peer_address.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";
+import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
 import { BLOCK_CACHE_SIZE, blockProblem } from "./block_requests.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
@@ -276,6 +278,54 @@ describe("syncToTip and lifecycle on fake time", () => {
   });
 });
 
+/** A download server that lists one part and never answers for it. */
+function stallingServer(): HttpClient {
+  const respond = (text: string): HttpResponse => ({
+    status: 200,
+    headers: {},
+    body: async function* () {
+      yield new TextEncoder().encode(text);
+    },
+    text: async () => text,
+  });
+  return {
+    request: (url, init) =>
+      url.endsWith("/list")
+        ? Promise.resolve(respond('{"files":["blk00000_part00.dat"]}'))
+        : new Promise((_resolve, reject) =>
+            init?.signal?.addEventListener("abort", () => reject(new Exception("aborted"))),
+          ),
+  };
+}
+
+describe("quick sync after a handshake", () => {
+  it("holds header sync, pings the peers every 15 s, and falls back to the peers when it fails", async () => {
+    const { client, clock, logger, ready } = await harness({
+      quickSyncEnabled: true,
+      http: stallingServer(),
+      quickSyncServerUrl: "http://127.0.0.1:9",
+    });
+    const node = await ready(500);
+    await clock.advance(10);
+    expect(logger.has("NeutrinoClient: Attempting quick sync (height=0 < 1000)")).toBe(true);
+    expect(client.isQuickSyncing).toBe(true);
+    expect(client.quickSyncStatus).not.toBe("");
+    await clock.advance(15_000);
+    const [ping] = node.sentOf("ping");
+    expect(new ByteReader(ping.payload).readUint64LE()).toBe(BigInt(clock.now() - 10));
+    expect(logger.has("QuickSync: Sent keep-alive ping to 1 peers")).toBe(true);
+    expect(node.sentOf("getheaders")).toHaveLength(0);
+    await clock.advance(200_000);
+    expect(logger.has("NeutrinoClient: Quick sync failed, falling back to P2P sync")).toBe(true);
+    expect(logger.has("NeutrinoClient: Starting P2P header sync after quick sync attempt")).toBe(true);
+    expect(node.sentOf("getheaders")).toHaveLength(1);
+    expect(client.isQuickSyncing).toBe(false);
+    expect(client.quickSyncStatus).toBe("");
+    expect(client.quickSyncEnabled).toBe(true);
+    expect(client.quickSyncAttempted).toBe(true);
+  });
+});
+
 describe("blocks by height", () => {
   it("a block that never comes gives nothing after 10 s to both callers, and a later call asks again", async () => {
     const { client, clock, ready, extendChain } = await harness();
@@ -425,6 +475,30 @@ describe("mempool watch", () => {
     expect(seen).toEqual([hex(paying.serialize()), hex(paying.serializeLegacy())]);
     node.say("tx", paying.serialize());
     expect(seen).toHaveLength(2);
+  });
+});
+
+describe("mempool scans one at a time", () => {
+  it("a second scan replaces the watched scripts, and the first one ending does not stop its watch", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    const a = DevKey.fromLabel("a").p2wpkh;
+    const b = DevKey.fromLabel("b").p2wpkh;
+    const payA = dev.faucetPayment([{ script: a, value: 20_000n }]);
+    const payB = dev.faucetPayment([{ script: b, value: 20_000n }]);
+    const seen: string[] = [];
+    client.onMempoolTx = (raw) => seen.push(hex(raw));
+    const first = client.scanMempool([a]);
+    await clock.advance(2000);
+    const second = client.scanMempool([b]);
+    await clock.advance(1500);
+    await first;
+    node.say("tx", payA.serialize());
+    node.say("tx", payB.serialize());
+    await clock.advance(2000);
+    await second;
+    node.say("tx", payB.serialize());
+    expect(seen).toEqual([hex(payB.serialize())]);
   });
 });
 

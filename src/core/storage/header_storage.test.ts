@@ -9,7 +9,10 @@ import { systemClock } from "../../platform/node/system_clock.js";
 import { HeaderStorage } from "./header_storage.js";
 
 const chain = buildChain(6);
-const records = chain.map((h) => h.raw);
+// Records back to back in one buffer, as the chain hands them over: a batch goes out as one write, so
+// a failed write can tear a record in the middle.
+const joined = fileBytes(chain);
+const records = chain.map((_, i) => joined.subarray(i * 4096, (i + 1) * 4096));
 
 let dir: string;
 let cleanup: () => Promise<void>;

@@ -33,6 +33,15 @@ const NO_HEADERS = Uint8Array.of(0);
 
 type Handler = (peer: Peer, payload: Uint8Array) => void;
 
+/** The entries of an inv or getdata; one whose count cannot even be read is dropped, like any peer junk. */
+function inventoryOf(payload: Uint8Array): ReturnType<typeof readInventory> {
+  try {
+    return readInventory(payload);
+  } catch {
+    return [];
+  }
+}
+
 /** What the dispatcher reaches in the client that owns it. */
 export interface DispatchHost {
   readonly logger: Logger;
@@ -84,7 +93,7 @@ export class MessageDispatcher {
       ["notfound", (_peer, payload) => host.blocks.handleNotFound(payload)],
       ["tx", (_peer, payload) => host.mempool.handleTransaction(payload)],
       ["inv", (peer, payload) => this._onInv(peer, payload)],
-      ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, readInventory(payload))],
+      ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, inventoryOf(payload))],
       ["ping", (peer, payload) => this._send(peer, "pong", payload)],
       ["pong", (peer, payload) => host.peerManager.handlePong(peer, payload)],
       ["addr", (_peer, payload) => this._onAddresses("addr", payload)],
@@ -142,7 +151,7 @@ export class MessageDispatcher {
   }
 
   private _onInv(peer: Peer, payload: Uint8Array): void {
-    const entries = readInventory(payload);
+    const entries = inventoryOf(payload);
     if (entries.some((e) => e.type === INV_BLOCK))
       this._track("inv", this._host.headerSync.handleInv(payload));
     this._host.mempool.handleInventory(peer, entries);

@@ -200,16 +200,28 @@ describe("dispatch", () => {
     expect(nodes).toHaveLength(1);
   });
 
-  it("answers pings and getheaders, and records a failing handler without dropping the peer", async () => {
+  it("answers pings and getheaders, and drops an inventory whose count cannot be read", async () => {
     const { client, clock, ready } = await harness();
     const node = await ready();
     node.say("ping", Uint8Array.of(1, 2, 3, 4, 5, 6, 7, 8));
     node.say("getheaders", new Uint8Array(69));
     node.say("getdata", new Uint8Array(0));
+    node.say("inv", Uint8Array.of(0xff));
     await clock.advance(0);
     expect(hex(node.sentOf("pong")[0].payload)).toBe("0102030405060708");
     expect(hex(node.sentOf("headers")[0].payload)).toBe("00");
-    expect(client.syncError).toMatch(/^Error handling getdata: Exception: /);
+    expect(client.syncError).toBeUndefined();
+  });
+
+  it("records a failing handler as the sync error and keeps the peer", async () => {
+    const { client, clock, ready, filters } = await harness();
+    const node = await ready();
+    filters.handleCfilter = () => {
+      throw new Exception("store full");
+    };
+    node.say("cfilter", new Uint8Array(40));
+    await clock.advance(0);
+    expect(client.syncError).toBe("Error handling cfilter: Exception: store full");
     expect(client.activePeers).toHaveLength(1);
   });
 
@@ -315,7 +327,11 @@ describe("quick sync after a handshake", () => {
     expect(new ByteReader(ping.payload).readUint64LE()).toBe(BigInt(clock.now() - 10));
     expect(logger.has("QuickSync: Sent keep-alive ping to 1 peers")).toBe(true);
     expect(node.sentOf("getheaders")).toHaveLength(0);
-    await clock.advance(200_000);
+    // The failed run cleans up its scratch files on the real file system between the timers.
+    for (let i = 0; i < 400 && !logger.has("Starting P2P header sync after quick sync attempt"); i++) {
+      await clock.advance(1000);
+      await new Promise((r) => setTimeout(r, 2));
+    }
     expect(logger.has("NeutrinoClient: Quick sync failed, falling back to P2P sync")).toBe(true);
     expect(logger.has("NeutrinoClient: Starting P2P header sync after quick sync attempt")).toBe(true);
     expect(node.sentOf("getheaders")).toHaveLength(1);

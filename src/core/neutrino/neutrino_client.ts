@@ -293,7 +293,8 @@ export class NeutrinoClient implements WalletChainClient {
       await this._chainState.init();
       this._log(`ChainState ready with ${this._chainState.height} headers`);
       await this._peerManager.connect();
-      this._isConnected = true;
+      // A node that dropped the connection right after the dial has already been reported gone.
+      this._isConnected = this._peerManager.isConnected;
       this._log(`Connected to ${this.nodeHost}:${this.nodePort}`);
     } catch (e) {
       this._log(`Connection failed - ${errorText(e)}`);

@@ -40,11 +40,14 @@ async function throughPool(pool: FilterWorkerPool, filters: BatchMatchEntry[]): 
   await pool.batchMatchFiltersParallel(batch);
   let matched = 0;
   const start = performance.now();
-  while (performance.now() - start < RUN_MS) {
-    // Two batches in flight keep both workers busy while the event loop ships the next one.
-    await Promise.all([pool.batchMatchFiltersParallel(batch), pool.batchMatchFiltersParallel(batch)]);
-    matched += 2 * batch.length;
-  }
+  // A few batches in flight keep both workers busy while the event loop ships the next one.
+  const lane = async () => {
+    while (performance.now() - start < RUN_MS) {
+      await pool.batchMatchFiltersParallel(batch);
+      matched += batch.length;
+    }
+  };
+  await Promise.all([lane(), lane(), lane()]);
   return matched / ((performance.now() - start) / 1000);
 }
 

@@ -128,6 +128,16 @@ describe("FilterManager.fetchFiltersWithProgress", () => {
     expect(peer.requests.length).toBe(sent);
   });
 
+  it("fetches again the filters of blocks a reorganisation replaced", async () => {
+    const { clock, manager, chain, peer } = setup(30);
+    for (let h = 1; h <= 30; h++) store(manager, chain, h);
+    chain.reorganize(27, 3, 1);
+    const { value } = await drive(clock, manager.fetchFiltersWithProgress(1, 30, 120_000));
+    expect(value.missingHeights).toEqual([]);
+    expect(peer.requests.map((r) => r.start)).toEqual([28]);
+    expect(manager.store.blockHashes.get(30)).toEqual(chain.hashAt(30));
+  });
+
   it("refuses a first height above the chain", async () => {
     const { manager } = setup(5);
     await expect(manager.fetchFiltersWithProgress(6, 9, 1000)).rejects.toThrow("Invalid argument");

@@ -2,6 +2,7 @@ import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { BASIC_FILTER_P, CompactFilter } from "../neutrino/compact_filter.js";
 import { FilterWorkerPool } from "../neutrino/filter_worker_pool.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
 import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
@@ -143,6 +144,7 @@ export class FilterManager {
     const total = end - first + 1;
     const generation = this._store.generation;
     this._logger.log(LOG, `Fetching filters ${first}-${end} (${total} total)`);
+    this._dropReplacedFilters(first, end);
 
     const startBulk = (from: number) => {
       this._requester
@@ -217,6 +219,21 @@ export class FilterManager {
       this._logger.log(LOG, `Fetched ${received}/${total} filters, ${missingHeights.length} missing`);
     }
     return { received, total, missingHeights };
+  }
+
+  /**
+   * Drops the filters of blocks a reorganisation replaced, so that the download fetches the new ones.
+   * Reorganisations touch the tip, whose headers the chain holds in memory; a deeper stale filter is
+   * caught when it is matched.
+   */
+  private _dropReplacedFilters(first: number, last: number): void {
+    for (let h = last; h >= Math.max(first, 1); h--) {
+      const hash = this.chainState.getBlockHash(h);
+      if (!hash) break;
+      const storedFor = this._store.blockHashes.get(h);
+      if (this._store.hasFilter(h) && storedFor && !BinaryUtils.equals(storedFor, hash))
+        this._store.removeFilter(h);
+    }
   }
 
   private _firstMissing(first: number, last: number): number | undefined {

@@ -35,14 +35,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function isJob(value: Record<string, unknown>): boolean {
-  return (
-    value.filterBytes instanceof Uint8Array &&
-    Number.isInteger(value.p) &&
-    Array.isArray(value.items) &&
-    value.items.every((i) => i instanceof Uint8Array) &&
-    value.key instanceof Uint8Array
-  );
+/**
+ * Whether a request map holds a well-typed job. `checkedItems` remembers item lists already checked: a
+ * batch shares one list among all its entries, and checking it once per entry costs a tenth of the
+ * matching.
+ */
+function isJob(value: Record<string, unknown>, checkedItems = new WeakSet<unknown[]>()): boolean {
+  if (
+    !(value.filterBytes instanceof Uint8Array) ||
+    !Number.isInteger(value.p) ||
+    !(value.key instanceof Uint8Array)
+  ) {
+    return false;
+  }
+  const items = value.items;
+  if (!Array.isArray(items)) return false;
+  if (checkedItems.has(items)) return true;
+  if (!items.every((i) => i instanceof Uint8Array)) return false;
+  checkedItems.add(items);
+  return true;
 }
 
 function isReplyPort(value: unknown): value is ReplyPort {
@@ -71,10 +82,14 @@ export function answerRequest(
   if (message.type === "batchMatch") {
     if (!Array.isArray(message.filters)) return undefined;
     const results = new Map<number, boolean>();
+    const checkedItems = new WeakSet<unknown[]>();
     for (const entry of message.filters) {
       // An entry without a height cannot be reported; any other fault makes its answer false.
       if (!isRecord(entry) || !Number.isInteger(entry.height)) continue;
-      results.set(entry.height as number, isJob(entry) && matchLocally(entry as unknown as FilterMatchJob));
+      results.set(
+        entry.height as number,
+        isJob(entry, checkedItems) && matchLocally(entry as unknown as FilterMatchJob),
+      );
     }
     return { port, reply: { success: true, results } };
   }

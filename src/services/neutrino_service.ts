@@ -59,4 +59,10 @@ export class NeutrinoService {
   async flushAll(): Promise<void> {
     await Promise.all([...this._instances.values()].map((i) => i.repository.utxoManager.persist()));
   }
+
+  /** The end of the process: pending writes first, then every client's peers and timers go. */
+  async shutdown(): Promise<void> {
+    await this.flushAll();
+    for (const i of this._instances.values()) i.client.dispose();
+  }
 }

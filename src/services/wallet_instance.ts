@@ -65,6 +65,8 @@ export interface InstanceClient extends RepositoryClient {
   resetWallet(): Promise<void>;
   handleAppPaused(): void;
   handleAppResumed(): void;
+  /** Closes the peers and stops the timers for good; the end of the process. */
+  dispose(): void;
   banPeer(id: string): void;
   unbanPeer(id: string): void;
   disconnectPeer(id: string): void;

@@ -119,6 +119,9 @@ export class FakeInstanceClient extends FakeWalletClient {
   handleAppResumed(): void {
     this.calls.push("resumed");
   }
+  dispose(): void {
+    this.calls.push("dispose");
+  }
   banPeer(id: string): void {
     this.bannedPeers.add(id);
   }

@@ -1,0 +1,202 @@
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HEADER_SIZE } from "../../src/core/chain/block_header.js";
+import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
+import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import { dataPaths } from "../../src/platform/node/data_dir.js";
+import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
+import { noWakeLock } from "../../src/platform/wake_lock.js";
+import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
+import { createEngineContext } from "../../src/services/engine_context.js";
+import { NeutrinoService } from "../../src/services/neutrino_service.js";
+import type { WalletInstance, WalletSettings } from "../../src/services/wallet_instance.js";
+import { demoReceiveKeys, derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
+import { DevReader } from "../devnet/dev_bytes.js";
+import { DevKey } from "../devnet/dev_keys.js";
+import { DevTransaction } from "../devnet/dev_transaction.js";
+import { Devnet } from "../devnet/devnet.js";
+
+const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
+const SECOND = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
+const CHAIN_LENGTH = 5_000;
+
+async function until(what: string, cond: () => boolean, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+interface Engine {
+  registry: NeutrinoService;
+  prefs: SqlitePrefsStore;
+  logger: MemoryLogger;
+}
+
+function startEngine(dataDir: string): Engine {
+  const prefs = new SqlitePrefsStore(dataPaths(dataDir).prefsDb);
+  const logger = new MemoryLogger();
+  const context = createEngineContext({
+    dataDir,
+    prefs,
+    clock: systemClock,
+    logger,
+    backgroundSync: new BackgroundSyncService(noWakeLock, logger),
+    network: { allowLocalAddresses: true, seedNodes: [] },
+  });
+  return { registry: new NeutrinoService(context), prefs, logger };
+}
+
+async function stopEngine(engine: Engine): Promise<void> {
+  await engine.registry.shutdown();
+  engine.prefs.close();
+}
+
+const settings = (net: Devnet, seed: Uint8Array): WalletSettings => ({
+  autoNodeFailover: false,
+  bannedPeers: [],
+  peerDiscovery: false,
+  favoritePeers: [],
+  maxPeerConnections: 2,
+  nodeHost: net.host,
+  nodePort: net.port,
+  quickSyncEnabled: false,
+  restoreHeight: 0,
+  seed,
+  syncFromRestoreHeight: false,
+});
+
+async function openWallet(engine: Engine, net: Devnet, phrase: string): Promise<WalletInstance> {
+  const seed = await mnemonicToSeed(phrase);
+  const w = await engine.registry.getOrCreateWallet(settings(net, seed));
+  await w.initialize(seed);
+  return w;
+}
+
+const synced = (w: WalletInstance, net: Devnet) => () =>
+  w.blockHeight === net.chain.height && !w.isScanning && w.syncStatus === "Synced";
+
+describe("the engine end to end on the local test network", () => {
+  const keys = demoReceiveKeys(PHRASE, 3);
+  const change3 = new DevKey(derivePrivateKey(seedFromPhrase(PHRASE), "m/44'/0'/0'/1/3"));
+  const payments = [
+    { height: 40, script: keys[0].p2wpkh, value: 150_000 },
+    { height: 1_200, script: keys[1].p2wpkh, value: 70_000 },
+    { height: 3_333, script: change3.p2wpkh, value: 20_000 },
+    { height: 4_990, script: keys[2].p2wpkh, value: 5_000 },
+  ];
+  const funded = payments.reduce((s, p) => s + p.value, 0);
+  const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-engine-")), "data");
+  let net: Devnet;
+  let engine: Engine;
+  let wallet: WalletInstance;
+
+  beforeAll(async () => {
+    net = await Devnet.start({ height: CHAIN_LENGTH, payments });
+    engine = startEngine(dataDir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await stopEngine(engine);
+    await net.stop();
+  });
+
+  it("restores a phrase funded at several heights and finds exactly its coins", async () => {
+    wallet = await openWallet(engine, net, PHRASE);
+    await until("the first sync and scan", synced(wallet, net), 120_000);
+    expect(wallet.balance).toBe(funded);
+    expect(wallet.utxos.map((u) => [u.value, u.blockHeight]).sort((a, b) => a[1]! - b[1]!)).toEqual(
+      payments.map((p) => [p.value, p.height]),
+    );
+  }, 150_000);
+
+  it("shows a mempool payment as unconfirmed, then confirmed once mined", async () => {
+    net.fund(keys[0].p2wpkh, 33_000, { confirm: false });
+    await wallet.client.scanMempool(
+      [...wallet.repository.mempoolMonitor.ourScripts].map((s) => BinaryUtils.hexToBytes(s)),
+    );
+    await until("the pending payment", () => wallet.unconfirmedBalance === 33_000);
+    expect(wallet.balance).toBe(funded);
+    net.mine(1);
+    await until(
+      "its confirmation",
+      () => wallet.balance === funded + 33_000 && wallet.unconfirmedBalance === 0,
+    );
+  }, 90_000);
+
+  it("sends with replace-by-fee; the network checks and mines it, and the change becomes spendable", async () => {
+    const before = wallet.balance;
+    const to = DevKey.fromLabel("payee").address;
+    const txid = await wallet.sendTransaction({
+      amount: 100_000,
+      replaceByFee: true,
+      feeRate: 2,
+      address: to,
+      sweep: false,
+    });
+    const held = net.mempool.txs.find((t) => BinaryUtils.bytesToHex(t.txid.slice().reverse()) === txid);
+    expect(held).toBeDefined();
+    const relayed = DevTransaction.read(new DevReader(held!.serialize()));
+    expect(relayed.inputs.every((i) => i.sequence === 0xfffffffd)).toBe(true);
+    expect(wallet.repository.utxoManager.spendableUtxos.some((u) => u.txid === txid)).toBe(false);
+    net.mine(1);
+    await until("the payment's confirmation", () =>
+      wallet.repository.utxoManager.spendableUtxos.some((u) => u.txid === txid),
+    );
+    const fee = before - 100_000 - wallet.balance;
+    expect(fee).toBeGreaterThan(0);
+    expect(fee).toBeLessThan(2_000);
+  }, 90_000);
+
+  it("drops a payment that a reorganisation removes and takes it back when it is mined again", async () => {
+    const before = wallet.balance;
+    net.fund(keys[1].p2wpkh, 44_000);
+    await until("the new payment", () => wallet.balance === before + 44_000);
+    net.reorg(1, { newCount: 2 });
+    await until(
+      "the reorganisation",
+      () => wallet.balance === before && wallet.blockHeight === net.chain.height,
+    );
+    net.mine(1);
+    await until("the payment mined again", () => wallet.balance === before + 44_000);
+  }, 90_000);
+
+  it("pauses and resumes every running client", async () => {
+    engine.registry.handleAppPaused();
+    expect(engine.logger.has("NeutrinoClient: App paused")).toBe(true);
+    engine.registry.handleAppResumed();
+    expect(engine.logger.has("NeutrinoClient: App resumed")).toBe(true);
+    await until("the wallet back in sync", synced(wallet, net));
+  }, 60_000);
+
+  it("runs a second wallet beside the first on the one header file, both right", async () => {
+    const second = demoReceiveKeys(SECOND, 1)[0];
+    net.fund(second.p2wpkh, 12_345);
+    const before = wallet.balance;
+    const other = await openWallet(engine, net, SECOND);
+    await until("the second wallet", () => synced(other, net)() && other.balance === 12_345, 120_000);
+    expect(wallet.balance).toBe(before);
+    const size = statSync(join(dataPaths(dataDir).support, "headers.bin")).size;
+    expect(size % HEADER_SIZE).toBe(0);
+    expect(size / HEADER_SIZE).toBe(net.chain.height);
+  }, 150_000);
+
+  it("comes back from storage after a restart without scanning from the start height", async () => {
+    const balance = wallet.balance;
+    const scanned = wallet.repository.lastScannedHeight;
+    await stopEngine(engine);
+    engine = startEngine(dataDir);
+    wallet = await openWallet(engine, net, PHRASE);
+    expect(wallet.balance).toBe(balance);
+    await until("the restarted wallet", synced(wallet, net), 60_000);
+    expect(engine.logger.lines.find((l) => l.includes("Starting UTXO discovery from height"))).toBe(
+      `WalletInstance: Starting UTXO discovery from height ${scanned}`,
+    );
+    expect(wallet.balance).toBe(balance);
+  }, 90_000);
+});

@@ -1,12 +1,12 @@
+import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
 import type { Clock } from "../platform/clock.js";
 import type { Files } from "../platform/files.js";
 import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
-import type { PrefsStore } from "../platform/prefs_store.js";
 import { dataPaths } from "../platform/node/data_dir.js";
 import { FetchHttpClient } from "../platform/node/fetch_http.js";
 import { NodeFiles } from "../platform/node/node_files.js";
-import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
 import type { BackgroundSyncService } from "./background_sync_service.js";
 import type { EngineContext } from "./wallet_instance.js";
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, statSync } from "node:fs";
+import { appendFileSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,7 @@ import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
+import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
 import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { noWakeLock } from "../../src/platform/wake_lock.js";
@@ -39,8 +40,16 @@ interface Engine {
 }
 
 function startEngine(dataDir: string): Engine {
+  ensurePrivateDir(dataDir);
   const prefs = new SqlitePrefsStore(dataPaths(dataDir).prefsDb);
   const logger = new MemoryLogger();
+  if (process.env.ENGINE_LOG) {
+    const log = logger.log.bind(logger);
+    logger.log = (c, t) => {
+      log(c, t);
+      appendFileSync(process.env.ENGINE_LOG!, `${new Date().toISOString()} ${c}: ${t}\n`);
+    };
+  }
   const context = createEngineContext({
     dataDir,
     prefs,

@@ -67,7 +67,7 @@ async function fundedWallet(
 }
 
 describe("NeutrinoWalletRepository", () => {
-  it("discovers the coins at scattered heights on receive and change keys, scanning up to the tip's parent", async () => {
+  it("discovers the coins at scattered heights on receive and change keys, the tip block included", async () => {
     const w = await fundedWallet([
       [20, 0, 10_000],
       [150, 41, 20_000],
@@ -75,8 +75,9 @@ describe("NeutrinoWalletRepository", () => {
       [300, 3, 7_000],
     ]);
     await w.settle(w.repo.discoverUtxos(0));
-    expect(w.repo.getBalance()).toBe(35_000);
-    expect(w.repo.lastScannedHeight).toBe(299);
+    // The scan covers start..tip-1, and the tip follows it at once.
+    expect(w.repo.getBalance()).toBe(42_000);
+    expect(w.repo.lastScannedHeight).toBe(300);
     expect(w.repo.utxoManager.currentHeight).toBe(300);
     expect(w.logger.has("NeutrinoWallet: Discovery complete - 3 UTXOs, total balance: 35000 sats")).toBe(
       true,
@@ -175,15 +176,26 @@ describe("NeutrinoWalletRepository", () => {
     );
   });
 
-  it("rolls back a reorganisation through the block queue and forgets everything on reset", async () => {
+  it("rolls back a reorganisation, scans the new branch, and takes new blocks only in order", async () => {
     const w = await fundedWallet([[250, 0, 9_000]]);
-    await w.settle(w.repo.discoverUtxos(0));
-    await w.repo.handleReorg(240);
-    expect(w.repo.getBalance()).toBe(0);
-    expect(w.repo.getUnconfirmedBalance()).toBe(9_000);
-    expect(w.repo.lastScannedHeight).toBe(239);
+    const paid = w.client.blocks.get(250)!;
     await w.settle(w.repo.discoverUtxos(0));
     expect(w.repo.getBalance()).toBe(9_000);
+    // The branch that replaces 240 and up no longer holds the payment.
+    for (let h = 240; h <= 301; h++)
+      w.client.setBlock(h, blockBytes([coinbase(h + 1000, []).serializeLegacy()]));
+    await w.settle(w.repo.handleReorg(240));
+    expect(w.repo.getBalance()).toBe(0);
+    expect(w.repo.getUnconfirmedBalance()).toBe(9_000);
+    expect(w.repo.lastScannedHeight).toBe(301);
+
+    // Mined again two blocks later; the check of 303 also takes 302, below it.
+    w.client.setBlock(302, blockBytes([coinbase(1302, []).serializeLegacy()]));
+    w.client.setBlock(303, paid);
+    await w.settle(w.repo.checkBlockForTransactions(303));
+    expect(w.repo.getBalance()).toBe(9_000);
+    expect(w.repo.lastScannedHeight).toBe(303);
+    expect(w.logger.has("NeutrinoWallet: Checking blocks 302 to 303 for transactions")).toBe(true);
 
     await w.prefs.setString("wallet_w1_utxos", "[]");
     await w.repo.clearLocalState();

@@ -54,6 +54,9 @@ export class NeutrinoWalletRepository {
   onScanProgress: ((current: number, total: number, text: string) => void) | undefined;
   private _isLoaded = false;
   private _generation = 0;
+  /** A discovery has scanned up to the chain; until then new blocks wait for it. */
+  private _discovered = false;
+  private readonly _newBlocks = new Set<number>();
   private readonly _blockQueue = new AsyncLock();
   private readonly _sendLock = new AsyncLock();
   private readonly _prefs: PrefsStore;
@@ -123,6 +126,8 @@ export class NeutrinoWalletRepository {
   async clearLocalState(): Promise<void> {
     this._generation++;
     this._isLoaded = false;
+    this._discovered = false;
+    this._newBlocks.clear();
     this.addresses.clearCache();
     this.mempoolMonitor.stop();
     await this._blockQueue.synchronized(async () => {
@@ -135,7 +140,19 @@ export class NeutrinoWalletRepository {
   // ---- discovery and blocks ----
 
   /** Scans start..tip-1 for the wallet's coins; with a full rescan the ledger is emptied first. */
-  discoverUtxos(startHeight: number, { fullRescan = false }: { fullRescan?: boolean } = {}): Promise<void> {
+  async discoverUtxos(
+    startHeight: number,
+    { fullRescan = false }: { fullRescan?: boolean } = {},
+  ): Promise<void> {
+    await this._discover(startHeight, fullRescan);
+    // The scan stops below the tip; the tip and blocks announced meanwhile follow at once.
+    if (this._discovered) {
+      this._newBlocks.add(this._client.blockHeight);
+      await this._drainNewBlocks();
+    }
+  }
+
+  private _discover(startHeight: number, fullRescan: boolean): Promise<void> {
     const generation = this._generation;
     return this._blockQueue.synchronized(async () => {
       const utxos = this.utxoManager;
@@ -161,6 +178,7 @@ export class NeutrinoWalletRepository {
       await this.addresses.persist();
       await utxos.persist();
       if (ran && generation === this._generation) {
+        this._discovered = true;
         this._log(
           `Discovery complete - ${utxos.allUtxos.length} UTXOs, total balance: ${utxos.confirmedBalance} sats`,
         );
@@ -173,18 +191,39 @@ export class NeutrinoWalletRepository {
     await this.addresses.markReceiveIssued(Math.max(this.addresses.addressHighWater - 1, 0));
   }
 
+  /**
+   * Notes a new block. Blocks are applied only in order from the scan watermark: before the wallet's
+   * first discovery has run they wait for it, and afterwards one queued job takes every block noted so
+   * far, the single next one by itself, several together as one range scan.
+   */
   checkBlockForTransactions(height: number): Promise<void> {
     if (!this.addresses.keyTree || !this._isLoaded || !this._client.hasPeerReady) return Promise.resolve();
+    this._newBlocks.add(height);
+    if (!this._discovered) return Promise.resolve();
+    return this._drainNewBlocks();
+  }
+
+  private _drainNewBlocks(): Promise<void> {
     const generation = this._generation;
     return this._blockQueue.synchronized(async () => {
-      if (generation !== this._generation) return;
+      if (generation !== this._generation || this._newBlocks.size === 0) return;
+      const height = Math.max(...this._newBlocks);
+      this._newBlocks.clear();
+      const from = this.utxoManager.lastProcessedHeight + 1;
+      if (from > height) return;
       try {
         if (height >= this._client.blockHeight) {
           this._log(`Block ${height} not yet in chain (tip=${this._client.blockHeight}), waiting...`);
           await this._clock.sleep(NEW_BLOCK_WAIT_MS);
         }
-        this._log(`Checking block ${height} for transactions`);
-        await this.blockScanner.processNewBlock(height, () => generation === this._generation);
+        const isCurrent = () => generation === this._generation;
+        if (from === height) {
+          this._log(`Checking block ${height} for transactions`);
+          await this.blockScanner.processNewBlock(height, isCurrent);
+        } else {
+          this._log(`Checking blocks ${from} to ${height} for transactions`);
+          await this.blockScanner.scanRange(from, height, false, isCurrent);
+        }
         await this.utxoManager.persist();
       } catch (e) {
         this._log(`Error checking block ${height} - ${errorText(e)}`);
@@ -195,10 +234,12 @@ export class NeutrinoWalletRepository {
   /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */
   handleReorg(forkHeight: number): Promise<void> {
     this._generation++;
-    return this._blockQueue.synchronized(() => {
+    const rolledBack = this._blockQueue.synchronized(() => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);
     });
+    // The new branch is scanned from the fork up as soon as the rollback is done.
+    return rolledBack.then(() => this.checkBlockForTransactions(this._client.blockHeight));
   }
 
   // ---- balances and addresses ----

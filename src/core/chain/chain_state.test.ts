@@ -336,6 +336,18 @@ describe("ChainState cuts and branches", () => {
     expect(await reopened.getBlockHashAsync(31)).toEqual(longer[0].header.getHash());
   });
 
+  it("does not cut for a branch that only looks longer because of a header it would refuse", async () => {
+    const chain = await openChain();
+    addAll(chain, main.slice(0, 40));
+    const branch = buildChain(12, { prevHash: main[29].header.getHash(), startHeight: 31, salt: 7 });
+    const raw = branch[5].raw.slice();
+    raw.fill(0, 68, 72);
+    branch[5] = { header: BlockHeader.parse(raw), raw };
+    expect(await chain.switchBranch(30, branch)).toBeUndefined();
+    expect(chain.height).toBe(40);
+    expect(chain.getBlockHash(40)).toEqual(main[39].header.getHash());
+  });
+
   it("refuses headers while a cut is pending, so the branch decision stands", async () => {
     const chain = await openChain();
     addAll(chain, main.slice(0, 20));

@@ -171,14 +171,16 @@ export class ChainState {
   switchBranch(forkHeight: number, branch: readonly HeaderWithRaw[]): Promise<number | undefined> {
     return this._whileCutting(async () => {
       const old = this._height;
-      if (branch.length === 0 || forkHeight < 0 || forkHeight >= old || forkHeight + branch.length <= old) {
-        return undefined;
-      }
+      if (forkHeight < 0 || forkHeight >= old) return undefined;
       const forkHash = await this.getBlockHashAsync(forkHeight);
-      if (!forkHash || !BinaryUtils.equals(forkHash, branch[0].header.prevHash)) return undefined;
+      if (!forkHash) return undefined;
+      // Only the part of the branch the chain would take counts: a header it would refuse halfway must
+      // not leave the chain cut back and shorter than before.
+      const usable = usablePrefix(forkHash, branch);
+      if (forkHeight + usable.length <= old) return undefined;
       if (!(await this._cut(forkHeight, forkHash))) return undefined;
       let added = 0;
-      for (const { header, raw } of branch) {
+      for (const { header, raw } of usable) {
         if (!this._tryAdd(header, raw, true)) break;
         added++;
       }
@@ -579,6 +581,19 @@ export class ChainState {
   private _log(text: string): void {
     this._deps.logger.log("ChainState", text);
   }
+}
+
+/** The leading headers that link one to the next from `parent` and pass the field checks. */
+function usablePrefix(parent: Uint8Array, branch: readonly HeaderWithRaw[]): readonly HeaderWithRaw[] {
+  let prev = parent;
+  let n = 0;
+  for (const { header, raw } of branch) {
+    if (raw.length < HEADER_SIZE || !hasValidFields(header) || !BinaryUtils.equals(header.prevHash, prev))
+      break;
+    prev = header.getHash();
+    n++;
+  }
+  return branch.slice(0, n);
 }
 
 /** Non-zero time, bits and version and a merkle root that is not all zeros. */

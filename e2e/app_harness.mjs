@@ -17,6 +17,15 @@ if (!dataDir) {
   process.exit(2);
 }
 const clock = new FakeClock(Date.now());
+// These tests drive the screens, not the network: an opened wallet gets a provider that stays at the
+// neutral answers, so nothing dials out (the demo test runs the real engine on the local network).
+const idleProvider = () => ({
+  callable: new Set(),
+  snapshot: () => ({ syncStatus: "Initializing...", balanceFormatted: "0.00000000", balance: 0 }),
+  addListener: () => () => {},
+  call: async () => null,
+  dispose() {},
+});
 const app = await startApp({
   dataDir,
   uiRoot: join(repo, "dist", "app"),
@@ -24,6 +33,7 @@ const app = await startApp({
   logger: new StderrLogger(),
   walletMaker: new WalletService(new NodeAssetBundle(join(repo, "assets"))),
   exchangeApiBase: resolveExchangeApiBase(process.env),
+  providerFactory: idleProvider,
 });
 process.stdout.write(
   `${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`,

@@ -21,8 +21,12 @@ export async function openApp(
 }
 
 /** Waits until the locator shows exactly this text (or matches it). */
-export async function expectText(locator: Locator, text: string | RegExp): Promise<void> {
-  const deadline = Date.now() + STEP_TIMEOUT_MS;
+export async function expectText(
+  locator: Locator,
+  text: string | RegExp,
+  timeoutMs = STEP_TIMEOUT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   let last: string | null = null;
   for (;;) {
     last = (await locator.count()) > 0 ? await locator.first().textContent() : null;

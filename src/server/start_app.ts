@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { constants, accessSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { errorText } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
@@ -13,9 +14,11 @@ import { SqlitePrefsStore } from "../platform/node/sqlite_prefs_store.js";
 import { PinLockService } from "../services/pin_lock_service.js";
 import { PriceService } from "../services/price_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
+import { createAppEngine } from "./app_engine.js";
 import type { WalletMaker } from "./app_router.js";
 import { AppServer } from "./app_server.js";
 import type { ProviderFactory } from "./provider_hub.js";
+import { walletProviderFactory } from "./wallet_provider_mirror.js";
 
 export interface StartAppOptions {
   dataDir: string;
@@ -27,8 +30,12 @@ export interface StartAppOptions {
   port?: number;
   /** Base address of the exchange's market-data API; the public default when absent. */
   exchangeApiBase?: string;
-  /** Outside HTTP (the exchange); Node's fetch when absent. */
+  /** Outside HTTP (the exchange, quick sync); Node's fetch when absent. */
   http?: HttpClient;
+  /** The quick-sync download server; the client's default when absent. */
+  quickSyncServerUrl?: string;
+  /** Lets peer discovery dial loopback and private addresses: for a test network on this machine only. */
+  allowLocalAddresses?: boolean;
 }
 
 export interface RunningApp {
@@ -56,9 +63,19 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     const walletList = new WalletListService({ prefs, secrets });
     await walletList.load();
     for (const problem of walletList.problems) options.logger.log("WalletList", problem);
+    const http = options.http ?? new FetchHttpClient();
+    const engine = await createAppEngine({
+      prefs,
+      clock: options.clock,
+      logger: options.logger,
+      http,
+      paths,
+      quickSyncServerUrl: options.quickSyncServerUrl,
+      allowLocalAddresses: options.allowLocalAddresses,
+    });
     const price = new PriceService({
       prefs,
-      http: options.http ?? new FetchHttpClient(),
+      http,
       clock: options.clock,
       logger: options.logger,
       exchangeApiBase: options.exchangeApiBase,
@@ -70,13 +87,23 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
       clock: options.clock,
       uiRoot: options.uiRoot,
       port: options.port,
-      providerFactory: options.providerFactory,
+      providerFactory:
+        options.providerFactory ??
+        walletProviderFactory({
+          prefs,
+          registry: engine.registry,
+          clock: options.clock,
+          logger: options.logger,
+        }),
     });
+    server.lifecycle.addListener(engine.registry);
     return {
       server,
       price,
       async stop() {
         await server.close();
+        // Pending ledger writes and header batches reach the disk before the stores close.
+        await engine.flush().catch((e) => options.logger.log("AppServer", `Flush failed: ${errorText(e)}`));
         closeStores();
       },
     };

@@ -13,6 +13,7 @@ import { SlideToConfirm } from "../widgets/slide_to_confirm.js";
 import { PinLockScreen, PinScreenMode } from "./pin_lock_screen.js";
 import { RestoreWalletScreen } from "./restore_wallet_screen.js";
 import { SeedPhraseBackupScreen } from "./seed_phrase_backup_screen.js";
+import { WalletCard } from "./wallet_card.js";
 
 /** The name a screen shows: the stored one, or "Wallet " and the position from 1. */
 export function walletDisplayName(wallet: WalletSummary, index: number): string {
@@ -29,6 +30,15 @@ export function StartPage() {
   const overlays = useOverlays();
   const messages = useMessages();
   const [wallets, setWallets] = useState<WalletSummary[] | null>(null);
+  const [selectedRef, setSelectedRef] = useState<string | null>(null);
+  // The open wallet: the chosen one while it is listed, else the first (the last one open is not kept).
+  const selectedIndex = wallets
+    ? Math.max(
+        0,
+        wallets.findIndex((w) => w.ref === selectedRef),
+      )
+    : -1;
+  const selected = wallets?.[selectedIndex];
   const { price, fetchPrice } = usePriceFeed();
   const fetchForced = useCallback(() => fetchPrice(true), [fetchPrice]);
   useOrderBookAutoFetch(price, fetchForced);
@@ -66,6 +76,7 @@ export function StartPage() {
             .mutate({ draft: draft.draft })
             .then((r) => {
               setWallets(r.wallets);
+              setSelectedRef(r.ref);
               // Only now, with the list stored, is the wallet really there.
               messages.showSuccess("Wallet created successfully!");
             })
@@ -80,6 +91,7 @@ export function StartPage() {
     try {
       const r = await client.wallets.restore.mutate({ phrase, name });
       setWallets(r.wallets);
+      setSelectedRef(r.ref);
       messages.showSuccess("Wallet restored successfully!");
     } catch (e) {
       messages.showError(`Error restoring wallet: ${callErrorText(e)}`);
@@ -177,44 +189,63 @@ export function StartPage() {
             <span className="secondary">Create or restore to start using Brumnest.</span>
           </GlassContainer>
         ) : (
-          <GlassContainer style={{ display: "grid", gap: 4 }}>
-            <ul
-              data-testid="wallet-list"
-              style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 4 }}
-            >
-              {wallets.map((w, i) => (
-                <li
-                  key={w.ref}
-                  data-testid="wallet-row"
-                  style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48 }}
-                >
-                  <span
-                    style={{
-                      display: "inline-flex",
-                      padding: 8,
-                      borderRadius: 10,
-                      background: withOpacity(colors.gold, 0.1),
-                      color: colors.paleGold,
-                    }}
+          <>
+            {selected && (
+              <WalletCard walletRef={selected.ref} name={walletDisplayName(selected, selectedIndex)} />
+            )}
+            <GlassContainer style={{ display: "grid", gap: 4 }}>
+              <ul
+                data-testid="wallet-list"
+                style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 4 }}
+              >
+                {wallets.map((w, i) => (
+                  <li
+                    key={w.ref}
+                    data-testid="wallet-row"
+                    style={{ display: "flex", alignItems: "center", gap: 12, minHeight: 48 }}
                   >
-                    <Wallet size={20} />
-                  </span>
-                  <span data-testid="wallet-name" style={{ flex: 1 }}>
-                    {walletDisplayName(w, i)}
-                  </span>
-                  <button
-                    type="button"
-                    className="icon-button"
-                    aria-label={`Delete ${walletDisplayName(w, i)}`}
-                    style={{ color: colors.red }}
-                    onClick={() => showDeleteConfirmation(w, i)}
-                  >
-                    <Trash2 size={20} />
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </GlassContainer>
+                    <span
+                      style={{
+                        display: "inline-flex",
+                        padding: 8,
+                        borderRadius: 10,
+                        background: withOpacity(colors.gold, 0.1),
+                        color: colors.paleGold,
+                      }}
+                    >
+                      <Wallet size={20} />
+                    </span>
+                    <button
+                      type="button"
+                      data-testid="wallet-name"
+                      aria-current={w.ref === selected?.ref}
+                      onClick={() => setSelectedRef(w.ref)}
+                      style={{
+                        flex: 1,
+                        textAlign: "left",
+                        border: "none",
+                        background: "transparent",
+                        padding: "8px 0",
+                        color: w.ref === selected?.ref ? colors.gold : "#fff",
+                        fontWeight: w.ref === selected?.ref ? 700 : 400,
+                      }}
+                    >
+                      {walletDisplayName(w, i)}
+                    </button>
+                    <button
+                      type="button"
+                      className="icon-button"
+                      aria-label={`Delete ${walletDisplayName(w, i)}`}
+                      style={{ color: colors.red }}
+                      onClick={() => showDeleteConfirmation(w, i)}
+                    >
+                      <Trash2 size={20} />
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </GlassContainer>
+          </>
         )}
         <div style={{ display: "grid", gap: 12 }}>
           <button type="button" className="outlined-button" onClick={run(createWallet)}>

@@ -32,4 +32,9 @@ export class ChainRegistry {
     this._chains.set(key, chain);
     return chain;
   }
+
+  /** Writes every chain's pending header batch; the process calls this before it exits. */
+  async flushAll(): Promise<void> {
+    await Promise.all([...this._chains.values()].map((c) => c.forceFlush()));
+  }
 }

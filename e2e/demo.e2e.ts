@@ -1,0 +1,45 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { launchBrowser } from "./playwright_config.js";
+import { expectText } from "./ui.js";
+
+let browser: Browser;
+let demo: ChildProcess;
+let url: string;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  demo = spawn(process.execPath, ["scripts/demo.mjs", "--no-browser"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    demo.stdout?.on("data", (d) => {
+      out += String(d);
+      const m = out.match(/Open: (\S+)/);
+      if (m) resolve(m[1]);
+    });
+    demo.once("exit", (code) => reject(new Error(`demo exited with ${code}`)));
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  if (demo && demo.exitCode === null) {
+    demo.kill("SIGINT");
+    await new Promise((r) => demo.once("exit", r));
+  }
+});
+
+describe("npm run demo", () => {
+  it("shows the funded demo wallet synced from the local network, with no setup", async () => {
+    const page = await browser.newPage();
+    await page.goto(url);
+    await page.getByTestId("open-wallet-name").waitFor();
+    await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
+    await expectText(page.getByTestId("wallet-balance"), "4.60000000 BRM", 60_000);
+    await expectText(page.getByTestId("wallet-status"), "Synced", 30_000);
+    await page.close();
+  }, 90_000);
+});

@@ -1,0 +1,91 @@
+import { useEffect, useState } from "react";
+import type { ProviderSnapshot } from "../../server/provider_hub.js";
+import { useAppState } from "../app_context.js";
+import { ProviderMirror } from "../provider_mirror.js";
+import { callErrorText } from "../rpc_client.js";
+import { useMessages } from "../shell/overlays.js";
+import { colors, withOpacity } from "../theme/colors.js";
+import { GlassContainer } from "../widgets/glass_container.js";
+
+/** What a provider answers before it has a wallet instance. */
+const NEUTRAL: ProviderSnapshot = {
+  syncStatus: "Initializing...",
+  balanceFormatted: "0.00000000",
+  balance: 0,
+  isSyncing: false,
+  isConnected: false,
+};
+
+export function statusColor(snapshot: ProviderSnapshot): string {
+  if (snapshot.isSyncing) return colors.orange;
+  return snapshot.isConnected ? colors.green : colors.red;
+}
+
+/**
+ * The open wallet: its provider lives in the app process and this card reads the mirror of it. The
+ * provider is disposed when the card goes, another wallet is chosen or the page locks.
+ */
+export function WalletCard({ walletRef, name }: { walletRef: string; name: string }) {
+  const { client, status } = useAppState();
+  const messages = useMessages();
+  const [snapshot, setSnapshot] = useState<ProviderSnapshot>(NEUTRAL);
+
+  useEffect(() => {
+    if (status.locked) return;
+    let mirror: ProviderMirror | undefined;
+    let ended = false;
+    setSnapshot(NEUTRAL);
+    ProviderMirror.open(client, walletRef, NEUTRAL, () => undefined)
+      .then((m) => {
+        if (ended) {
+          m.close();
+          return;
+        }
+        mirror = m;
+        m.addListener(() => setSnapshot(m.snapshot));
+      })
+      .catch((e) => {
+        if (!ended) messages.showError(`Error initializing wallet: ${callErrorText(e)}`);
+      });
+    return () => {
+      ended = true;
+      mirror?.close();
+    };
+  }, [client, walletRef, status.locked, messages]);
+
+  const tone = statusColor(snapshot);
+  return (
+    <GlassContainer style={{ display: "grid", gap: 14 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <span
+          data-testid="open-wallet-name"
+          style={{ flex: 1, color: colors.gold, fontSize: 20, fontWeight: 700 }}
+        >
+          {name}
+        </span>
+        <span
+          data-testid="wallet-status"
+          style={{
+            display: "inline-flex",
+            alignItems: "center",
+            gap: 6,
+            padding: "4px 10px",
+            borderRadius: 12,
+            color: tone,
+            background: withOpacity(tone, 0.2),
+            fontSize: 13,
+          }}
+        >
+          <span style={{ width: 8, height: 8, borderRadius: 4, background: tone }} />
+          {String(snapshot.syncStatus ?? "")}
+        </span>
+      </div>
+      <div
+        data-testid="wallet-balance"
+        style={{ color: colors.gold, fontSize: 28, fontWeight: 700, overflowWrap: "anywhere" }}
+      >
+        {`${String(snapshot.balanceFormatted ?? "0.00000000")} BRM`}
+      </div>
+    </GlassContainer>
+  );
+}

@@ -1,0 +1,77 @@
+import { ChainRegistry } from "../core/chain/chain_registry.js";
+import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
+import { errorText } from "../core/utils/exception.js";
+import type { Clock } from "../platform/clock.js";
+import type { HttpClient } from "../platform/http.js";
+import type { Logger } from "../platform/logger.js";
+import type { DataPaths } from "../platform/node/data_dir.js";
+import { NodeFiles } from "../platform/node/node_files.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
+import { noWakeLock } from "../platform/wake_lock.js";
+import { BackgroundSyncService } from "../services/background_sync_service.js";
+import { NeutrinoService } from "../services/neutrino_service.js";
+
+export interface AppEngineOptions {
+  prefs: PrefsStore;
+  clock: Clock;
+  logger: Logger;
+  http: HttpClient;
+  paths: DataPaths;
+  /** The quick-sync download server; the client's default when absent. */
+  quickSyncServerUrl?: string;
+  /** Lets discovery dial loopback and private addresses: for a test network on this machine only. */
+  allowLocalAddresses?: boolean;
+}
+
+export interface AppEngine {
+  registry: NeutrinoService;
+  /** Writes every pending ledger change and header batch. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The wallet engine of the app process: the process-wide background-sync flag and wallet registry,
+ * whose instances each get a light client on the one header file of the data directory.
+ */
+export async function createAppEngine(o: AppEngineOptions): Promise<AppEngine> {
+  const backgroundSync = BackgroundSyncService.configure(new BackgroundSyncService(noWakeLock, o.logger));
+  try {
+    await backgroundSync.initialize();
+  } catch (e) {
+    o.logger.log("BackgroundSyncService", `init failed: ${errorText(e)}`);
+  }
+  const files = new NodeFiles();
+  const registry = NeutrinoService.configure(
+    new NeutrinoService({
+      prefs: o.prefs,
+      clock: o.clock,
+      logger: o.logger,
+      backgroundSync,
+      createClient: (settings, params) =>
+        new NeutrinoClient({
+          params,
+          nodeHost: settings.nodeHost,
+          nodePort: settings.nodePort,
+          peerDiscovery: settings.peerDiscovery,
+          maxPeers: settings.maxPeerConnections,
+          autoNodeFailover: settings.autoNodeFailover,
+          quickSyncEnabled: settings.quickSyncEnabled,
+          clock: o.clock,
+          logger: o.logger,
+          files,
+          http: o.http,
+          supportDir: o.paths.support,
+          scratchDir: o.paths.scratch,
+          quickSyncServerUrl: o.quickSyncServerUrl,
+          allowLocalAddresses: o.allowLocalAddresses,
+        }),
+    }),
+  );
+  return {
+    registry,
+    async flush() {
+      await registry.flushAll();
+      await ChainRegistry.shared.flushAll();
+    },
+  };
+}

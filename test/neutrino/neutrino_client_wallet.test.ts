@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { FilterManager } from "../../src/core/filters/filter_manager.js";
+import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import { fromDisplayHex } from "../../src/core/utils/hash_hex.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
+import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
+import { MemoryPrefsStore } from "../../src/platform/prefs_store.js";
+import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
+import { NeutrinoService } from "../../src/services/neutrino_service.js";
+import type { EngineContext, WalletInstance } from "../../src/services/wallet_instance.js";
+import { DemoNetwork } from "../devnet/demo_network.js";
+import { seedFromPhrase } from "../devnet/demo_wallet.js";
+import { DevKey } from "../devnet/dev_keys.js";
+import { until } from "./client_fixture.js";
+
+const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+afterAll(() => pool.shutdown());
+
+describe("the light client under a wallet instance", () => {
+  it("finds the demo wallet's coins, follows a new block paying it, and sends a payment that is mined", async () => {
+    const demo = await DemoNetwork.start({
+      nodePort: 0,
+      quickSyncPort: 0,
+      verifierPort: 0,
+      blockIntervalMs: 0,
+    });
+    const root = await mkdtemp(join(tmpdir(), "ncw-"));
+    const logger = new MemoryLogger();
+    const clients: NeutrinoClient[] = [];
+    const context: EngineContext = {
+      prefs: new MemoryPrefsStore(),
+      clock: systemClock,
+      logger,
+      backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
+      createClient: (settings, params) => {
+        const client = new NeutrinoClient({
+          params,
+          nodeHost: settings.nodeHost,
+          nodePort: settings.nodePort,
+          peerDiscovery: settings.peerDiscovery,
+          maxPeers: settings.maxPeerConnections,
+          autoNodeFailover: settings.autoNodeFailover,
+          quickSyncEnabled: settings.quickSyncEnabled,
+          clock: systemClock,
+          logger,
+          files: new NodeFiles(),
+          http: new FetchHttpClient(),
+          supportDir: join(root, "support"),
+          scratchDir: join(root, "scratch"),
+          quickSyncServerUrl: demo.quickSync.url,
+          filterManagerFactory: (chain, peers) =>
+            new FilterManager(chain, peers, { clock: systemClock, logger, pool }),
+        });
+        clients.push(client);
+        return client;
+      },
+    };
+    const seed = seedFromPhrase(demo.phrase);
+    let wallet: WalletInstance | undefined;
+    try {
+      wallet = await new NeutrinoService(context).getOrCreateWallet({
+        autoNodeFailover: false,
+        bannedPeers: [],
+        peerDiscovery: false,
+        favoritePeers: [],
+        maxPeerConnections: 4,
+        nodeHost: "127.0.0.1",
+        nodePort: demo.net.port,
+        quickSyncEnabled: true,
+        restoreHeight: 0,
+        seed,
+        syncFromRestoreHeight: false,
+      });
+      const w = wallet;
+      await w.initialize(seed);
+      await until(() => w.hasConnected && !w.isScanning && w.balance > 0, "discovery", 15_000);
+      expect(w.balance).toBe(460_000_000);
+      expect(w.blockHeight).toBe(300);
+      expect(logger.has("NeutrinoClient: Quick sync completed to height 300")).toBe(true);
+
+      demo.net.fund(demo.keys[0].p2wpkh, 1_234_567);
+      await until(() => w.balance === 461_234_567, "the new block's payment", 10_000);
+      expect(w.blockHeight).toBe(301);
+
+      const shop = DevKey.fromLabel("shop");
+      const txid = await w.sendTransaction({
+        amount: 10_000_000,
+        replaceByFee: true,
+        feeRate: 2,
+        address: shop.address,
+        sweep: false,
+      });
+      await until(
+        () => demo.net.mempool.get(fromDisplayHex(txid)) !== undefined,
+        "the pool taking the payment",
+      );
+      const [block] = demo.net.mine(1);
+      expect(block.txs.map((t) => t.txidHex)).toContain(txid);
+      expect(demo.net.chain.unspentFor(shop.p2wpkh).map((o) => o.value)).toEqual([10_000_000n]);
+      await until(
+        () => w.blockHeight === 302 && w.balance < 451_234_567 && w.unconfirmedBalance === 0,
+        "the spend",
+      );
+    } finally {
+      for (const c of clients) c.dispose();
+      await demo.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

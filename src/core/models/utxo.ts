@@ -1,6 +1,6 @@
 import { outpointKey } from "../utils/wallet_helpers.js";
 
-export interface UtxoJson {
+export type UtxoJson = {
   txid: string;
   vout: number;
   value: number;
@@ -9,7 +9,7 @@ export interface UtxoJson {
   blockHeight: number | null;
   confirmed: boolean;
   frozen: boolean;
-}
+};
 
 function isInt(v: unknown): v is number {
   return typeof v === "number" && Number.isSafeInteger(v);

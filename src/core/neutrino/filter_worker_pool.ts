@@ -156,7 +156,7 @@ export class FilterWorkerPool {
     try {
       const reply = (await this._send(
         slot,
-        { type: "match", ...compactJob(job) },
+        { type: "match", ...packJobs([job])[0] },
         MATCH_TIMEOUT_MS,
       )) as MatchReply;
       if (reply?.success === true && typeof reply.matches === "boolean") {
@@ -357,8 +357,7 @@ export class FilterWorkerPool {
     const slot = this._choose();
     if (!slot) return this._localBatch(chunk);
     try {
-      const shared = new Map<Uint8Array[], Uint8Array[]>();
-      const filters = chunk.map((e) => ({ height: e.height, ...compactJob(e, shared) }));
+      const filters = packJobs(chunk);
       const reply = (await this._send(
         slot,
         { type: "batchMatch", filters },
@@ -429,23 +428,33 @@ export class FilterWorkerPool {
 }
 
 /**
- * Copies of the job's byte arrays that own their memory: a view into a large received message would
- * otherwise drag the whole message buffer through the structured clone. An item list shared by several
- * jobs stays one shared list (pass the same `shared` map), so a batch message carries it once.
+ * The jobs with all their bytes copied into one buffer and referenced as views of it. The structured
+ * clone then carries a single buffer instead of one per filter, key and script, which costs the worker
+ * less to take apart than the matching itself; and a view into a large received message cannot drag
+ * that whole message along. An item list shared by several jobs stays one shared list.
  */
-function compactJob(job: FilterMatchJob, shared = new Map<Uint8Array[], Uint8Array[]>()): FilterMatchJob {
-  let items = shared.get(job.items);
-  if (!items) {
-    items = job.items.every(ownsBuffer) ? job.items : job.items.map(compact);
-    shared.set(job.items, items);
+function packJobs<T extends FilterMatchJob>(jobs: readonly T[]): T[] {
+  const lists = new Map<Uint8Array[], Uint8Array[]>();
+  let size = 0;
+  for (const job of jobs) {
+    size += job.filterBytes.length + job.key.length;
+    if (!lists.has(job.items)) {
+      lists.set(job.items, job.items);
+      for (const item of job.items) size += item.length;
+    }
   }
-  return { filterBytes: compact(job.filterBytes), p: job.p, items, key: compact(job.key) };
-}
-
-function ownsBuffer(bytes: Uint8Array): boolean {
-  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-}
-
-function compact(bytes: Uint8Array): Uint8Array {
-  return ownsBuffer(bytes) ? bytes : bytes.slice();
+  const buffer = new Uint8Array(size);
+  let at = 0;
+  const place = (bytes: Uint8Array): Uint8Array => {
+    buffer.set(bytes, at);
+    at += bytes.length;
+    return buffer.subarray(at - bytes.length, at);
+  };
+  for (const [list] of lists) lists.set(list, list.map(place));
+  return jobs.map((job) => ({
+    ...job,
+    filterBytes: place(job.filterBytes),
+    key: place(job.key),
+    items: lists.get(job.items)!,
+  }));
 }

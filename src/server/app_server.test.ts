@@ -287,6 +287,17 @@ describe("AppServer calls", () => {
       /no longer available/,
     );
   });
+
+  it("forgets a phrase whose backup screen was left, so it can never become a wallet", async () => {
+    const { server, walletList } = await startServer();
+    const { client } = connect(server);
+    const draft = await client.wallets.beginCreate.mutate();
+    await client.wallets.discardDraft.mutate({ draft: draft.draft });
+    await expect(client.wallets.confirmCreate.mutate({ draft: draft.draft })).rejects.toThrow(
+      /no longer available/,
+    );
+    expect(walletList.wallets).toHaveLength(0);
+  });
 });
 
 describe("provider mirror", () => {

@@ -13,6 +13,8 @@ import { buildChain } from "../test/support/header_chain.js";
 const HEADERS = 20_000;
 const ROUNDS = 5;
 const TARGET_SHARE = 0.4;
+/** Headers taken in between two turns of the event loop. */
+const MESSAGE_HEADERS = 100;
 
 /** 4096-byte inputs hashed per second, one SHA-256 each, as a header of the newest era is hashed. */
 function rawHashRate(inputs: readonly Uint8Array[]): number {
@@ -42,12 +44,11 @@ async function ingestRate(raws: readonly Uint8Array[]): Promise<number> {
     const start = performance.now();
     for (let i = 0; i < raws.length; i++) {
       if (!chain.addHeader(BlockHeader.parse(raws[i]), raws[i])) throw new Error(`header ${i + 1} refused`);
-      // As in header sync, a batch is written while the next headers come in; the chain keeps lookups
-      // right for headers accepted while a flush waits on the disk.
-      if ((i + 1) % DEFAULT_FLUSH_BATCH === 0) {
-        flushes.push(chain.flushToStorage());
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+      // Headers come in as messages, with the event loop free between them, so a batch is written
+      // while the next headers are taken in (the chain keeps lookups right for headers accepted while
+      // a flush waits on the disk).
+      if ((i + 1) % DEFAULT_FLUSH_BATCH === 0) flushes.push(chain.flushToStorage());
+      if ((i + 1) % MESSAGE_HEADERS === 0) await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(flushes);
     await chain.forceFlush();

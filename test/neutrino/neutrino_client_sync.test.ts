@@ -148,6 +148,28 @@ describe("new blocks and forks", () => {
   });
 });
 
+describe("one chain shared by two wallets", () => {
+  it("a reset by one wallet makes the other sync the chain again", async () => {
+    const net = await devnet({ height: 120 });
+    const a = await openClient(net.port);
+    const b = await openClient(net.port, { chainState: a.client.chainState });
+    for (const { client } of [a, b]) {
+      await client.connect();
+      await client.syncToTip();
+    }
+    const resets: number[] = [];
+    b.client.onChainReset = (old) => resets.push(old);
+    await a.client.resetWallet();
+    expect(resets).toEqual([120]);
+    await until(
+      () => b.client.blockHeight === 120 && b.client.phase === "complete",
+      "the second wallet's sync",
+    );
+    expect(b.logger.has("NeutrinoClient: Chain was reset from height 120, syncing again")).toBe(true);
+    expect(a.logger.has("syncing again")).toBe(false);
+  });
+});
+
 describe("pause, resume and reset", () => {
   it("pauses the keep-alive, pings and asks for headers on resume, and starts over after a reset", async () => {
     const net = await devnet({ height: 30 });

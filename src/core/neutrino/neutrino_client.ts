@@ -178,6 +178,12 @@ export class NeutrinoClient implements WalletChainClient {
       this._quickSyncAttempted = false;
       this._call("onChainReset", () => this.onChainReset?.(oldHeight));
       this._notify();
+      // Another wallet emptied the chain this one follows: fetch it again. The wallet that reset it
+      // has disconnected first and syncs when it connects again.
+      if (this._peerManager.isConnected) {
+        this._log(`Chain was reset from height ${oldHeight}, syncing again`);
+        this.syncToTip().catch((e) => this._log(`Sync after chain reset failed - ${errorText(e)}`));
+      }
     };
   }
 

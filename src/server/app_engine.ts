@@ -1,14 +1,12 @@
-import { ChainRegistry } from "../core/chain/chain_registry.js";
-import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
 import { errorText } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import type { DataPaths } from "../platform/node/data_dir.js";
-import { NodeFiles } from "../platform/node/node_files.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import { noWakeLock } from "../platform/wake_lock.js";
 import { BackgroundSyncService } from "../services/background_sync_service.js";
+import { createEngineContext } from "../services/engine_context.js";
 import { NeutrinoService } from "../services/neutrino_service.js";
 
 export interface AppEngineOptions {
@@ -40,38 +38,21 @@ export async function createAppEngine(o: AppEngineOptions): Promise<AppEngine> {
   } catch (e) {
     o.logger.log("BackgroundSyncService", `init failed: ${errorText(e)}`);
   }
-  const files = new NodeFiles();
   const registry = NeutrinoService.configure(
-    new NeutrinoService({
-      prefs: o.prefs,
-      clock: o.clock,
-      logger: o.logger,
-      backgroundSync,
-      createClient: (settings, params) =>
-        new NeutrinoClient({
-          params,
-          nodeHost: settings.nodeHost,
-          nodePort: settings.nodePort,
-          peerDiscovery: settings.peerDiscovery,
-          maxPeers: settings.maxPeerConnections,
-          autoNodeFailover: settings.autoNodeFailover,
-          quickSyncEnabled: settings.quickSyncEnabled,
-          clock: o.clock,
-          logger: o.logger,
-          files,
-          http: o.http,
-          supportDir: o.paths.support,
-          scratchDir: o.paths.scratch,
-          quickSyncServerUrl: o.quickSyncServerUrl,
-          allowLocalAddresses: o.allowLocalAddresses,
-        }),
-    }),
+    new NeutrinoService(
+      createEngineContext({
+        dataDir: o.paths.root,
+        prefs: o.prefs,
+        clock: o.clock,
+        logger: o.logger,
+        backgroundSync,
+        http: o.http,
+        network: { quickSyncServerUrl: o.quickSyncServerUrl, allowLocalAddresses: o.allowLocalAddresses },
+      }),
+    ),
   );
   return {
     registry,
-    async flush() {
-      await registry.flushAll();
-      await ChainRegistry.shared.flushAll();
-    },
+    flush: () => registry.flushAll(),
   };
 }

@@ -1,3 +1,4 @@
+import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { type EngineContext, WalletInstance, type WalletSettings, walletIdOf } from "./wallet_instance.js";
 
 /**
@@ -55,9 +56,10 @@ export class NeutrinoService {
     for (const i of this._instances.values()) if (i.isInitialized) i.handleAppResumed();
   }
 
-  /** Writes every instance's pending ledger changes; the process calls this before it exits. */
+  /** Writes every instance's pending ledger changes and the header batches; before the process exits. */
   async flushAll(): Promise<void> {
     await Promise.all([...this._instances.values()].map((i) => i.repository.utxoManager.persist()));
+    await ChainRegistry.shared.flushAll();
   }
 
   /** The end of the process: pending writes first, then every client's peers and timers go. */

@@ -22,15 +22,13 @@ function makeFilters(elements: number): BatchMatchEntry[] {
 }
 
 /** Every filter decoded afresh, as a scan meets each block once. */
-function oneThread(filters: BatchMatchEntry[]): number {
+function oneThread(filters: BatchMatchEntry[], ms = RUN_MS): number {
   let matched = 0;
   const start = performance.now();
-  let hits = 0;
-  while (performance.now() - start < RUN_MS) {
-    for (const f of filters) if (new CompactFilter(f.filterBytes, f.p).matches(f.items, f.key)) hits++;
+  while (performance.now() - start < ms) {
+    for (const f of filters) new CompactFilter(f.filterBytes, f.p).matches(f.items, f.key);
     matched += filters.length;
   }
-  if (hits > matched) throw new Error("impossible");
   return matched / ((performance.now() - start) / 1000);
 }
 
@@ -57,7 +55,7 @@ export async function run(): Promise<void> {
   try {
     for (const elements of [1_000, 10_000]) {
       const filters = makeFilters(elements);
-      oneThread(filters.slice(0, 16));
+      oneThread(filters, 500);
       const single = oneThread(filters);
       const before = pool.stats;
       const pooled = await throughPool(pool, filters);

@@ -67,6 +67,11 @@ describe("stored wallets", () => {
     expect(words).toHaveLength(12);
     await page.getByTestId("word-grid").click();
     expect(await cells.allTextContents()).toEqual(words.map((w, i) => `${i + 1}. ${w}`));
+    // A second tap masks the words again and takes "I've Written It Down" away.
+    await page.getByTestId("word-grid").click();
+    expect(await cells.first().textContent()).toBe("1. ••••••");
+    expect(await writtenDown.isDisabled()).toBe(true);
+    await page.getByTestId("word-grid").click();
     await writtenDown.click();
     await page.getByRole("heading", { name: "Verify Seed Phrase" }).waitFor();
     const labels = await page.locator("label", { hasText: "Word #" }).allTextContents();

@@ -380,7 +380,8 @@ export class WalletInstance {
 
   private _handleReorg(oldHeight: number, newHeight: number, ancestor: number): void {
     this._log(`Reorg detected - old=${oldHeight}, new=${newHeight}, ancestor=${ancestor}`);
-    this.repository.handleReorg(ancestor).then(
+    // The ancestor's own block is on both branches; what changed starts one block above it.
+    this.repository.handleReorg(ancestor + 1).then(
       () => this._emitStateChanged(),
       (e) => this._log(`Reorg handling failed - ${errorText(e)}`),
     );

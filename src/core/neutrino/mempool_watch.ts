@@ -6,7 +6,7 @@ import type { Peer } from "../p2p/peer.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
-import { INV_TX, type InventoryEntry, writeInventory } from "./wire_payloads.js";
+import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "./wire_payloads.js";
 
 /** How long a scan listens for the peers' announcements and the transactions asked for. */
 export const MEMPOOL_LISTEN_MS = 3000;
@@ -77,7 +77,8 @@ export class MempoolWatch {
       const id = toDisplayHex(entry.hash);
       if (this._seen.has(id)) continue;
       this._seen.add(id);
-      wanted.push({ type: INV_TX, hash: entry.hash });
+      // In the witness form: the wallet believes a spend of its coin only on a signature it can check.
+      wanted.push({ type: INV_WITNESS_TX, hash: entry.hash });
     }
     if (wanted.length === 0) return;
     peer.connection

@@ -483,7 +483,8 @@ describe("mempool watch", () => {
     await clock.advance(0);
     const asks = node.sentOf("getdata");
     expect(asks).toHaveLength(1);
-    expect(readInventory(asks[0].payload)).toEqual([{ type: INV_TX, hash: paying.txid }]);
+    // Asked in the witness form, so the wallet can check the signature of a spend of its coin.
+    expect(readInventory(asks[0].payload)).toEqual([{ type: INV_WITNESS_TX, hash: paying.txid }]);
     node.say("tx", paying.serialize());
     node.say("tx", paying.serializeLegacy());
     await clock.advance(3000);

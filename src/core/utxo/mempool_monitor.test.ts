@@ -85,6 +85,10 @@ describe("MempoolMonitor", () => {
     client.onMempoolTx?.(wrongValue.serialize());
     expect(utxos.stateOf(outpointKey(funding, 0))).toBe(UtxoState.confirmed);
     expect(logger.has("Ignoring unsigned spend")).toBe(true);
+    // Provably invalid, so its change to us is no incoming payment either.
+    expect(utxos.stateOf(outpointKey(forged.txid, 1))).toBeUndefined();
+    expect(utxos.pendingIncomingBalance).toBe(0);
+    expect(utxos.pendingTransactions.size).toBe(0);
 
     const real = signAll(
       new Transaction([new TransactionInput(funding, 0)], [new TransactionOutput(9_001, me.script)]),

@@ -16,6 +16,8 @@ const LOG = "MempoolMonitor";
 
 interface TxAnalysis {
   isRelevant: boolean;
+  /** It names one of our coins without a valid signature: it can never confirm. */
+  isInvalid: boolean;
   spentOutpoints: string[];
   ourOutputs: PendingOutput[];
 }
@@ -115,6 +117,8 @@ export class MempoolMonitor {
     this._remember(tx.txid);
     try {
       const analysis = this._analyse(tx);
+      // The txid leaves the witness out: a copy with a forged witness must not hide the signed one.
+      if (analysis.isInvalid) this.seenTxids.delete(tx.txid);
       if (!analysis.isRelevant) return;
       this._log(`Detected relevant mempool tx ${tx.txid}`);
       this.relevantTxs.set(tx.txid, raw);
@@ -147,7 +151,7 @@ export class MempoolMonitor {
   }
 
   private _analyse(tx: ParsedTransaction): TxAnalysis {
-    const result: TxAnalysis = { isRelevant: false, spentOutpoints: [], ourOutputs: [] };
+    const result: TxAnalysis = { isRelevant: false, isInvalid: false, spentOutpoints: [], ourOutputs: [] };
     const ours = new Map(this._utxos.allUtxos.map((u) => [u.outpoint, u]));
     const sighashTx = {
       version: tx.version,
@@ -155,17 +159,19 @@ export class MempoolMonitor {
       inputs: tx.inputs.map((i) => ({ txid: i.prevTxid, vout: i.vout, sequence: i.sequence })),
       outputs: tx.outputs,
     };
-    tx.inputs.forEach((input, index) => {
+    for (const [index, input] of tx.inputs.entries()) {
       const key = outpointKey(input.prevTxid, input.vout);
       const coin = ours.get(key);
-      if (!coin?.scriptPubKey) return;
+      if (!coin?.scriptPubKey) continue;
       if (!verifiesP2wpkhSpend(sighashTx, index, input.witness, coin.scriptPubKey, coin.value)) {
+        // We know this input's coin, so we can prove the whole transaction invalid: it can never
+        // confirm, and its outputs to us must not show as an incoming payment either.
         this._log(`Ignoring unsigned spend of ${key} in ${tx.txid}`);
-        return;
+        return { isRelevant: false, isInvalid: true, spentOutpoints: [], ourOutputs: [] };
       }
       result.spentOutpoints.push(key);
       result.isRelevant = true;
-    });
+    }
     tx.outputs.forEach((out, vout) => {
       const scriptHex = BinaryUtils.bytesToHex(out.script);
       if (!this.ourScripts.has(scriptHex)) return;

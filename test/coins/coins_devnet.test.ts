@@ -1,0 +1,186 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { outpointKey } from "../../src/core/utils/wallet_helpers.js";
+import { UtxoState } from "../../src/core/utxo/utxo_records.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import { displayHex } from "../devnet/dev_bytes.js";
+import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
+import { DevTransaction } from "../devnet/dev_transaction.js";
+import { Devnet } from "../devnet/devnet.js";
+import { type WalletOnDisk, coinsOf, openWallet, tempDataDir, until, walletKey } from "./wallet_devnet.js";
+
+const CHAIN_LENGTH = 2_000;
+const r = (i: number) => walletKey(0, i);
+const c = (i: number) => walletKey(1, i);
+
+// Receive keys 0..41 and change keys 0..9 are watched; r(42) and c(10) lie just outside.
+const payments = [
+  { height: 2, script: r(0).p2wpkh, value: 10_000 },
+  { height: 150, script: r(1).p2wpkh, value: 20_000 },
+  { height: 150, script: c(3).p2wpkh, value: 21_000 },
+  { height: 499, script: r(5).p2wpkh, value: 30_000, legacy: true },
+  { height: 500, script: c(0).p2wpkh, value: 31_000 },
+  { height: 501, script: r(41).p2wpkh, value: 32_000 },
+  { height: 1_000, script: r(42).p2wpkh, value: 99_000 },
+  { height: 1_000, script: c(10).p2wpkh, value: 98_000 },
+  { height: 1_337, script: c(9).p2wpkh, value: 40_000 },
+  { height: 1_999, script: r(0).p2wpkh, value: 50_000 },
+];
+const found = payments.filter((p) => p.value < 90_000).map((p): [number, number] => [p.value, p.height]);
+const total = found.reduce((s, [v]) => s + v, 0);
+
+/** A P2WPKH spend of one output, signed by `signer` (the owner's key, or anyone's for a forgery). */
+function spend(
+  coin: { txid: string; vout: number; value: number },
+  outputs: { script: Uint8Array; value: number }[],
+  signer: DevKey,
+  witnessKey: DevKey = signer,
+): DevTransaction {
+  const prevTxid = Uint8Array.from(Buffer.from(coin.txid, "hex").reverse());
+  const input = { prevTxid, vout: coin.vout, scriptSig: new Uint8Array(0), sequence: 0xfffffffd };
+  const outs = outputs.map((o) => ({ script: o.script, value: BigInt(o.value) }));
+  const draft = new DevTransaction(2, [{ ...input, witness: [] }], outs);
+  const digest = bip143Sighash(draft, 0, p2pkhScript(witnessKey.pubKeyHash), BigInt(coin.value));
+  const sig = signer.signDigest(digest);
+  return new DevTransaction(2, [{ ...input, witness: [sig, witnessKey.publicKey] }], outs);
+}
+
+describe("the wallet's coins on the local test network", () => {
+  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const logger = new MemoryLogger();
+  const bob = DevKey.fromLabel("bob");
+  let net: Devnet;
+  let wallet: WalletOnDisk;
+  let cleanup: () => Promise<void>;
+  const utxos = () => wallet.repo.utxoManager;
+  const coinAt = (height: number, value: number) =>
+    wallet.repo.getUtxos().find((u) => u.value === value && u.blockHeight === height);
+
+  beforeAll(async () => {
+    net = await Devnet.start({ height: CHAIN_LENGTH, payments });
+    const dir = await tempDataDir();
+    cleanup = dir.cleanup;
+    wallet = await openWallet({ dataDir: dir.dataDir, port: net.port, logger, pool });
+    await wallet.sync();
+  }, 60_000);
+
+  afterAll(async () => {
+    await wallet?.close();
+    await net?.stop();
+    await pool.shutdown();
+    await cleanup?.();
+  });
+
+  it("holds back the watermark at a block that fails its merkle check, and the next scan fetches it", async () => {
+    net.peer.corruptBlocks.add(500);
+    await wallet.discover();
+    const without500 = found.filter(([, h]) => h !== 500);
+    expect(coinsOf(wallet)).toEqual(without500);
+    expect(wallet.repo.lastScannedHeight).toBe(499);
+    expect(logger.has("at height 500 - merkle root mismatch")).toBe(true);
+    expect(logger.has("BlockScanner: Heights 500 to 1999 not fully scanned")).toBe(true);
+    // Still refused: every scan (and the new-block checks queued by the first sync) stays behind 500.
+    await wallet.discover();
+    expect(coinsOf(wallet)).toEqual(without500);
+    expect(wallet.repo.lastScannedHeight).toBe(499);
+
+    net.peer.corruptBlocks.delete(500);
+    const mark = logger.lines.length;
+    await wallet.discover();
+    // The scan starts at the watermark, so the held-back height is fetched again.
+    expect(logger.lines.slice(mark)).toContain("BlockScanner: Scanning 499 to 1999 (1501 blocks)");
+    expect(coinsOf(wallet)).toEqual(found);
+    expect(wallet.repo.getBalance()).toBe(total);
+    expect(wallet.repo.lastScannedHeight).toBe(CHAIN_LENGTH - 1);
+    const change0 = wallet.repo.getUtxos().find((u) => u.value === 31_000);
+    expect(change0?.address).toBe(c(0).address);
+  }, 30_000);
+
+  it("shows a mempool payment as pending incoming, then confirmed in the block that mines it", async () => {
+    const tx = net.fund(r(2).p2wpkh, 7_000, { confirm: false });
+    const key = outpointKey(tx.txidHex, 0);
+    await wallet.scanMempool();
+    await until("the pending payment", () => utxos().stateOf(key) === UtxoState.pendingIncoming);
+    expect(wallet.repo.getUnconfirmedBalance()).toBe(7_000);
+    expect(wallet.repo.getBalance()).toBe(total);
+    expect(wallet.repo.utxoManager.spendableUtxos.some((u) => u.outpoint === key)).toBe(false);
+
+    net.mine(1);
+    await until("its confirmation", () => utxos().stateOf(key) === UtxoState.confirmed);
+    expect(wallet.repo.getUnconfirmedBalance()).toBe(0);
+    expect(wallet.repo.getBalance()).toBe(total + 7_000);
+    expect(coinAt(net.height, 7_000)).toBeDefined();
+  }, 20_000);
+
+  it("ignores a relayed spend of our coin without our signature, and believes one signed with our key", async () => {
+    const coin = coinAt(1_337, 40_000)!;
+    const back = { script: r(3).p2wpkh, value: 39_000 };
+    net.peer.alwaysServeWitness = true;
+    // Signed by someone else, or carrying our public key over a signature that is not ours.
+    const forged = [spend(coin, [back], bob), spend(coin, [back], bob, c(9))];
+    for (const tx of forged) net.peer.relayForgedTx(tx);
+    await wallet.scanMempool();
+    expect(logger.has(`Ignoring unsigned spend of ${coin.outpoint} in ${forged[1].txidHex}`)).toBe(true);
+    expect(utxos().stateOf(coin.outpoint)).toBe(UtxoState.confirmed);
+    expect(wallet.repo.getBalance()).toBe(total + 7_000);
+    expect(wallet.repo.getUnconfirmedBalance()).toBe(0);
+
+    // The network takes only the genuine one; relayed as any node relays, in its witness form.
+    net.peer.alwaysServeWitness = false;
+    const genuine = spend(coin, [back], c(9));
+    expect(net.submit(genuine).ok).toBe(true);
+    await wallet.scanMempool();
+    await until("the believed spend", () => utxos().stateOf(coin.outpoint) === UtxoState.pendingOutgoing);
+    expect(utxos().trackedUtxos.get(coin.outpoint)?.spentByTxid).toBe(genuine.txidHex);
+    expect(wallet.repo.getUnconfirmedBalance()).toBe(39_000);
+
+    net.mine(1);
+    const change = outpointKey(genuine.txidHex, 0);
+    await until("the spend's block", () => utxos().stateOf(change) === UtxoState.confirmed);
+    expect(utxos().stateOf(coin.outpoint)).toBe(UtxoState.spent);
+    expect(wallet.repo.getBalance()).toBe(total + 7_000 - 40_000 + 39_000);
+  }, 20_000);
+
+  it("changes nothing for a new block with a bad merkle root; the block is applied once served whole", async () => {
+    const before = coinsOf(wallet);
+    const height = net.height + 1;
+    net.peer.corruptBlocks.add(height);
+    const tx = net.fund(r(4).p2wpkh, 8_000);
+    const refused = () => logger.lines.filter((l) => l.includes(`at height ${height} - merkle root`)).length;
+    await until("three refused fetches", () => refused() === 3);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(coinsOf(wallet)).toEqual(before);
+    expect(utxos().stateOf(outpointKey(tx.txidHex, 0))).toBeUndefined();
+
+    net.peer.corruptBlocks.delete(height);
+    net.mine(1);
+    await until("the next block", () => wallet.client.blockHeight === net.height);
+    await wallet.discover();
+    expect(utxos().stateOf(outpointKey(tx.txidHex, 0))).toBe(UtxoState.confirmed);
+    expect(coinAt(height, 8_000)).toBeDefined();
+  }, 30_000);
+
+  it("turns a payment reorganised out back to pending incoming, and confirms it again when mined", async () => {
+    const balance = wallet.repo.getBalance();
+    // One block below the payment stays: its coins must keep their confirmation through the fork.
+    const anchor = net.fund(r(6).p2wpkh, 5_000);
+    const tx = net.fund(r(7).p2wpkh, 44_000);
+    const key = outpointKey(tx.txidHex, 0);
+    await until("the payment", () => utxos().stateOf(key) === UtxoState.confirmed);
+    const minedAt = net.height;
+
+    net.reorg(1, { newCount: 2 });
+    await until("the reorganisation", () => utxos().stateOf(key) === UtxoState.pendingIncoming);
+    expect(wallet.repo.getBalance()).toBe(balance + 5_000);
+    expect(wallet.repo.getUnconfirmedBalance()).toBe(44_000);
+    expect(utxos().stateOf(outpointKey(anchor.txidHex, 0))).toBe(UtxoState.confirmed);
+    expect(net.mempool.get(tx.txid)).toBeDefined();
+
+    net.mine(1);
+    await until("the payment mined again", () => utxos().stateOf(key) === UtxoState.confirmed);
+    expect(coinAt(net.height, 44_000)).toBeDefined();
+    expect(net.height).toBe(minedAt + 2);
+    expect(wallet.repo.getBalance()).toBe(balance + 5_000 + 44_000);
+    expect(displayHex(net.chain.blockAt(net.height).txs[1].txid)).toBe(tx.txidHex);
+  }, 20_000);
+});

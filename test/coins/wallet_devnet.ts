@@ -1,0 +1,168 @@
+// A wallet engine on a data directory, aimed at the devnet: a wallet instance with a real light client
+// and its header file, the wallet repository over a SQLite preferences store, and the instance's own
+// client callbacks (new blocks, reorganisations). Tests drive the repository step by step instead of
+// letting `initialize` run connect, sync and discovery on its own. Shared by the coin tests, the restart child and the benchmarks (so no test runner
+// here).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
+import { FilterManager } from "../../src/core/filters/filter_manager.js";
+import type { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
+import type { NeutrinoWalletRepository } from "../../src/data/repositories/neutrino_wallet_repository.js";
+import type { Logger } from "../../src/platform/logger.js";
+import { dataPaths } from "../../src/platform/node/data_dir.js";
+import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
+import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
+import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
+import { noWakeLock } from "../../src/platform/wake_lock.js";
+import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
+import {
+  type EngineContext,
+  WalletInstance,
+  type WalletSettings,
+} from "../../src/services/wallet_instance.js";
+import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
+import { DevKey } from "../devnet/dev_keys.js";
+
+export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
+
+/** The wallet's key at m/44'/0'/0'/change/index, derived by the devnet's own code. */
+export function walletKey(change: 0 | 1, index: number, phrase = PHRASE): DevKey {
+  return new DevKey(derivePrivateKey(seedFromPhrase(phrase), `m/44'/0'/0'/${change}/${index}`));
+}
+
+export interface WalletOnDisk {
+  instance: WalletInstance;
+  client: NeutrinoClient;
+  repo: NeutrinoWalletRepository;
+  prefs: SqlitePrefsStore;
+  dataDir: string;
+  /** Connects and syncs the headers to the node's tip. */
+  sync(): Promise<void>;
+  /** Discovery as a running wallet starts it: from the watermark, or from 0 before any scan. */
+  discover(): Promise<void>;
+  /** Asks the node for its mempool and listens for the announced transactions. */
+  scanMempool(): Promise<void>;
+  /** Stops the client and writes what is pending; the data directory stays. */
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  dataDir: string;
+  port: number;
+  logger: Logger;
+  phrase?: string;
+  /** Matching workers of the caller's own, so it can stop them; the process-wide pool otherwise. */
+  pool?: FilterWorkerPool;
+}
+
+export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
+  const { dataDir, logger } = options;
+  const paths = dataPaths(dataDir);
+  ensurePrivateDir(dataDir);
+  const prefs = new SqlitePrefsStore(paths.prefsDb);
+  const clock = systemClock;
+  const pool = options.pool;
+  let client: NeutrinoClient | undefined;
+  const context: EngineContext = {
+    prefs,
+    clock,
+    logger,
+    backgroundSync: new BackgroundSyncService(noWakeLock, logger),
+    createClient: (settings, params) => {
+      client = new NeutrinoClient({
+        params,
+        nodeHost: settings.nodeHost,
+        nodePort: settings.nodePort,
+        peerDiscovery: settings.peerDiscovery,
+        maxPeers: settings.maxPeerConnections,
+        autoNodeFailover: settings.autoNodeFailover,
+        quickSyncEnabled: settings.quickSyncEnabled,
+        clock,
+        logger,
+        files: new NodeFiles(),
+        http: new FetchHttpClient(),
+        supportDir: paths.support,
+        scratchDir: paths.scratch,
+        filterManagerFactory: pool
+          ? (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool })
+          : undefined,
+      });
+      return client;
+    },
+  };
+  const seed = await mnemonicToSeed(options.phrase ?? PHRASE);
+  const instance = WalletInstance.create(walletSettings(options.port, seed), context);
+  if (!client) throw new Error("the instance made no client");
+  const repo = instance.repository;
+  await client.loadCachedState();
+  await repo.loadLocalState(seed);
+  const scripts = () => [...repo.mempoolMonitor.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
+  const light = client;
+  return {
+    instance,
+    client: light,
+    repo,
+    prefs,
+    dataDir,
+    async sync() {
+      await light.connect();
+      await light.syncToTip();
+    },
+    discover: () => repo.discoverUtxos(Math.max(repo.lastScannedHeight, 0)),
+    scanMempool: () => light.scanMempool(scripts()),
+    async close() {
+      repo.mempoolMonitor.stop();
+      light.dispose();
+      await light.chainState.forceFlush();
+      await repo.utxoManager.persist();
+      prefs.close();
+    },
+  };
+}
+
+/** One node, no discovery, no quick sync: the settings of a wallet on the devnet. */
+export function walletSettings(port: number, seed: Uint8Array): WalletSettings {
+  return {
+    autoNodeFailover: false,
+    bannedPeers: [],
+    peerDiscovery: false,
+    favoritePeers: [],
+    maxPeerConnections: 1,
+    nodeHost: "127.0.0.1",
+    nodePort: port,
+    quickSyncEnabled: false,
+    restoreHeight: 0,
+    seed,
+    syncFromRestoreHeight: false,
+  };
+}
+
+export async function tempDataDir(prefix = "brumnest-coins-"): Promise<{
+  dataDir: string;
+  cleanup: () => Promise<void>;
+}> {
+  const root = await mkdtemp(join(tmpdir(), prefix));
+  return { dataDir: join(root, "data"), cleanup: () => rm(root, { recursive: true, force: true }) };
+}
+
+export async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The wallet's coins as [value, height] pairs, lowest height first. */
+export function coinsOf(wallet: WalletOnDisk): Array<[number, number | undefined]> {
+  return wallet.repo
+    .getUtxos()
+    .map((u): [number, number | undefined] => [u.value, u.blockHeight])
+    .sort((a, b) => (a[1] ?? Number.MAX_SAFE_INTEGER) - (b[1] ?? Number.MAX_SAFE_INTEGER) || a[0] - b[0]);
+}

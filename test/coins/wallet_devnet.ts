@@ -59,6 +59,12 @@ export interface OpenOptions {
   phrase?: string;
   /** Matching workers of the caller's own, so it can stop them; the process-wide pool otherwise. */
   pool?: FilterWorkerPool;
+  /**
+   * Sync the headers before the ledger is loaded, as for a wallet whose chain is already at the tip:
+   * the new-block checks that a first header sync publishes for its last batch (one filter request
+   * each) are then skipped, and the scan alone finds the coins.
+   */
+  headersFirst?: boolean;
 }
 
 export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
@@ -101,6 +107,10 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
   if (!client) throw new Error("the instance made no client");
   const repo = instance.repository;
   await client.loadCachedState();
+  if (options.headersFirst) {
+    await client.connect();
+    await client.syncToTip();
+  }
   await repo.loadLocalState(seed);
   const scripts = () => [...repo.mempoolMonitor.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
   const light = client;
@@ -165,4 +175,20 @@ export function coinsOf(wallet: WalletOnDisk): Array<[number, number | undefined
     .getUtxos()
     .map((u): [number, number | undefined] => [u.value, u.blockHeight])
     .sort((a, b) => (a[1] ?? Number.MAX_SAFE_INTEGER) - (b[1] ?? Number.MAX_SAFE_INTEGER) || a[0] - b[0]);
+}
+
+/** Everything the ledger keeps, in a stable order, for comparing a wallet before and after a restart. */
+export function ledgerSnapshot(wallet: WalletOnDisk) {
+  const m = wallet.repo.utxoManager;
+  return {
+    balance: m.confirmedBalance,
+    unconfirmed: m.pendingIncomingBalance,
+    lastScannedHeight: m.lastProcessedHeight,
+    utxos: [...m.trackedUtxos.values()]
+      .map((t) => [t.utxo.outpoint, t.state, t.utxo.value, t.utxo.blockHeight ?? null, t.spentByTxid ?? null])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    pending: [...m.pendingTransactions.values()]
+      .map((p) => [p.txid, p.isIncoming, p.inputOutpoints, p.confirmedAtHeight ?? null])
+      .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+  };
 }

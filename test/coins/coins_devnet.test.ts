@@ -91,7 +91,8 @@ describe("the wallet's coins on the local test network", () => {
     expect(logger.lines.slice(mark)).toContain("BlockScanner: Scanning 499 to 1999 (1501 blocks)");
     expect(coinsOf(wallet)).toEqual(found);
     expect(wallet.repo.getBalance()).toBe(total);
-    expect(wallet.repo.lastScannedHeight).toBe(CHAIN_LENGTH - 1);
+    // The scan stops below the tip; the tip block follows it at once.
+    expect(wallet.repo.lastScannedHeight).toBe(CHAIN_LENGTH);
     const change0 = wallet.repo.getUtxos().find((u) => u.value === 31_000);
     expect(change0?.address).toBe(c(0).address);
   }, 30_000);

@@ -10,7 +10,7 @@ const port = Number(process.env.COINS_PORT);
 const sendAmount = Number(process.env.COINS_SEND ?? 0);
 if (!dataDir || !Number.isInteger(port)) throw new Error("COINS_DATA_DIR and COINS_PORT are needed");
 
-const wallet = await openWallet({ dataDir, port, logger: new StderrLogger(), headersFirst: true });
+const wallet = await openWallet({ dataDir, port, logger: new StderrLogger() });
 await wallet.sync();
 await wallet.discover();
 if (sendAmount > 0) {

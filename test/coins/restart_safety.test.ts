@@ -99,8 +99,8 @@ describe("restart safety of the wallet's ledger", () => {
     const before = JSON.parse(await child.stdout());
     await child.kill();
 
-    // What the child had: a scan to the tip's parent, a payment waiting in the pool, its own send.
-    expect(before.lastScannedHeight).toBe(net.height - 1);
+    // What the child had: a scan to the tip, a payment waiting in the pool, its own send.
+    expect(before.lastScannedHeight).toBe(net.height);
     expect(before.unconfirmed).toBeGreaterThan(9_000);
     const sent = net.mempool.txs.find((t) => t.txidHex !== incoming.txidHex);
     expect(sent).toBeDefined();
@@ -113,8 +113,11 @@ describe("restart safety of the wallet's ledger", () => {
       expect(m.pendingTransactions.get(sent!.txidHex)?.isIncoming).toBe(false);
       expect(m.spendableUtxos.map((u) => u.value)).toEqual([30_000]);
 
-      // The restarted wallet carries on from there: the block with both payments confirms them.
+      // The restarted wallet carries on from there (its discovery has nothing left to scan), and the
+      // block with both payments confirms them.
       await wallet.sync();
+      await wallet.discover();
+      expect(ledgerSnapshot(wallet)).toEqual(before);
       net.mine(1);
       await until(
         "the block with both payments",
@@ -142,11 +145,11 @@ describe("restart safety of the wallet's ledger", () => {
     const first = startChild(dataDir, net.port);
     const scanned = JSON.parse(await first.stdout());
     await first.kill();
-    expect(scanned.lastScannedHeight).toBe(999);
+    expect(scanned.lastScannedHeight).toBe(1_000);
 
     net.chain.extendTo(2_000, late);
     const second = startChild(dataDir, net.port);
-    await second.waitForLog(/^BlockScanner: Scanning 999 to 1999/);
+    await second.waitForLog(/^BlockScanner: Scanning 1000 to 1999/);
     // Stop the node after the third block found, so the scan hangs in the middle; a debounced write
     // of what it found so far may go out before the kill.
     await second.waitForLog(/^BlockScanner: Block 1300 parsed/);
@@ -159,13 +162,13 @@ describe("restart safety of the wallet's ledger", () => {
     const wallet = await openWallet({ dataDir, port: net.port, logger });
     try {
       // Coins of the half-done scan may be on disk, but the watermark did not move past what was done.
-      expect(wallet.repo.lastScannedHeight).toBe(999);
+      expect(wallet.repo.lastScannedHeight).toBe(1_000);
       expect(wallet.repo.getBalance()).toBeGreaterThan(21_000);
       await wallet.sync();
       await wallet.discover();
-      expect(logger.has("BlockScanner: Scanning 999 to 1999 (1001 blocks)")).toBe(true);
+      expect(logger.has("BlockScanner: Scanning 1000 to 1999 (1000 blocks)")).toBe(true);
       expect(coinsOf(wallet)).toEqual([...early, ...late].map((p) => [p.value, p.height]));
-      expect(wallet.repo.lastScannedHeight).toBe(1_999);
+      expect(wallet.repo.lastScannedHeight).toBe(2_000);
     } finally {
       await wallet.close();
     }

@@ -59,12 +59,6 @@ export interface OpenOptions {
   phrase?: string;
   /** Matching workers of the caller's own, so it can stop them; the process-wide pool otherwise. */
   pool?: FilterWorkerPool;
-  /**
-   * Sync the headers before the ledger is loaded, as for a wallet whose chain is already at the tip:
-   * the new-block checks that a first header sync publishes for its last batch (one filter request
-   * each) are then skipped, and the scan alone finds the coins.
-   */
-  headersFirst?: boolean;
 }
 
 export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
@@ -107,10 +101,6 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
   if (!client) throw new Error("the instance made no client");
   const repo = instance.repository;
   await client.loadCachedState();
-  if (options.headersFirst) {
-    await client.connect();
-    await client.syncToTip();
-  }
   await repo.loadLocalState(seed);
   const scripts = () => [...repo.mempoolMonitor.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
   const light = client;

@@ -21,6 +21,7 @@ import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
+import { doubleSha256 } from "../utils/hashes.js";
 import { BLOCK_CACHE_SIZE, blockProblem } from "./block_requests.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
 import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "./wire_payloads.js";
@@ -463,6 +464,30 @@ describe("broadcast and serving", () => {
     node.say("getdata", writeInventory([{ type: INV_TX, hash: announced.hash }]));
     await clock.advance(0);
     expect(node.sentOf("tx")).toHaveLength(2);
+  });
+});
+
+describe("broadcast without peers", () => {
+  it("keeps a transaction that found no peer served until the wallet is reset; a legacy id is its bytes' hash", async () => {
+    const { client, clock, nodes } = await harness();
+    const legacy = dev.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 10_000n }], {
+      legacy: true,
+    });
+    const raw = legacy.serialize();
+    await expect(client.broadcastTransaction(raw)).rejects.toThrow("No peers connected for broadcast");
+    await client.connect();
+    nodes[0].handshake();
+    await clock.advance(400_000);
+    const ask = writeInventory([{ type: INV_TX, hash: doubleSha256(raw) }]);
+    nodes[0].say("getdata", ask);
+    await clock.advance(0);
+    expect(nodes[0].sentOf("tx").map((m) => hex(m.payload))).toEqual([hex(raw)]);
+    await client.resetWallet();
+    await client.connect();
+    nodes[1].handshake();
+    nodes[1].say("getdata", ask);
+    await clock.advance(0);
+    expect(nodes[1].sentOf("tx")).toHaveLength(0);
   });
 });
 

@@ -45,6 +45,8 @@ export interface InstanceClient extends RepositoryClient {
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  /** Another wallet of the process emptied the shared header chain; the client fetches it again. */
+  onChainReset: ((oldHeight: number) => void) | undefined;
   readonly isSyncing: boolean;
   readonly isQuickSyncing: boolean;
   readonly quickSyncStatus: string;
@@ -130,6 +132,12 @@ export class WalletInstance {
     client.onReorg = (oldHeight, newHeight, ancestor) => this._handleReorg(oldHeight, newHeight, ancestor);
     client.onNewBlock = (height) => this._handleNewBlock(height);
     client.onPeersChanged = () => this._emitStateChanged();
+    // The wallet's own ledger stays valid on the same chain: its scan watermark carries on from where
+    // it was once the headers are back, so the reset only shows as a sync.
+    client.onChainReset = (oldHeight) => {
+      this._log(`Shared chain was reset from height ${oldHeight}, syncing again`);
+      this._emitStateChanged();
+    };
     repository.onScanProgress = (current, total, text) => {
       this._scanProgress = current;
       this._scanTotal = total;

@@ -78,6 +78,7 @@ export class FakeInstanceClient extends FakeWalletClient {
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  onChainReset: ((oldHeight: number) => void) | undefined;
   isSyncing = false;
   isQuickSyncing = false;
   quickSyncStatus = "";

@@ -163,6 +163,14 @@ describe("FilterManager single heights", () => {
     expect(clock.now() - started).toBeLessThan(5_200);
   });
 
+  it("answers an empty filter with false, also at height 0, and raises for a filter it cannot key", async () => {
+    const { manager, chain } = setup(5);
+    manager.handleCfilter(cfilterPayload(chain.hashAt(0), new Uint8Array(0)));
+    expect(await manager.filterMatchesScripts(0, [scriptAt(0)])).toBe(false);
+    manager.store.storeFilter(0, new CompactFilter(chain.filterAt(1)), chain.hashAt(0));
+    await expect(manager.filterMatchesScripts(0, [scriptAt(1)])).rejects.toThrow("No header at height 0");
+  });
+
   it("answers false for no scripts without asking the pool", async () => {
     const { manager, pool } = setup(5);
     expect(await manager.filterMatchesScripts(3, [])).toBe(false);

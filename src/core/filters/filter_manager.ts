@@ -114,6 +114,8 @@ export class FilterManager {
         await this._clock.sleep(SINGLE_POLL_MS);
       }
     }
+    // An empty filter answers for itself, also at height 0, which has no header to key a match.
+    if (!this._store.getFilter(height)?.hasData) return false;
     const found = await this._matcher.filterFor(height);
     if (found === "noHeader") throw new Exception(`No header at height ${height} to match its filter`);
     return this._matcher.matchesScripts(height, scripts);

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "./playwright_config.js";
 import { expectText } from "./ui.js";
 
@@ -35,11 +35,27 @@ afterAll(async () => {
 describe("npm run demo", () => {
   it("shows the funded demo wallet synced from the local network, with no setup", async () => {
     const page = await browser.newPage();
+    // Headless chromium grants no wake lock; a recorder stands in to show what the page asked for.
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, { wakeLockLog: log });
+      Object.defineProperty(navigator, "wakeLock", {
+        value: {
+          request: async () => {
+            log.push("request");
+            return { release: async () => log.push("release"), addEventListener() {} };
+          },
+        },
+      });
+    });
     await page.goto(url);
     await page.getByTestId("open-wallet-name").waitFor();
     await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
     await expectText(page.getByTestId("wallet-balance"), "4.60000000 BRM", 60_000);
     await expectText(page.getByTestId("wallet-status"), "Synced", 30_000);
+    // The screen was kept on while the wallet synced, and let go once it had.
+    const log = await page.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
+    expect(log.slice(0, 2)).toEqual(["request", "release"]);
     await page.close();
   }, 90_000);
 });

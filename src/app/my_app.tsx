@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SessionStatus } from "../server/app_session.js";
 import { AppStateProvider, useAppState } from "./app_context.js";
 import type { AppClient } from "./rpc_client.js";
+import { useScreenWakeLock } from "./screen_wake_lock.js";
 import { PinLockScreen, PinScreenMode } from "./screens/pin_lock_screen.js";
 import { StartPage } from "./screens/start_page.js";
 import { OverlayHost, useOverlays } from "./shell/overlays.js";
@@ -97,6 +98,7 @@ export function MyApp({ client, initialStatus, connection }: MyAppProps) {
   const [status, setStatus] = useState(initialStatus);
   const [connected, setConnected] = useState(true);
   useLifecycle(client);
+  useScreenWakeLock(client);
   useEffect(() => connection.subscribe(setConnected), [connection]);
   useEffect(() => {
     const sub = client.session.watch.subscribe(undefined, { onData: setStatus, onError: () => undefined });

@@ -4,7 +4,7 @@ import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import type { DataPaths } from "../platform/node/data_dir.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
-import { noWakeLock } from "../platform/wake_lock.js";
+import type { WakeLock } from "../platform/wake_lock.js";
 import { BackgroundSyncService } from "../services/background_sync_service.js";
 import { createEngineContext } from "../services/engine_context.js";
 import { NeutrinoService } from "../services/neutrino_service.js";
@@ -15,6 +15,8 @@ export interface AppEngineOptions {
   logger: Logger;
   http: HttpClient;
   paths: DataPaths;
+  /** Keeps the screen on while a wallet connects, syncs or scans. */
+  wakeLock: WakeLock;
   /** The quick-sync download server; the client's default when absent. */
   quickSyncServerUrl?: string;
   /** Lets discovery dial loopback and private addresses: for a test network on this machine only. */
@@ -32,7 +34,7 @@ export interface AppEngine {
  * whose instances each get a light client on the one header file of the data directory.
  */
 export async function createAppEngine(o: AppEngineOptions): Promise<AppEngine> {
-  const backgroundSync = BackgroundSyncService.configure(new BackgroundSyncService(noWakeLock, o.logger));
+  const backgroundSync = BackgroundSyncService.configure(new BackgroundSyncService(o.wakeLock, o.logger));
   try {
     await backgroundSync.initialize();
   } catch (e) {

@@ -8,6 +8,8 @@ import type { PriceService } from "../services/price_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
 import type { WalletService } from "../services/wallet_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
+import { changeSnapshots } from "./change_snapshots.js";
+import type { PageWakeLock } from "./page_wake_lock.js";
 import { priceSnapshots } from "./price_feed.js";
 import type { JsonValue } from "./provider_hub.js";
 
@@ -22,6 +24,7 @@ export interface AppServices {
   walletList: WalletListService;
   walletMaker: WalletMaker;
   price: PriceService;
+  wakeLock: PageWakeLock;
   logger: Logger;
 }
 
@@ -93,6 +96,14 @@ export const appRouter = t.router({
       yield ctx.session.status;
       for await (const _ of on(ctx.session.events, "status", { signal })) yield ctx.session.status;
     }),
+    /** Whether the page should hold the screen's wake lock; a locked page is told too, it shows nothing. */
+    wakeLock: openProcedure.subscription(({ ctx, signal }) =>
+      changeSnapshots(
+        (onChange) => ctx.services.wakeLock.addListener(onChange),
+        () => ({ held: ctx.services.wakeLock.held }),
+        signal,
+      ),
+    ),
     visibility: openProcedure.input(z.object({ visible: z.boolean() })).mutation(async ({ ctx, input }) => {
       await ctx.session.setVisible(input.visible);
       return ctx.session.status;

@@ -18,6 +18,7 @@ import { WalletService } from "../services/wallet_service.js";
 import type { AppRouter } from "./app_router.js";
 import { AppServer } from "./app_server.js";
 import { FRESH_PIN_CHECK_MS } from "./app_session.js";
+import { PageWakeLock } from "./page_wake_lock.js";
 import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
 import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 
@@ -69,12 +70,14 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
     await walletList.add({ ...(await walletMaker.createWalletFromMnemonic(ABANDON)), name: `W${i}` });
   if (opts.pin) await pinLock.setPin(opts.pin);
   const providers: FakeProvider[] = [];
+  const wakeLock = new PageWakeLock();
   const server = await AppServer.start({
     services: {
       pinLock,
       walletList,
       walletMaker,
       price: new PriceService({ prefs, http, clock, logger }),
+      wakeLock,
       logger,
     },
     clock,
@@ -86,7 +89,7 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
     },
   });
   running.push(server);
-  return { server, pinLock, walletList, providers, logger, clock, secrets, prefs };
+  return { server, pinLock, walletList, providers, logger, clock, secrets, prefs, wakeLock };
 }
 
 interface SocketOptions {
@@ -325,6 +328,21 @@ describe("provider mirror", () => {
     await until(() => provider.disposed, "the provider's disposal");
     expect(server.sessionCount).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("tells every page when to hold the screen's wake lock", async () => {
+    const { server, wakeLock } = await startServer();
+    const { client } = connect(server);
+    const seen: boolean[] = [];
+    const sub = client.session.wakeLock.subscribe(undefined, { onData: (d) => seen.push(d.held) });
+    await until(() => seen.length === 1, "the first state");
+    await wakeLock.enable();
+    await wakeLock.enable();
+    await until(() => seen.length === 2, "the lock");
+    await wakeLock.disable();
+    await until(() => seen.length === 3, "the release");
+    expect(seen).toEqual([false, true, false]);
+    sub.unsubscribe();
   });
 
   it("forwards the pages' visibility as one app state to the lifecycle listeners", async () => {

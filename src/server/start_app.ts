@@ -17,6 +17,7 @@ import { WalletListService } from "../services/wallet_list_service.js";
 import { createAppEngine } from "./app_engine.js";
 import type { WalletMaker } from "./app_router.js";
 import { AppServer } from "./app_server.js";
+import { PageWakeLock } from "./page_wake_lock.js";
 import type { ProviderFactory } from "./provider_hub.js";
 import { walletProviderFactory } from "./wallet_provider_mirror.js";
 
@@ -64,7 +65,9 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     await walletList.load();
     for (const problem of walletList.problems) options.logger.log("WalletList", problem);
     const http = options.http ?? new FetchHttpClient();
+    const wakeLock = new PageWakeLock();
     const engine = await createAppEngine({
+      wakeLock,
       prefs,
       clock: options.clock,
       logger: options.logger,
@@ -83,7 +86,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp> {
     // Loads the cached price, so a page opened while the exchange is down still shows one.
     await price.initialize();
     const server = await AppServer.start({
-      services: { pinLock, walletList, walletMaker: options.walletMaker, price, logger: options.logger },
+      services: {
+        pinLock,
+        walletList,
+        walletMaker: options.walletMaker,
+        price,
+        wakeLock,
+        logger: options.logger,
+      },
       clock: options.clock,
       uiRoot: options.uiRoot,
       port: options.port,

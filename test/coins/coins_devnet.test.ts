@@ -7,26 +7,22 @@ import { displayHex } from "../devnet/dev_bytes.js";
 import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
-import { type WalletOnDisk, coinsOf, openWallet, tempDataDir, until, walletKey } from "./wallet_devnet.js";
+import {
+  SCAN_CHAIN_LENGTH,
+  type WalletOnDisk,
+  coinsOf,
+  openWallet,
+  scanChainPayments,
+  tempDataDir,
+  until,
+  walletKey,
+} from "./wallet_devnet.js";
 
-const CHAIN_LENGTH = 2_000;
+const CHAIN_LENGTH = SCAN_CHAIN_LENGTH;
 const r = (i: number) => walletKey(0, i);
 const c = (i: number) => walletKey(1, i);
-
-// Receive keys 0..41 and change keys 0..9 are watched; r(42) and c(10) lie just outside.
-const payments = [
-  { height: 2, script: r(0).p2wpkh, value: 10_000 },
-  { height: 150, script: r(1).p2wpkh, value: 20_000 },
-  { height: 150, script: c(3).p2wpkh, value: 21_000 },
-  { height: 499, script: r(5).p2wpkh, value: 30_000, legacy: true },
-  { height: 500, script: c(0).p2wpkh, value: 31_000 },
-  { height: 501, script: r(41).p2wpkh, value: 32_000 },
-  { height: 1_000, script: r(42).p2wpkh, value: 99_000 },
-  { height: 1_000, script: c(10).p2wpkh, value: 98_000 },
-  { height: 1_337, script: c(9).p2wpkh, value: 40_000 },
-  { height: 1_999, script: r(0).p2wpkh, value: 50_000 },
-];
-const found = payments.filter((p) => p.value < 90_000).map((p): [number, number] => [p.value, p.height]);
+const payments = scanChainPayments();
+const found = payments.filter((p) => p.watched).map((p): [number, number] => [p.value, p.height]);
 const total = found.reduce((s, [v]) => s + v, 0);
 
 /** A P2WPKH spend of one output, signed by `signer` (the owner's key, or anyone's for a forgery). */

@@ -27,6 +27,7 @@ import {
   type WalletSettings,
 } from "../../src/services/wallet_instance.js";
 import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
+import type { PlannedPayment } from "../devnet/dev_chain.js";
 import { DevKey } from "../devnet/dev_keys.js";
 
 export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
@@ -34,6 +35,31 @@ export const PHRASE = "legal winner thank year wave sausage worth useful legal w
 /** The wallet's key at m/44'/0'/0'/change/index, derived by the devnet's own code. */
 export function walletKey(change: 0 | 1, index: number, phrase = PHRASE): DevKey {
   return new DevKey(derivePrivateKey(seedFromPhrase(phrase), `m/44'/0'/0'/${change}/${index}`));
+}
+
+/** The scan chain of the coin tests and the scan benchmark. */
+export const SCAN_CHAIN_LENGTH = 2_000;
+
+/**
+ * Payments to receive and change keys at scattered heights of the scan chain: two in one block, one by
+ * a legacy transaction, the last watched key of each kind, and r(42) and c(10), which lie just outside
+ * the watched set (receive keys 0..41 and change keys 0..9).
+ */
+export function scanChainPayments(): Array<PlannedPayment & { value: number; watched: boolean }> {
+  const r = (i: number) => walletKey(0, i).p2wpkh;
+  const c = (i: number) => walletKey(1, i).p2wpkh;
+  return [
+    { height: 2, script: r(0), value: 10_000, watched: true },
+    { height: 150, script: r(1), value: 20_000, watched: true },
+    { height: 150, script: c(3), value: 21_000, watched: true },
+    { height: 499, script: r(5), value: 30_000, legacy: true, watched: true },
+    { height: 500, script: c(0), value: 31_000, watched: true },
+    { height: 501, script: r(41), value: 32_000, watched: true },
+    { height: 1_000, script: r(42), value: 99_000, watched: false },
+    { height: 1_000, script: c(10), value: 98_000, watched: false },
+    { height: 1_337, script: c(9), value: 40_000, watched: true },
+    { height: 1_999, script: r(0), value: 50_000, watched: true },
+  ];
 }
 
 export interface WalletOnDisk {

@@ -4,17 +4,19 @@ import { join } from "node:path";
 import { BlockHeader } from "../src/core/chain/block_header.js";
 import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
 import { ChainState, DEFAULT_FLUSH_BATCH } from "../src/core/chain/chain_state.js";
+import { parseHeadersPayload } from "../src/core/sync/header_sync.js";
 import { sha256 } from "../src/core/utils/hashes.js";
 import { silentLogger } from "../src/platform/logger.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";
 import { systemClock } from "../src/platform/node/system_clock.js";
+import { encodeHeaders } from "../test/devnet/dev_messages.js";
 import { buildChain } from "../test/support/header_chain.js";
 
 const HEADERS = 20_000;
 const ROUNDS = 5;
 const TARGET_SHARE = 0.4;
-/** Headers taken in between two turns of the event loop. */
-const MESSAGE_HEADERS = 100;
+/** Headers per headers message, as many as a node sends in one reply. */
+const MESSAGE_HEADERS = 2000;
 
 /** 4096-byte inputs hashed per second, one SHA-256 each, as a header of the newest era is hashed. */
 function rawHashRate(inputs: readonly Uint8Array[]): number {
@@ -27,10 +29,12 @@ function rawHashRate(inputs: readonly Uint8Array[]): number {
 }
 
 /**
- * Headers taken per second into a fresh chain on a real header file: each parsed, checked, hashed and
- * linked, and written in the batches of 2000 header sync uses, the last batch forced out.
+ * Headers taken per second into a fresh chain on a real header file, the way header sync takes a reply:
+ * each headers message read into views, every header parsed, checked, hashed and linked, then a batch
+ * flush asked for (writing in the batches of 2000 header sync uses) while the next message comes in; the
+ * last batch forced out. The messages stand for received payloads, which are private copies.
  */
-async function ingestRate(raws: readonly Uint8Array[]): Promise<number> {
+async function ingestRate(messages: readonly Uint8Array[], total: number): Promise<number> {
   const root = await mkdtemp(join(tmpdir(), "ingest-bench-"));
   try {
     const chain = new ChainState(new BrumcoinMainnetParams(), {
@@ -42,19 +46,20 @@ async function ingestRate(raws: readonly Uint8Array[]): Promise<number> {
     await chain.init();
     const flushes: Promise<void>[] = [];
     const start = performance.now();
-    for (let i = 0; i < raws.length; i++) {
-      if (!chain.addHeader(BlockHeader.parse(raws[i]), raws[i])) throw new Error(`header ${i + 1} refused`);
-      // Headers come in as messages, with the event loop free between them, so a batch is written
-      // while the next headers are taken in (the chain keeps lookups right for headers accepted while
-      // a flush waits on the disk).
-      if ((i + 1) % DEFAULT_FLUSH_BATCH === 0) flushes.push(chain.flushToStorage());
-      if ((i + 1) % MESSAGE_HEADERS === 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const payload of messages) {
+      for (const raw of parseHeadersPayload(payload).headers) {
+        if (!chain.addHeader(BlockHeader.parse(raw), raw))
+          throw new Error(`header ${chain.height + 1} refused`);
+      }
+      // The event loop is free between messages, so a batch is written while the next one is taken in.
+      flushes.push(chain.flushToStorage({ batchSize: DEFAULT_FLUSH_BATCH }));
+      await new Promise((resolve) => setImmediate(resolve));
     }
     await Promise.all(flushes);
     await chain.forceFlush();
     const seconds = (performance.now() - start) / 1000;
-    if (chain.persistedCount !== raws.length) throw new Error(`only ${chain.persistedCount} headers stored`);
-    return raws.length / seconds;
+    if (chain.persistedCount !== total) throw new Error(`only ${chain.persistedCount} headers stored`);
+    return total / seconds;
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -62,12 +67,15 @@ async function ingestRate(raws: readonly Uint8Array[]): Promise<number> {
 
 export async function run(): Promise<void> {
   const raws = buildChain(HEADERS).map((h) => h.raw);
+  const messages: Uint8Array[] = [];
+  for (let i = 0; i < raws.length; i += MESSAGE_HEADERS)
+    messages.push(encodeHeaders(raws.slice(i, i + MESSAGE_HEADERS)));
   let hashing = 0;
   let ingest = 0;
   // Best of a few rounds for both, measured side by side so that both see the same machine state.
   for (let round = 0; round < ROUNDS; round++) {
     hashing = Math.max(hashing, rawHashRate(raws));
-    ingest = Math.max(ingest, await ingestRate(raws));
+    ingest = Math.max(ingest, await ingestRate(messages, raws.length));
   }
   const share = ingest / hashing;
   console.log(`raw SHA-256 of 4096-byte inputs: ${Math.round(hashing)} /s`);

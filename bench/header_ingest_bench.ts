@@ -48,7 +48,7 @@ async function ingestRate(messages: readonly Uint8Array[], total: number): Promi
     const start = performance.now();
     for (const payload of messages) {
       for (const raw of parseHeadersPayload(payload).headers) {
-        if (!chain.addHeader(BlockHeader.parse(raw), raw))
+        if (!chain.addHeader(BlockHeader.parseView(raw), raw))
           throw new Error(`header ${chain.height + 1} refused`);
       }
       // The event loop is free between messages, so a batch is written while the next one is taken in.

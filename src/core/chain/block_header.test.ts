@@ -30,17 +30,50 @@ describe("BlockHeader", () => {
     expect(h.serialize().length).toBe(4096);
   });
 
-  it.each([
+  const parsers = [
+    ["parse", (b: Uint8Array) => BlockHeader.parse(b)],
+    ["parseView", (b: Uint8Array) => BlockHeader.parseView(b)],
+  ] as const;
+  const eras = [
     [1723869065, "extra"],
     [1723869066, "double"],
     [1726799420, "double"],
     [1726799421, "single"],
-  ])("at time %i hashes by the %s rule", (t, rule) => {
-    const raw = rawHeader(t);
-    const expected = rule === "extra" ? sha(raw.subarray(80)) : rule === "double" ? sha(sha(raw)) : sha(raw);
-    const h = BlockHeader.parse(raw);
-    expect(h.getHash()).toEqual(expected);
-    expect(h.getHashHex()).toBe(toDisplayHex(expected));
+  ] as const;
+
+  it.each(parsers.flatMap(([name, parse]) => eras.map(([t, rule]) => [name, t, rule, parse] as const)))(
+    "%s: at time %i hashes by the %s rule",
+    (_name, t, rule, parse) => {
+      const raw = rawHeader(t);
+      const expected =
+        rule === "extra" ? sha(raw.subarray(80)) : rule === "double" ? sha(sha(raw)) : sha(raw);
+      const h = parse(raw);
+      expect(h.getHash()).toEqual(expected);
+      expect(h.getHashHex()).toBe(toDisplayHex(expected));
+    },
+  );
+
+  it("parse keeps its own copy; parseView reads the header out of a larger payload as it stands", () => {
+    const raw = rawHeader(1_730_000_000);
+    const payload = new Uint8Array(1 + HEADER_SIZE + 1);
+    payload.set(raw, 1);
+    payload[HEADER_SIZE + 1] = 0xaa;
+    const view = BlockHeader.parseView(payload.subarray(1));
+    const copy = BlockHeader.parse(payload.subarray(1));
+    for (const h of [view, copy]) {
+      expect(h.serialize()).toEqual(raw);
+      expect(h.prevHash).toEqual(raw.subarray(4, 36));
+      expect(h.merkleRoot).toEqual(raw.subarray(36, 68));
+      expect(h.extraData).toEqual(raw.subarray(80));
+      expect(h.getHash()).toEqual(sha(raw));
+    }
+    payload[5] ^= 0xff;
+    expect(copy.prevHash).toEqual(raw.subarray(4, 36));
+    expect(view.prevHash[0]).toBe(payload[5]);
+    expect(() => BlockHeader.parseView(new Uint8Array(79))).toThrow("Invalid header data: too short");
+    expect(BlockHeader.parseView(raw.subarray(0, 80)).serialize()).toEqual(
+      BlockHeader.parse(raw.subarray(0, 80)).serialize(),
+    );
   });
 
   it("ignores the first 80 bytes in the first era", () => {

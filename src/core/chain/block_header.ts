@@ -48,10 +48,22 @@ export class BlockHeader {
   }
 
   static parse(bytes: Uint8Array): BlockHeader {
-    if (bytes.length < HEADER_FIXED_SIZE) throw new Exception("Invalid header data: too short");
     // A whole header is copied once, and its fields are views of that private copy, which also serves
     // as its serialised form: a large typed-array allocation per header costs more than hashing it.
-    const own = bytes.length >= HEADER_SIZE ? ownCopy(bytes) : undefined;
+    return BlockHeader._read(bytes, bytes.length >= HEADER_SIZE ? ownCopy(bytes) : undefined);
+  }
+
+  /**
+   * Like `parse`, but the fields are views of `bytes` itself, which is hashed as received: for bytes
+   * nobody changes afterwards, such as a received message's own payload. Saves the copy of 4096 bytes
+   * that `parse` makes.
+   */
+  static parseView(bytes: Uint8Array): BlockHeader {
+    return BlockHeader._read(bytes, bytes.length >= HEADER_SIZE ? bytes.subarray(0, HEADER_SIZE) : undefined);
+  }
+
+  private static _read(bytes: Uint8Array, own: Uint8Array | undefined): BlockHeader {
+    if (bytes.length < HEADER_FIXED_SIZE) throw new Exception("Invalid header data: too short");
     const extra = own ? own.subarray(HEADER_FIXED_SIZE) : new Uint8Array(HEADER_EXTRA_SIZE);
     const header = new BlockHeader(
       BinaryUtils.readUint32LE(bytes, 0),

@@ -280,7 +280,8 @@ export class HeaderSync {
     let added = 0;
     for (const raw of parsed.headers) {
       try {
-        const header = BlockHeader.parse(raw);
+        // The payload is this message's own copy and nothing changes it, so headers may keep views of it.
+        const header = BlockHeader.parseView(raw);
         received.push({ header, raw });
         if (chain.addHeader(header, raw)) added++;
       } catch (e) {

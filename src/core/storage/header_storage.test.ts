@@ -108,6 +108,29 @@ describe("HeaderStorage writes", () => {
     expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 3)));
   });
 
+  it("writes a long run of records from its own buffer and copies scattered records together", async () => {
+    const many = buildChain(103);
+    const long = fileBytes(many.slice(2, 102));
+    const batch = [
+      many[0].raw,
+      many[1].raw,
+      ...many.slice(2, 102).map((_, i) => long.subarray(i * 4096, (i + 1) * 4096)),
+      many[102].raw,
+    ];
+    const pieces: Uint8Array[] = [];
+    const watched = wrapFiles(nodeFiles, {
+      append: async (path, bytes, options) => {
+        if (bytes.length > 0) pieces.push(bytes);
+        await nodeFiles.append(path, bytes, options);
+      },
+    });
+    const storage = await open(watched);
+    await storage.appendBatch(batch, 0);
+    expect(await fileContent()).toEqual(fileBytes(many));
+    expect(pieces.map((p) => p.length / 4096)).toEqual([2, 100, 1]);
+    expect(pieces[1].buffer).toBe(long.buffer);
+  });
+
   it("refuses a record of the wrong length and leaves the file alone", async () => {
     const storage = await storeWith(1);
     await expect(storage.appendBatch([records[1], new Uint8Array(100)])).rejects.toThrow(

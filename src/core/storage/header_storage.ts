@@ -241,12 +241,16 @@ async function retried<T>(clock: Clock, step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Most appends of one batch; records scattered over more buffers are copied together instead. */
-const MAX_SEGMENTS = 16;
+/** Records in a run long enough to be written as it lies (256 KiB); shorter runs are copied together. */
+const MIN_RUN_RECORDS = 64;
 
-/** The records as few views as possible: runs that lie back to back in one buffer become one view. */
+/**
+ * The records as few views as possible: runs that lie back to back in one buffer become one view, and
+ * neighbouring short runs are copied into one buffer, so a batch takes few appends and long runs are
+ * written without a copy.
+ */
 function contiguousSegments(records: readonly Uint8Array[]): Uint8Array[] {
-  const out: Uint8Array[] = [];
+  const runs: Uint8Array[] = [];
   let first = records[0];
   let length = HEADER_SIZE;
   for (let i = 1; i < records.length; i++) {
@@ -255,13 +259,34 @@ function contiguousSegments(records: readonly Uint8Array[]): Uint8Array[] {
       length += HEADER_SIZE;
       continue;
     }
-    out.push(new Uint8Array(first.buffer, first.byteOffset, length));
+    runs.push(new Uint8Array(first.buffer, first.byteOffset, length));
     first = r;
     length = HEADER_SIZE;
   }
-  out.push(new Uint8Array(first.buffer, first.byteOffset, length));
-  if (out.length <= MAX_SEGMENTS) return out;
-  const joined = new Uint8Array(records.length * HEADER_SIZE);
-  records.forEach((r, i) => joined.set(r, i * HEADER_SIZE));
-  return [joined];
+  runs.push(new Uint8Array(first.buffer, first.byteOffset, length));
+  const out: Uint8Array[] = [];
+  let short: Uint8Array[] = [];
+  const joinShort = () => {
+    if (short.length === 1) out.push(short[0]);
+    else if (short.length > 1) out.push(joined(short));
+    short = [];
+  };
+  for (const run of runs) {
+    if (run.length >= MIN_RUN_RECORDS * HEADER_SIZE) {
+      joinShort();
+      out.push(run);
+    } else short.push(run);
+  }
+  joinShort();
+  return out;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }

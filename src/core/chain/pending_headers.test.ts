@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HEADER_SIZE } from "./block_header.js";
-import { PendingHeaders } from "./pending_headers.js";
+import { CHUNK_RECORDS, PendingHeaders } from "./pending_headers.js";
 
 /** A record whose every byte tells its number, so misplaced records show. */
 const record = (n: number) => new Uint8Array(HEADER_SIZE).fill(n % 251);
@@ -11,6 +11,7 @@ describe("PendingHeaders", () => {
     ["within a chunk", 10, 3, 4],
     ["across chunk boundaries", 700, 300, 200],
     ["up to a chunk boundary", 600, 512, 20],
+    ["across the real chunk boundary", CHUNK_RECORDS + 300, CHUNK_RECORDS - 100, CHUNK_RECORDS],
   ])("keeps order and content when the front is dropped %s", (_name, total, dropped, more) => {
     const p = new PendingHeaders();
     for (let n = 0; n < total; n++) p.push(record(n));

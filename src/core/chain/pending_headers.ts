@@ -1,12 +1,17 @@
 import { HEADER_SIZE } from "./block_header.js";
 
-const CHUNK_RECORDS = 256;
+/**
+ * Records per chunk: a batch of 2000 spans at most two chunks, so a flush takes one or two appends.
+ * Each append is a chain of file operations that advance one turn of the event loop at a time, which
+ * a sync busy taking in headers grants rarely. Pages of a chunk are only backed once written.
+ */
+export const CHUNK_RECORDS = 2048;
 const CHUNK_BYTES = CHUNK_RECORDS * HEADER_SIZE;
 /** Written chunks kept for reuse: fresh memory costs a page fault per 4 KiB on first touch. */
-const MAX_SPARE_CHUNKS = 8;
+const MAX_SPARE_CHUNKS = 2;
 
 /**
- * Raw headers accepted and not yet written, in height order. They are copied into chunks of 256
+ * Raw headers accepted and not yet written, in height order. They are copied into chunks of 2048
  * records, since one large typed-array allocation per header would cost more than hashing it.
  * Records handed out are views: read them before the list is cut or refilled.
  */

@@ -170,7 +170,11 @@ describe("the wallet's coins on the local test network", () => {
     await until("the reorganisation", () => utxos().stateOf(key) === UtxoState.pendingIncoming);
     expect(wallet.repo.getBalance()).toBe(balance + 5_000);
     expect(wallet.repo.getUnconfirmedBalance()).toBe(44_000);
-    expect(utxos().stateOf(outpointKey(anchor.txidHex, 0))).toBe(UtxoState.confirmed);
+    const anchorKey = outpointKey(anchor.txidHex, 0);
+    expect(utxos().stateOf(anchorKey)).toBe(UtxoState.confirmed);
+    // Never rolled back, not even for a moment: its block is on both branches.
+    expect(logger.has(`Reverted UTXO ${anchorKey}`)).toBe(false);
+    expect(logger.has(`Reverted UTXO ${key}`)).toBe(true);
     expect(net.mempool.get(tx.txid)).toBeDefined();
 
     net.mine(1);

@@ -17,6 +17,8 @@ const ROUNDS = 5;
 const TARGET_SHARE = 0.4;
 /** Headers per headers message, as many as a node sends in one reply. */
 const MESSAGE_HEADERS = 2000;
+/** Bytes a socket hands over per read: a message arrives over this many turns of the event loop. */
+const SOCKET_READ_BYTES = 64 * 1024;
 
 /** 4096-byte inputs hashed per second, one SHA-256 each, as a header of the newest era is hashed. */
 function rawHashRate(inputs: readonly Uint8Array[]): number {
@@ -51,9 +53,12 @@ async function ingestRate(messages: readonly Uint8Array[], total: number): Promi
         if (!chain.addHeader(BlockHeader.parseView(raw), raw))
           throw new Error(`header ${chain.height + 1} refused`);
       }
-      // The event loop is free between messages, so a batch is written while the next one is taken in.
+      // The next message comes in one socket read per turn of the event loop, and the batch is written
+      // during those turns, as in a real sync.
       flushes.push(chain.flushToStorage({ batchSize: DEFAULT_FLUSH_BATCH }));
-      await new Promise((resolve) => setImmediate(resolve));
+      for (let read = 0; read < payload.length; read += SOCKET_READ_BYTES) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     }
     await Promise.all(flushes);
     await chain.forceFlush();

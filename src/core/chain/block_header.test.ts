@@ -70,6 +70,9 @@ describe("BlockHeader", () => {
     payload[5] ^= 0xff;
     expect(copy.prevHash).toEqual(raw.subarray(4, 36));
     expect(view.prevHash[0]).toBe(payload[5]);
+    expect(view.isViewOf(payload.subarray(1))).toBe(true);
+    expect(view.isViewOf(raw)).toBe(false);
+    expect(copy.isViewOf(payload.subarray(1))).toBe(false);
     expect(() => BlockHeader.parseView(new Uint8Array(79))).toThrow("Invalid header data: too short");
     expect(BlockHeader.parseView(raw.subarray(0, 80)).serialize()).toEqual(
       BlockHeader.parse(raw.subarray(0, 80)).serialize(),

@@ -33,6 +33,8 @@ function ownCopy(bytes: Uint8Array): Uint8Array {
 export class BlockHeader {
   private _hash: Uint8Array | undefined;
   private _serialized: Uint8Array | undefined;
+  /** Parsed by `parseView`: the serialised form is the caller's own bytes. */
+  private _isView = false;
 
   constructor(
     readonly version: number,
@@ -59,7 +61,20 @@ export class BlockHeader {
    * that `parse` makes.
    */
   static parseView(bytes: Uint8Array): BlockHeader {
-    return BlockHeader._read(bytes, bytes.length >= HEADER_SIZE ? bytes.subarray(0, HEADER_SIZE) : undefined);
+    const header = BlockHeader._read(
+      bytes,
+      bytes.length >= HEADER_SIZE ? bytes.subarray(0, HEADER_SIZE) : undefined,
+    );
+    header._isView = header._serialized !== undefined;
+    return header;
+  }
+
+  /** Whether this header came from `parseView` of these very bytes, which nobody changes afterwards. */
+  isViewOf(bytes: Uint8Array): boolean {
+    const own = this._serialized;
+    return (
+      this._isView && own !== undefined && own.buffer === bytes.buffer && own.byteOffset === bytes.byteOffset
+    );
   }
 
   private static _read(bytes: Uint8Array, own: Uint8Array | undefined): BlockHeader {

@@ -147,7 +147,10 @@ export class ChainState {
     if (!this._storage || this._pending.length === 0) return Promise.resolve();
     return this._fileLock.synchronized(async () => {
       await this._flush(1, true);
-      if (this._pending.length === 0) this._pending.releaseSpare();
+      if (this._pending.length === 0) {
+        this._pending.releaseSpare();
+        this._storage?.releaseBuffers();
+      }
     });
   }
 
@@ -420,7 +423,9 @@ export class ChainState {
     const index = this._height;
     this._hashIndex.set(hex, index);
     this._cachePut(index, header);
-    this._pending.push(raw);
+    // Bytes a header was parsed from as a view are already promised to stay as they are.
+    if (header.isViewOf(raw)) this._pending.pushView(raw);
+    else this._pending.push(raw);
     this._tipHash = hash;
     this._height = index + 1;
     return true;

@@ -38,4 +38,39 @@ describe("PendingHeaders", () => {
     expect(p.length).toBe(0);
     expect(p.get(0)).toBeUndefined();
   });
+
+  it("keeps a pushed view as it is and copies what push is given, in one order", () => {
+    const p = new PendingHeaders();
+    const payload = new Uint8Array(3 * HEADER_SIZE);
+    payload.fill(5, 0, HEADER_SIZE).fill(6, HEADER_SIZE);
+    const copied = record(4);
+    p.push(copied);
+    p.pushView(payload.subarray(0, HEADER_SIZE + 1));
+    p.pushView(payload.subarray(HEADER_SIZE));
+    copied.fill(99);
+    expect(numbers(p)).toEqual([4, 5, 6]);
+    expect(p.get(1)?.buffer).toBe(payload.buffer);
+    expect(p.get(1)?.length).toBe(HEADER_SIZE);
+    expect(p.get(0)?.buffer).not.toBe(copied.buffer);
+  });
+
+  it("reuses a chunk once its copies are dropped, without disturbing records still waiting", () => {
+    const p = new PendingHeaders();
+    const view = record(200);
+    for (let n = 0; n < CHUNK_RECORDS + 10; n++) p.push(record(n));
+    p.pushView(view);
+    const firstChunk = p.get(0)!.buffer;
+    p.dropFirst(CHUNK_RECORDS + 5);
+    for (let n = 0; n < CHUNK_RECORDS; n++) p.push(record(n + 1000));
+    const expected = [
+      ...Array.from({ length: 5 }, (_, k) => (CHUNK_RECORDS + 5 + k) % 251),
+      200,
+      ...Array.from({ length: CHUNK_RECORDS }, (_, k) => (k + 1000) % 251),
+    ];
+    expect(numbers(p)).toEqual(expected);
+    expect(p.get(p.length - 1)?.buffer).toBe(firstChunk);
+    p.truncate(6);
+    p.push(record(7));
+    expect(numbers(p)).toEqual([...expected.slice(0, 6), 7]);
+  });
 });

@@ -1,93 +1,114 @@
 import { HEADER_SIZE } from "./block_header.js";
 
-/**
- * Records per chunk: a batch of 2000 spans at most two chunks, so a flush takes one or two appends.
- * Each append is a chain of file operations that advance one turn of the event loop at a time, which
- * a sync busy taking in headers grants rarely. Pages of a chunk are only backed once written.
- */
+/** Records per chunk of copies; pages of a chunk are only backed once written. */
 export const CHUNK_RECORDS = 2048;
 const CHUNK_BYTES = CHUNK_RECORDS * HEADER_SIZE;
-/** Written chunks kept for reuse: fresh memory costs a page fault per 4 KiB on first touch. */
+/** Chunks kept for reuse once their copies are gone: fresh memory costs a page fault per 4 KiB. */
 const MAX_SPARE_CHUNKS = 2;
 
+interface Chunk {
+  bytes: Uint8Array;
+  /** Copies in it that are still in the list. */
+  live: number;
+}
+
 /**
- * Raw headers accepted and not yet written, in height order. They are copied into chunks of 2048
- * records, since one large typed-array allocation per header would cost more than hashing it.
- * Records handed out are views: read them before the list is cut or refilled.
+ * Raw headers accepted and not yet written, in height order. A record is either the caller's own bytes
+ * (`pushView`, for bytes nobody changes while they wait) or a copy in a chunk of 2048 records, since one
+ * large typed-array allocation per header would cost more than hashing it. Records handed out are
+ * views: read them before the list is cut or refilled.
  */
 export class PendingHeaders {
-  private _chunks: Uint8Array[] = [];
+  private _entries: Uint8Array[] = [];
+  /** Entries before it were dropped from the front. */
+  private _head = 0;
+  private readonly _chunks = new Map<ArrayBufferLike, Chunk>();
+  /** The chunk copies go into, and how many of its slots are taken. */
+  private _current: Chunk | undefined;
+  private _used = 0;
   private _spare: Uint8Array[] = [];
-  /** Records already dropped from the front of the first chunk. */
-  private _start = 0;
-  private _length = 0;
 
   get length(): number {
-    return this._length;
+    return this._entries.length - this._head;
   }
 
   /** Appends a copy of the first 4096 bytes of `raw`. */
   push(raw: Uint8Array): void {
-    const at = this._start + this._length;
-    const chunk = Math.floor(at / CHUNK_RECORDS);
-    if (chunk === this._chunks.length) this._chunks.push(this._spare.pop() ?? new Uint8Array(CHUNK_BYTES));
-    this._chunks[chunk].set(raw.subarray(0, HEADER_SIZE), (at % CHUNK_RECORDS) * HEADER_SIZE);
-    this._length++;
+    if (!this._current || this._used === CHUNK_RECORDS) {
+      const bytes = this._spare.pop() ?? new Uint8Array(CHUNK_BYTES);
+      this._current = { bytes, live: 0 };
+      this._chunks.set(bytes.buffer, this._current);
+      this._used = 0;
+    }
+    const slot = this._current.bytes.subarray(this._used * HEADER_SIZE, (this._used + 1) * HEADER_SIZE);
+    slot.set(raw.subarray(0, HEADER_SIZE));
+    this._used++;
+    this._current.live++;
+    this._entries.push(slot);
+  }
+
+  /** Appends the first 4096 bytes of `raw` without a copy; nobody may change them while they wait. */
+  pushView(raw: Uint8Array): void {
+    this._entries.push(raw.subarray(0, HEADER_SIZE));
   }
 
   /** A view of entry k, or undefined outside the list. */
   get(k: number): Uint8Array | undefined {
-    if (!Number.isInteger(k) || k < 0 || k >= this._length) return undefined;
-    const at = this._start + k;
-    const offset = (at % CHUNK_RECORDS) * HEADER_SIZE;
-    return this._chunks[Math.floor(at / CHUNK_RECORDS)].subarray(offset, offset + HEADER_SIZE);
+    if (!Number.isInteger(k) || k < 0 || k >= this.length) return undefined;
+    return this._entries[this._head + k];
   }
 
   /** Views of the first n entries. */
   first(n: number): Uint8Array[] {
-    const out: Uint8Array[] = [];
-    for (let k = 0; k < Math.min(n, this._length); k++) out.push(this.get(k)!);
-    return out;
+    return this._entries.slice(this._head, this._head + Math.max(0, Math.min(n, this.length)));
   }
 
   /** Drops the first n entries (they reached the file). */
   dropFirst(n: number): void {
-    const k = Math.min(Math.max(0, n), this._length);
-    this._length -= k;
-    this._start += k;
-    if (this._length === 0) {
-      this.clear();
-      return;
+    const k = Math.min(Math.max(0, n), this.length);
+    for (let i = this._head; i < this._head + k; i++) this._release(this._entries[i]);
+    this._head += k;
+    if (this._head === this._entries.length) {
+      this._entries = [];
+      this._head = 0;
+    } else if (this._head >= CHUNK_RECORDS && this._head * 2 >= this._entries.length) {
+      this._entries = this._entries.slice(this._head);
+      this._head = 0;
     }
-    const spent = Math.floor(this._start / CHUNK_RECORDS);
-    this._recycle(this._chunks.splice(0, spent));
-    this._start -= spent * CHUNK_RECORDS;
   }
 
   /** Keeps the first n entries. */
   truncate(n: number): void {
-    if (n <= 0) {
-      this.clear();
-      return;
-    }
-    if (n >= this._length) return;
-    this._length = n;
-    this._recycle(this._chunks.splice(Math.ceil((this._start + n) / CHUNK_RECORDS)));
+    const keep = Math.max(0, n);
+    if (keep >= this.length) return;
+    for (let i = this._head + keep; i < this._entries.length; i++) this._release(this._entries[i]);
+    this._entries.length = this._head + keep;
   }
 
   clear(): void {
-    this._recycle(this._chunks);
-    this._chunks = [];
-    this._start = 0;
-    this._length = 0;
+    this.truncate(0);
+    this._entries = [];
+    this._head = 0;
   }
 
   /** Frees the chunks kept for reuse; a sync pass is over. */
   releaseSpare(): void {
     this._spare = [];
+    if (this._current && this._current.live === 0) {
+      this._chunks.delete(this._current.bytes.buffer);
+      this._current = undefined;
+    }
   }
 
-  private _recycle(chunks: Uint8Array[]): void {
-    for (const c of chunks) if (this._spare.length < MAX_SPARE_CHUNKS) this._spare.push(c);
+  /** A copy left the list: its chunk is reused once it holds no copy in the list. */
+  private _release(entry: Uint8Array): void {
+    const chunk = this._chunks.get(entry.buffer);
+    if (!chunk || --chunk.live > 0) return;
+    if (chunk === this._current) {
+      this._used = 0;
+      return;
+    }
+    this._chunks.delete(entry.buffer);
+    if (this._spare.length < MAX_SPARE_CHUNKS) this._spare.push(chunk.bytes);
   }
 }

@@ -39,6 +39,8 @@ export function headerFilePath(supportDir: string): string {
 export class HeaderStorage {
   readonly recordSize = HEADER_SIZE;
   private readonly _lock = new AsyncLock();
+  /** Scattered records are gathered here for one append; reused, since fresh memory is slow to touch. */
+  private _gather: Uint8Array | undefined;
 
   private constructor(
     readonly path: string,
@@ -131,13 +133,14 @@ export class HeaderStorage {
       if (r.length !== HEADER_SIZE)
         return Promise.reject(new Exception(`Invalid header length: ${r.length}`));
     }
-    const segments = contiguousSegments(records);
+    const runs = contiguousRuns(records);
     return this._lock.synchronized(async () => {
       const startLength = await this._alignTail(expectedCount);
       let attempt = 0;
       await retried(this._clock, async () => {
         if (attempt++ > 0) await this._cutBackTo(startLength);
-        for (const segment of segments) await this._files.append(this.path, segment, { durable: false });
+        for (const piece of this._pieces(runs))
+          await this._files.append(this.path, piece, { durable: false });
       }).catch(async (e) => {
         await this._cutBackTo(startLength).catch((cutError) => {
           this._log(`could not cut a failed append back - ${errorText(cutError)}`);
@@ -145,6 +148,11 @@ export class HeaderStorage {
         throw e;
       });
     });
+  }
+
+  /** Frees the buffer scattered records are gathered in; a sync pass is over. */
+  releaseBuffers(): void {
+    this._gather = undefined;
   }
 
   /**
@@ -224,6 +232,34 @@ export class HeaderStorage {
     if (now !== undefined && now > length) await this._files.truncate(this.path, length);
   }
 
+  /**
+   * The pieces to append, in order: long runs as they lie, neighbouring short runs gathered into one
+   * reused buffer, so a batch takes few appends. A gathered piece is refilled only once the consumer
+   * asks for the next one, that is after its append settled.
+   */
+  private *_pieces(runs: readonly Uint8Array[]): Generator<Uint8Array> {
+    if (runs.length === 1) {
+      yield runs[0];
+      return;
+    }
+    let filled = 0;
+    for (const run of runs) {
+      const long = run.length >= MIN_RUN_RECORDS * HEADER_SIZE;
+      if (filled > 0 && (long || filled + run.length > GATHER_RECORDS * HEADER_SIZE)) {
+        yield this._gather!.subarray(0, filled);
+        filled = 0;
+      }
+      if (long) {
+        yield run;
+        continue;
+      }
+      this._gather ??= new Uint8Array(GATHER_RECORDS * HEADER_SIZE);
+      this._gather.set(run, filled);
+      filled += run.length;
+    }
+    if (filled > 0) yield this._gather!.subarray(0, filled);
+  }
+
   private _log(text: string): void {
     this._logger.log("HeaderStorage", text);
   }
@@ -243,13 +279,11 @@ async function retried<T>(clock: Clock, step: () => Promise<T>): Promise<T> {
 
 /** Records in a run long enough to be written as it lies (256 KiB); shorter runs are copied together. */
 const MIN_RUN_RECORDS = 64;
+/** Most records gathered for one append (8 MiB). */
+const GATHER_RECORDS = 2048;
 
-/**
- * The records as few views as possible: runs that lie back to back in one buffer become one view, and
- * neighbouring short runs are copied into one buffer, so a batch takes few appends and long runs are
- * written without a copy.
- */
-function contiguousSegments(records: readonly Uint8Array[]): Uint8Array[] {
+/** The records as few views as possible: runs that lie back to back in one buffer become one view. */
+function contiguousRuns(records: readonly Uint8Array[]): Uint8Array[] {
   const runs: Uint8Array[] = [];
   let first = records[0];
   let length = HEADER_SIZE;
@@ -264,29 +298,5 @@ function contiguousSegments(records: readonly Uint8Array[]): Uint8Array[] {
     length = HEADER_SIZE;
   }
   runs.push(new Uint8Array(first.buffer, first.byteOffset, length));
-  const out: Uint8Array[] = [];
-  let short: Uint8Array[] = [];
-  const joinShort = () => {
-    if (short.length === 1) out.push(short[0]);
-    else if (short.length > 1) out.push(joined(short));
-    short = [];
-  };
-  for (const run of runs) {
-    if (run.length >= MIN_RUN_RECORDS * HEADER_SIZE) {
-      joinShort();
-      out.push(run);
-    } else short.push(run);
-  }
-  joinShort();
-  return out;
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return runs;
 }

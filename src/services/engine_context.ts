@@ -1,3 +1,5 @@
+import type { ChainParams } from "../core/chain/chain_params.js";
+import type { FilterManagerFactory } from "../core/neutrino/client_filters.js";
 import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
 import type { Clock } from "../platform/clock.js";
 import type { Files } from "../platform/files.js";
@@ -8,7 +10,7 @@ import { FetchHttpClient } from "../platform/node/fetch_http.js";
 import { NodeFiles } from "../platform/node/node_files.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { BackgroundSyncService } from "./background_sync_service.js";
-import type { EngineContext } from "./wallet_instance.js";
+import type { EngineContext, WalletSettings } from "./wallet_instance.js";
 
 /** Where the network is; the defaults are the real network's. Only a test network sets these. */
 export interface NetworkOverrides {
@@ -20,6 +22,8 @@ export interface NetworkOverrides {
 
 export interface EngineOptions {
   dataDir: string;
+  /** Builds each client's filter manager; the client's own default (the process-wide workers) if absent. */
+  filterManagerFactory?: FilterManagerFactory;
   prefs: PrefsStore;
   clock: Clock;
   logger: Logger;
@@ -33,7 +37,11 @@ export interface EngineOptions {
  * The engine of one app process: every wallet's light client keeps its headers in the one header file
  * of the data directory, and its quick-sync downloads in the private scratch folder.
  */
-export function createEngineContext(options: EngineOptions): EngineContext {
+export interface NeutrinoEngineContext extends EngineContext {
+  createClient(settings: WalletSettings, params: ChainParams): NeutrinoClient;
+}
+
+export function createEngineContext(options: EngineOptions): NeutrinoEngineContext {
   const paths = dataPaths(options.dataDir);
   const files = options.files ?? new NodeFiles();
   const http = options.http ?? new FetchHttpClient();
@@ -57,6 +65,7 @@ export function createEngineContext(options: EngineOptions): EngineContext {
         http,
         supportDir: paths.support,
         scratchDir: paths.scratch,
+        filterManagerFactory: options.filterManagerFactory,
         ...options.network,
       }),
   };

@@ -9,18 +9,17 @@ import { join } from "node:path";
 import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import type { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
-import { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import type { NeutrinoWalletRepository } from "../../src/data/repositories/neutrino_wallet_repository.js";
 import type { Logger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
-import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
-import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
 import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { noWakeLock } from "../../src/platform/wake_lock.js";
 import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
+import { createEngineContext } from "../../src/services/engine_context.js";
 import {
   type EngineContext,
   WalletInstance,
@@ -95,30 +94,20 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
   const clock = systemClock;
   const pool = options.pool;
   let client: NeutrinoClient | undefined;
-  const context: EngineContext = {
+  const engine = createEngineContext({
+    dataDir,
     prefs,
     clock,
     logger,
     backgroundSync: new BackgroundSyncService(noWakeLock, logger),
+    filterManagerFactory: pool
+      ? (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool })
+      : undefined,
+  });
+  const context: EngineContext = {
+    ...engine,
     createClient: (settings, params) => {
-      client = new NeutrinoClient({
-        params,
-        nodeHost: settings.nodeHost,
-        nodePort: settings.nodePort,
-        peerDiscovery: settings.peerDiscovery,
-        maxPeers: settings.maxPeerConnections,
-        autoNodeFailover: settings.autoNodeFailover,
-        quickSyncEnabled: settings.quickSyncEnabled,
-        clock,
-        logger,
-        files: new NodeFiles(),
-        http: new FetchHttpClient(),
-        supportDir: paths.support,
-        scratchDir: paths.scratch,
-        filterManagerFactory: pool
-          ? (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool })
-          : undefined,
-      });
+      client = engine.createClient(settings, params);
       return client;
     },
   };

@@ -4,14 +4,13 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
-import { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { fromDisplayHex } from "../../src/core/utils/hash_hex.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
-import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
-import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { MemoryPrefsStore } from "../../src/platform/prefs_store.js";
 import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
+import { createEngineContext } from "../../src/services/engine_context.js";
 import { NeutrinoService } from "../../src/services/neutrino_service.js";
 import type { EngineContext, WalletInstance } from "../../src/services/wallet_instance.js";
 import { DemoNetwork } from "../devnet/demo_network.js";
@@ -33,30 +32,20 @@ describe("the light client under a wallet instance", () => {
     const root = await mkdtemp(join(tmpdir(), "ncw-"));
     const logger = new MemoryLogger();
     const clients: NeutrinoClient[] = [];
-    const context: EngineContext = {
+    const engine = createEngineContext({
+      dataDir: root,
       prefs: new MemoryPrefsStore(),
       clock: systemClock,
       logger,
       backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
+      filterManagerFactory: (chain, peers) =>
+        new FilterManager(chain, peers, { clock: systemClock, logger, pool }),
+      network: { quickSyncServerUrl: demo.quickSync.url },
+    });
+    const context: EngineContext = {
+      ...engine,
       createClient: (settings, params) => {
-        const client = new NeutrinoClient({
-          params,
-          nodeHost: settings.nodeHost,
-          nodePort: settings.nodePort,
-          peerDiscovery: settings.peerDiscovery,
-          maxPeers: settings.maxPeerConnections,
-          autoNodeFailover: settings.autoNodeFailover,
-          quickSyncEnabled: settings.quickSyncEnabled,
-          clock: systemClock,
-          logger,
-          files: new NodeFiles(),
-          http: new FetchHttpClient(),
-          supportDir: join(root, "support"),
-          scratchDir: join(root, "scratch"),
-          quickSyncServerUrl: demo.quickSync.url,
-          filterManagerFactory: (chain, peers) =>
-            new FilterManager(chain, peers, { clock: systemClock, logger, pool }),
-        });
+        const client = engine.createClient(settings, params);
         clients.push(client);
         return client;
       },

@@ -49,7 +49,7 @@ export class PendingHeaders {
 
   /** Appends the first 4096 bytes of `raw` without a copy; nobody may change them while they wait. */
   pushView(raw: Uint8Array): void {
-    this._entries.push(raw.subarray(0, HEADER_SIZE));
+    this._entries.push(raw.length === HEADER_SIZE ? raw : raw.subarray(0, HEADER_SIZE));
   }
 
   /** A view of entry k, or undefined outside the list. */

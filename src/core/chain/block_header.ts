@@ -61,11 +61,12 @@ export class BlockHeader {
    * that `parse` makes.
    */
   static parseView(bytes: Uint8Array): BlockHeader {
-    const header = BlockHeader._read(
-      bytes,
-      bytes.length >= HEADER_SIZE ? bytes.subarray(0, HEADER_SIZE) : undefined,
-    );
-    header._isView = header._serialized !== undefined;
+    // A whole header as given is its own serialised form; no further view object is made.
+    let own: Uint8Array | undefined;
+    if (bytes.length === HEADER_SIZE) own = bytes;
+    else if (bytes.length > HEADER_SIZE) own = bytes.subarray(0, HEADER_SIZE);
+    const header = BlockHeader._read(bytes, own);
+    header._isView = own !== undefined;
     return header;
   }
 

@@ -1,4 +1,3 @@
-import { type AddressInfo, createServer } from "node:net";
 import { afterAll, afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { parseTransaction } from "../../src/core/models/transaction.js";
@@ -13,6 +12,7 @@ import type { InstanceClient } from "../../src/services/wallet_instance.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { decodeInv } from "../devnet/dev_messages.js";
 import { Devnet } from "../devnet/devnet.js";
+import { closedPort } from "../support/closed_port.js";
 import { closeClients, openClient, until } from "./client_fixture.js";
 
 const networks: Devnet[] = [];
@@ -29,15 +29,6 @@ async function devnet(height: number, peers = 1): Promise<Devnet> {
   const net = await Devnet.start({ height, peers });
   networks.push(net);
   return net;
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 async function syncedClient(net: Devnet) {

@@ -1,4 +1,3 @@
-import { type AddressInfo, createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
@@ -9,6 +8,7 @@ import { MemoryLogger } from "../../src/platform/logger.js";
 import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";
 import type { TcpConnector } from "../../src/platform/tcp.js";
 import { Devnet } from "../devnet/devnet.js";
+import { closedPort } from "../support/closed_port.js";
 
 const networks: Devnet[] = [];
 const managers: PeerManager[] = [];
@@ -22,15 +22,6 @@ async function devnet(peers: number): Promise<Devnet> {
   const net = await Devnet.start({ height: 20, peers });
   networks.push(net);
   return net;
-}
-
-/** A port on 127.0.0.1 that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 /**

@@ -10,10 +10,15 @@ export interface Files {
   readAt(path: string, position: number, length: number): Promise<Uint8Array>;
   readFile(path: string): Promise<Uint8Array>;
   /**
-   * Appends and flushes to disk before resolving. With `durable: false` it resolves once the system
-   * holds the bytes (they survive the process, not a power loss), for data that can be had again.
+   * Appends the bytes, or the pieces in order as one write, and flushes to disk before resolving; the
+   * file is created when missing, its directory must exist. With `durable: false` it resolves once the
+   * system holds the bytes (they survive the process, not a power loss), for data that can be had again.
    */
-  append(path: string, bytes: Uint8Array, options?: { durable?: boolean }): Promise<void>;
+  append(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    options?: { durable?: boolean },
+  ): Promise<void>;
   /** Sets the length, keeping the contents before it. */
   truncate(path: string, length: number): Promise<void>;
   /** Replaces the whole file (written to a temporary name, then renamed). */

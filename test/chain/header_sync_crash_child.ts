@@ -7,7 +7,7 @@ import { ChainState } from "../../src/core/chain/chain_state.js";
 import { StderrLogger } from "../../src/platform/logger.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
-import { wrapFiles } from "../support/files.js";
+import { appendedBytes, wrapFiles } from "../support/files.js";
 import { HeaderClient } from "../support/header_client.js";
 
 const supportDir = process.env.HEADER_SYNC_DIR;
@@ -18,7 +18,8 @@ if (!supportDir || !Number.isInteger(port))
 const PIECE = 50_000;
 const disk = new NodeFiles();
 const slowDisk = wrapFiles(disk, {
-  append: async (path, bytes) => {
+  append: async (path, data) => {
+    const bytes = appendedBytes(data);
     for (let at = 0; at < bytes.length || at === 0; at += PIECE) {
       await disk.append(path, bytes.subarray(at, at + PIECE), { durable: false });
       await new Promise((r) => setTimeout(r, 2));

@@ -12,6 +12,7 @@ import type { Clock } from "../../src/platform/clock.js";
 import type { Logger } from "../../src/platform/logger.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
+import { concat } from "../support/bytes.js";
 
 export const GENESIS = fromDisplayHex(GENESIS_HASH_DISPLAY);
 /** A timestamp in the era whose hash covers all 4096 bytes. */
@@ -58,16 +59,6 @@ export function blockRecord(header: BlockHeader, bodyBytes = 40): Uint8Array {
 
 export function blockFile(headers: readonly BlockHeader[]): Uint8Array {
   return concat(headers.map((h) => blockRecord(h)));
-}
-
-export function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of pieces) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 /** A chain state on a header file in `supportDir`, holding `initial` (written to the file). */

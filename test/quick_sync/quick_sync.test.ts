@@ -17,11 +17,11 @@ import { systemClock } from "../../src/platform/node/system_clock.js";
 import { DevChain } from "../devnet/dev_chain.js";
 import type { FakeReply } from "../devnet/fake_http_service.js";
 import { QuickSyncServer, type QuickSyncOptions as ServerOptions } from "../devnet/quick_sync_server.js";
+import { concat } from "../support/bytes.js";
 import {
   GENESIS,
   blockFile,
   chainHashes,
-  concat,
   makeChain,
   makeHeader,
   openChain,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Files } from "../../src/platform/files.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { concat } from "./bytes.js";
 
 /** Real files, with some operations replaced; every other call goes to `base`. */
 export function wrapFiles(base: Files, overrides: Partial<Files>): Files {
@@ -19,6 +20,11 @@ export function wrapFiles(base: Files, overrides: Partial<Files>): Files {
     delete: pick("delete"),
     deleteDir: pick("deleteDir"),
   };
+}
+
+/** The bytes an append is asked to write, as one array. */
+export function appendedBytes(data: Uint8Array | readonly Uint8Array[]): Uint8Array {
+  return Array.isArray(data) ? concat(data) : (data as Uint8Array);
 }
 
 /** A fresh directory under the system temp directory, removed by the returned cleanup. */

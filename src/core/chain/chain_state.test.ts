@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
+import { appendedBytes, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, buildChain, fileBytes, rawHeader } from "../../../test/support/header_chain.js";
 import type { Files } from "../../platform/files.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -128,7 +128,8 @@ describe("ChainState flushes", () => {
   it("keeps a failed batch in memory, leaves the file as it was, and writes it once later", async () => {
     let broken = true;
     const files = wrapFiles(nodeFiles, {
-      append: async (path, bytes) => {
+      append: async (path, data) => {
+        const bytes = appendedBytes(data);
         if (broken && bytes.length > 0) {
           await nodeFiles.append(path, bytes.subarray(0, 6000));
           throw new Error("disk full");
@@ -157,9 +158,9 @@ describe("ChainState flushes", () => {
       release = r;
     });
     const slow = wrapFiles(nodeFiles, {
-      append: async (path, bytes) => {
-        if (bytes.length > 0) await gate;
-        await nodeFiles.append(path, bytes);
+      append: async (path, data) => {
+        if (appendedBytes(data).length > 0) await gate;
+        await nodeFiles.append(path, data);
       },
     });
     const chain = await openChain(slow);

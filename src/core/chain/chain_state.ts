@@ -147,10 +147,7 @@ export class ChainState {
     if (!this._storage || this._pending.length === 0) return Promise.resolve();
     return this._fileLock.synchronized(async () => {
       await this._flush(1, true);
-      if (this._pending.length === 0) {
-        this._pending.releaseSpare();
-        this._storage?.releaseBuffers();
-      }
+      if (this._pending.length === 0) this._pending.releaseSpare();
     });
   }
 

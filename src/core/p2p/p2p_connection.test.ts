@@ -1,6 +1,7 @@
 import { type AddressInfo, type Server, type Socket, createServer } from "node:net";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
+import { concat } from "../../../test/support/bytes.js";
 import { FakeTcpConnector, FakeTcpSocket } from "../../../test/support/fake_tcp.js";
 import { FakeClock } from "../../platform/fake_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
@@ -66,15 +67,6 @@ async function until(cond: () => boolean, ms = 2000): Promise<void> {
 
 const frame = (cmd: string, len: number, fill = 1) =>
   new P2PMessage(cmd, new Uint8Array(len).fill(fill)).serialize();
-const concat = (...parts: Uint8Array[]) => {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-};
 
 describe("version message", () => {
   it("is the 102-byte layout, byte for byte", () => {
@@ -113,7 +105,7 @@ describe("P2PConnection over loopback", () => {
       server.write(big.subarray(i, i + 1000));
       await new Promise((r) => setTimeout(r, 2));
     }
-    server.write(concat(frame("ping", 8), frame("pong", 8), frame("verack", 0)));
+    server.write(concat([frame("ping", 8), frame("pong", 8), frame("verack", 0)]));
     await until(() => seen.got.length === 4);
     expect(seen.got.map((m) => m.command)).toEqual(["headers", "ping", "pong", "verack"]);
     expect(seen.got[0].payload.length).toBe(9000);
@@ -121,7 +113,7 @@ describe("P2PConnection over loopback", () => {
     // Garbage, then a frame with a broken checksum, then a good one: only the good one arrives.
     const bad = frame("inv", 37);
     bad[21] ^= 0xff;
-    server.write(concat(Uint8Array.of(1, 2, 3), bad, frame("addr", 31)));
+    server.write(concat([Uint8Array.of(1, 2, 3), bad, frame("addr", 31)]));
     await until(() => seen.got.length === 5);
     expect(seen.got[4].command).toBe("addr");
     expect(seen.errors).toEqual([]);
@@ -187,7 +179,7 @@ describe("P2PConnection with a fake socket", () => {
     const conn = new P2PConnection("h", 1, { clock: new FakeClock(), connector });
     await conn.connect();
     const seen = collect(conn);
-    connector.sockets[0].receive(concat(...Array.from({ length: 501 }, () => frame("ping", 8))));
+    connector.sockets[0].receive(concat(Array.from({ length: 501 }, () => frame("ping", 8))));
     expect(seen.got.length).toBe(500);
     await Promise.resolve();
     expect(seen.got.length).toBe(501);
@@ -235,7 +227,7 @@ describe("P2PConnection with a fake socket", () => {
           }
         });
         parts.push(new Uint8Array(24 + 300));
-        const all = concat(...parts);
+        const all = concat(parts);
         for (let i = 0; i < all.length; i += chunk) {
           connector.sockets[0].receive(all.subarray(i, i + chunk));
           await Promise.resolve();

@@ -1,7 +1,7 @@
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
+import { appendedBytes, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
 import { buildChain, fileBytes } from "../../../test/support/header_chain.js";
 import type { Files } from "../../platform/files.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -108,7 +108,7 @@ describe("HeaderStorage writes", () => {
     expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 3)));
   });
 
-  it("writes a long run of records from its own buffer and copies scattered records together", async () => {
+  it("writes a batch in one append, records lying back to back as one piece of their own buffer", async () => {
     const many = buildChain(103);
     const long = fileBytes(many.slice(2, 102));
     const batch = [
@@ -117,18 +117,20 @@ describe("HeaderStorage writes", () => {
       ...many.slice(2, 102).map((_, i) => long.subarray(i * 4096, (i + 1) * 4096)),
       many[102].raw,
     ];
-    const pieces: Uint8Array[] = [];
+    const appends: Uint8Array[][] = [];
     const watched = wrapFiles(nodeFiles, {
-      append: async (path, bytes, options) => {
-        if (bytes.length > 0) pieces.push(bytes);
-        await nodeFiles.append(path, bytes, options);
+      append: async (path, data, options) => {
+        if (Array.isArray(data)) appends.push([...data]);
+        await nodeFiles.append(path, data, options);
       },
     });
     const storage = await open(watched);
     await storage.appendBatch(batch, 0);
     expect(await fileContent()).toEqual(fileBytes(many));
-    expect(pieces.map((p) => p.length / 4096)).toEqual([2, 100, 1]);
-    expect(pieces[1].buffer).toBe(long.buffer);
+    expect(appends).toHaveLength(1);
+    const [pieces] = appends;
+    expect(pieces.map((p) => p.length / 4096)).toEqual([1, 1, 100, 1]);
+    expect(pieces[2].buffer).toBe(long.buffer);
   });
 
   it("refuses a record of the wrong length and leaves the file alone", async () => {
@@ -156,7 +158,8 @@ describe("HeaderStorage writes", () => {
   it("cuts a partly written attempt back before retrying, so no record is written twice", async () => {
     let failures = 1;
     const tearing = wrapFiles(nodeFiles, {
-      append: async (path, bytes) => {
+      append: async (path, data) => {
+        const bytes = appendedBytes(data);
         if (bytes.length > 0 && failures-- > 0) {
           await nodeFiles.append(path, bytes.subarray(0, 4096 + 1000));
           throw new Error("disk hiccup");
@@ -172,7 +175,8 @@ describe("HeaderStorage writes", () => {
   it("after three failed attempts leaves the file as it was and raises", async () => {
     let attempts = 0;
     const broken = wrapFiles(nodeFiles, {
-      append: async (path, bytes) => {
+      append: async (path, data) => {
+        const bytes = appendedBytes(data);
         if (bytes.length === 0) return nodeFiles.append(path, bytes);
         attempts++;
         await nodeFiles.append(path, bytes.subarray(0, 5000));
@@ -234,11 +238,11 @@ describe("HeaderStorage lock", () => {
     });
     const events: string[] = [];
     const slow = wrapFiles(nodeFiles, {
-      append: async (path, bytes) => {
-        if (bytes.length === 0) return nodeFiles.append(path, bytes);
+      append: async (path, data) => {
+        if (appendedBytes(data).length === 0) return nodeFiles.append(path, data);
         events.push("append start");
         await gate;
-        await nodeFiles.append(path, bytes);
+        await nodeFiles.append(path, data);
         events.push("append end");
       },
     });

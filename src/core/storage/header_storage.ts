@@ -39,8 +39,6 @@ export function headerFilePath(supportDir: string): string {
 export class HeaderStorage {
   readonly recordSize = HEADER_SIZE;
   private readonly _lock = new AsyncLock();
-  /** Scattered records are gathered here for one append; reused, since fresh memory is slow to touch. */
-  private _gather: Uint8Array | undefined;
 
   private constructor(
     readonly path: string,
@@ -119,13 +117,12 @@ export class HeaderStorage {
   }
 
   /**
-   * Appends the records in order. When `expectedCount` is given the file must hold exactly that many
-   * whole records first (the caller's view of the file's real tail); a trailing partial record, which
-   * no one counts or reads, is cut away so the new records start on a record boundary. A failed attempt
-   * is cut back to the length before it, so a retry never duplicates the records it had written; after
-   * the third failure the file is left as it was and the error goes to the caller. Records that lie back
-   * to back in one buffer are written from it without a copy, so they must not change until the append
-   * settles.
+   * Appends the records in order, in one write. When `expectedCount` is given the file must hold exactly
+   * that many whole records first (the caller's view of the file's real tail); a trailing partial record,
+   * which no one counts or reads, is cut away so the new records start on a record boundary. A failed
+   * attempt is cut back to the length before it, so a retry never duplicates the records it had written;
+   * after the third failure the file is left as it was and the error goes to the caller. The records are
+   * written from the caller's buffers without a copy, so they must not change until the append settles.
    */
   appendBatch(records: readonly Uint8Array[], expectedCount?: number): Promise<void> {
     if (records.length === 0) return Promise.resolve();
@@ -139,8 +136,7 @@ export class HeaderStorage {
       let attempt = 0;
       await retried(this._clock, async () => {
         if (attempt++ > 0) await this._cutBackTo(startLength);
-        for (const piece of this._pieces(runs))
-          await this._files.append(this.path, piece, { durable: false });
+        await this._files.append(this.path, runs, { durable: false });
       }).catch(async (e) => {
         await this._cutBackTo(startLength).catch((cutError) => {
           this._log(`could not cut a failed append back - ${errorText(cutError)}`);
@@ -148,11 +144,6 @@ export class HeaderStorage {
         throw e;
       });
     });
-  }
-
-  /** Frees the buffer scattered records are gathered in; a sync pass is over. */
-  releaseBuffers(): void {
-    this._gather = undefined;
   }
 
   /**
@@ -232,34 +223,6 @@ export class HeaderStorage {
     if (now !== undefined && now > length) await this._files.truncate(this.path, length);
   }
 
-  /**
-   * The pieces to append, in order: long runs as they lie, neighbouring short runs gathered into one
-   * reused buffer, so a batch takes few appends. A gathered piece is refilled only once the consumer
-   * asks for the next one, that is after its append settled.
-   */
-  private *_pieces(runs: readonly Uint8Array[]): Generator<Uint8Array> {
-    if (runs.length === 1) {
-      yield runs[0];
-      return;
-    }
-    let filled = 0;
-    for (const run of runs) {
-      const long = run.length >= MIN_RUN_RECORDS * HEADER_SIZE;
-      if (filled > 0 && (long || filled + run.length > GATHER_RECORDS * HEADER_SIZE)) {
-        yield this._gather!.subarray(0, filled);
-        filled = 0;
-      }
-      if (long) {
-        yield run;
-        continue;
-      }
-      this._gather ??= new Uint8Array(GATHER_RECORDS * HEADER_SIZE);
-      this._gather.set(run, filled);
-      filled += run.length;
-    }
-    if (filled > 0) yield this._gather!.subarray(0, filled);
-  }
-
   private _log(text: string): void {
     this._logger.log("HeaderStorage", text);
   }
@@ -277,12 +240,10 @@ async function retried<T>(clock: Clock, step: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Records in a run long enough to be written as it lies (256 KiB); shorter runs are copied together. */
-const MIN_RUN_RECORDS = 64;
-/** Most records gathered for one append (8 MiB). */
-const GATHER_RECORDS = 2048;
-
-/** The records as few views as possible: runs that lie back to back in one buffer become one view. */
+/**
+ * The records as few views as possible: runs that lie back to back in one buffer become one view, so a
+ * batch parsed from a few messages is handed to the system as a few pieces.
+ */
 function contiguousRuns(records: readonly Uint8Array[]): Uint8Array[] {
   const runs: Uint8Array[] = [];
   let first = records[0];

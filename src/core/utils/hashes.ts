@@ -1,7 +1,17 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
+
+/**
+ * One-shot digests: a hash object per call is a native object the garbage collector has to finalise,
+ * which costs more than hashing a header once thousands are made per second.
+ */
+function digest(algorithm: string, data: Uint8Array): Uint8Array {
+  const out = hash(algorithm, data, "buffer");
+  // A plain view, so that slice() copies as it does on every other byte array of the code.
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
 
 export function sha256(data: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash("sha256").update(data).digest());
+  return digest("sha256", data);
 }
 
 export function doubleSha256(data: Uint8Array): Uint8Array {
@@ -9,7 +19,7 @@ export function doubleSha256(data: Uint8Array): Uint8Array {
 }
 
 export function ripemd160(data: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash("ripemd160").update(data).digest());
+  return digest("ripemd160", data);
 }
 
 /** RIPEMD-160 of SHA-256: the 20-byte key hash of addresses. */

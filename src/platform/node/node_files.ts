@@ -1,7 +1,17 @@
-import { constants } from "node:fs";
-import { mkdir, open, readFile, rename, rm, stat, truncate } from "node:fs/promises";
+import { constants, statSync } from "node:fs";
+import { mkdir, open, readFile, rename, rm, truncate } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Files } from "../files.js";
+
+/** What is left of the pieces once their first `written` bytes are written. */
+export function remainingPieces(pieces: readonly Uint8Array[], written: number): Uint8Array[] {
+  let skip = written;
+  let i = 0;
+  while (i < pieces.length && skip >= pieces[i].length) skip -= pieces[i++].length;
+  const left = pieces.slice(i);
+  if (left.length > 0 && skip > 0) left[0] = left[0].subarray(skip);
+  return left;
+}
 
 function isMissing(e: unknown): boolean {
   return (e as NodeJS.ErrnoException)?.code === "ENOENT";
@@ -9,9 +19,12 @@ function isMissing(e: unknown): boolean {
 
 /** Files through node:fs/promises; new files are private to the user (0600). */
 export class NodeFiles implements Files {
+  // Sizes and existence are asked with a direct stat: the call takes microseconds, while a round trip
+  // through the thread pool waits for a free turn of the event loop, which header sync keeps busy, and
+  // each flush of the header file asks for the size several times.
   async exists(path: string): Promise<boolean> {
     try {
-      await stat(path);
+      statSync(path);
       return true;
     } catch (e) {
       if (isMissing(e)) return false;
@@ -21,7 +34,7 @@ export class NodeFiles implements Files {
 
   async size(path: string): Promise<number | undefined> {
     try {
-      return (await stat(path)).size;
+      return statSync(path).size;
     } catch (e) {
       if (isMissing(e)) return undefined;
       throw e;
@@ -48,14 +61,20 @@ export class NodeFiles implements Files {
     return new Uint8Array(await readFile(path));
   }
 
-  async append(path: string, bytes: Uint8Array, options: { durable?: boolean } = {}): Promise<void> {
-    await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  async append(
+    path: string,
+    data: Uint8Array | readonly Uint8Array[],
+    options: { durable?: boolean } = {},
+  ): Promise<void> {
+    let pieces = (Array.isArray(data) ? data : [data]).filter((piece) => piece.length > 0);
     const fh = await open(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, 0o600);
     try {
-      let written = 0;
-      while (written < bytes.length) {
-        const { bytesWritten } = await fh.write(bytes, written, bytes.length - written);
-        written += bytesWritten;
+      // One gathering write hands every piece to the system in a single call; a short write, which a
+      // full disk or a signal can cause, goes on from where it stopped.
+      while (pieces.length > 0) {
+        const { bytesWritten } = await fh.writev(pieces);
+        if (bytesWritten === 0) throw new Error(`Could not write to ${path}`);
+        pieces = remainingPieces(pieces, bytesWritten);
       }
       if (options.durable !== false) await fh.sync();
     } finally {

@@ -9,9 +9,10 @@ const files = existsSync(dir)
       .filter((f) => f.endsWith("_bench.js"))
       .sort()
   : [];
-const only = process.argv[2];
+// Each argument names a benchmark to run (a part of its file name); none runs them all.
+const only = process.argv.slice(2);
 for (const f of files) {
-  if (only && !f.includes(only)) continue;
+  if (only.length > 0 && !only.some((name) => f.includes(name))) continue;
   console.log(`\n== ${f.replace(/_bench\.js$/, "")}`);
   const mod = await import(pathToFileURL(join(dir, f)).href);
   await mod.run();

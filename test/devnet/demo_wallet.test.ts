@@ -1,13 +1,10 @@
-import { readFileSync } from "node:fs";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { readVectorJson, readVectorText } from "../support/vectors.js";
 import { DEFAULT_DEMO_PHRASE, demoReceiveKeys, derivePrivateKey, seedFromPhrase } from "./demo_wallet.js";
 import { sha256, toHex } from "./dev_bytes.js";
 
-const vectorsDir = resolve(dirname(fileURLToPath(import.meta.url)), "../../../shared/vectors");
-const bip32 = JSON.parse(readFileSync(resolve(vectorsDir, "bip32-derivation.json"), "utf8"));
-const wordList = readFileSync(resolve(vectorsDir, "bip39-english.txt"), "utf8").split("\n").filter(Boolean);
+const bip32 = readVectorJson("bip32-derivation.json");
+const wordList = readVectorText("bip39-english.txt").split("\n").filter(Boolean);
 
 describe("demo wallet derivation", () => {
   it("derives the BIP32 vectors' private keys", () => {

@@ -1,7 +1,7 @@
-import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { readVectorJson } from "../support/vectors.js";
 import { BITCOIN_HEADER_SIZE, DevBlock } from "./dev_block.js";
 import { displayHex, fromDisplay, fromHex, toHex } from "./dev_bytes.js";
 import { basicFilterItems, buildGcsFilter, filterHeader, sipHash24 } from "./dev_filter.js";
@@ -17,10 +17,7 @@ interface Vector {
   notes: string;
 }
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const vectors: Vector[] = JSON.parse(
-  readFileSync(resolve(root, "../shared/vectors/bip158-basic-filters.json"), "utf8"),
-).vectors;
+const vectors: Vector[] = readVectorJson("bip158-basic-filters.json").vectors;
 
 describe("basic filters against the standard vectors", () => {
   it.each(vectors.map((v) => [v.height, v.notes || "-", v] as const))("block %i (%s)", (_h, _n, v) => {

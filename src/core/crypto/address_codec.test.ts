@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { readVectorJson } from "../../../test/support/vectors.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { AddressType } from "../models/app_settings.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
@@ -30,9 +30,7 @@ const withPrefix = (prefix: string): AddressNetwork => ({
   scriptHashVersion: brumcoin.scriptHashVersion,
   networkName: brumcoin.networkName,
 });
-const vectors = JSON.parse(
-  readFileSync(new URL("../../../../shared/vectors/bech32.json", import.meta.url), "utf8"),
-);
+const vectors = readVectorJson("bech32.json");
 const ABOUT_SEED = bytes(
   "5eb00bbddcf069084889a8ab9155568165f5c453ccb85e70811aaed6f6da5fc19a5ac40b389cd370d086206dec8aa6c43daea6690f20ad3d8d48b2d2ce9e38e4",
 );

@@ -1,14 +1,12 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readVectorJson } from "../../../test/support/vectors.js";
 import { decodeBech32, encodeBech32, wordsToBytes } from "./bech32_codec.js";
 
 interface Invalid {
   string: string;
   reason: string;
 }
-const vectors = JSON.parse(
-  readFileSync(new URL("../../../../shared/vectors/bech32.json", import.meta.url), "utf8"),
-);
+const vectors = readVectorJson("bech32.json");
 const valid: [string, "bech32" | "bech32m"][] = [
   ...vectors.bip173.validBech32.map((s: string) => [s, "bech32"]),
   ...vectors.bip350.validBech32m.map((s: string) => [s, "bech32m"]),

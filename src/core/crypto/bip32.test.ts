@@ -1,5 +1,5 @@
-import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { readVectorJson } from "../../../test/support/vectors.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Bip32Node, CURVE_N, _childScalar, bigIntToBytes } from "./bip32.js";
 import { Bip44Wallet } from "./bip44.js";
@@ -15,9 +15,7 @@ interface Vectors {
   mnemonic: { seed: string; keys: { path: string; privateKey: string; publicKey: string }[] };
 }
 
-const vectors: Vectors = JSON.parse(
-  readFileSync(new URL("../../../../shared/vectors/bip32-derivation.json", import.meta.url), "utf8"),
-);
+const vectors: Vectors = readVectorJson("bip32-derivation.json");
 const hex = BinaryUtils.bytesToHex;
 const bytes = BinaryUtils.hexToBytes;
 

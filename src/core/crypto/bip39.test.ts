@@ -1,6 +1,6 @@
-import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { readVectorJson, readVectorText } from "../../../test/support/vectors.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception } from "../utils/exception.js";
 import {
@@ -11,11 +11,9 @@ import {
   parseWordlist,
 } from "./bip39.js";
 
-const vectorsDir = new URL("../../../../shared/vectors/", import.meta.url);
-const wordlist = parseWordlist(readFileSync(new URL("bip39-english.txt", vectorsDir), "utf8"));
-const vectors: { vectors: { entropy: string; mnemonic: string; seedEmptyPassphrase: string }[] } = JSON.parse(
-  readFileSync(new URL("bip39-english.json", vectorsDir), "utf8"),
-);
+const wordlist = parseWordlist(readVectorText("bip39-english.txt"));
+const vectors: { vectors: { entropy: string; mnemonic: string; seedEmptyPassphrase: string }[] } =
+  readVectorJson("bip39-english.json");
 const hex = BinaryUtils.bytesToHex;
 
 describe("BIP39 English vectors", () => {
@@ -95,7 +93,7 @@ describe("checkMnemonic", () => {
 });
 
 describe("parseWordlist", () => {
-  const text = readFileSync(new URL("bip39-english.txt", vectorsDir), "utf8");
+  const text = readVectorText("bip39-english.txt");
 
   it("takes CRLF line ends and a missing final line end", () => {
     expect(parseWordlist(text.replaceAll("\n", "\r\n")).words).toEqual(wordlist.words);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { BASIC_FILTER_P, CompactFilter } from "../src/core/neutrino/compact_filter.js";
-import { buildBasicFilter } from "../src/core/neutrino/compact_filter_builder.js";
-import { type BatchMatchEntry, FilterWorkerPool } from "../src/core/neutrino/filter_worker_pool.js";
+import { BASIC_FILTER_P, CompactFilter } from "../src/core/filters/compact_filter.js";
+import { buildBasicFilter } from "../src/core/filters/compact_filter_builder.js";
+import { type BatchMatchEntry, FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { MemoryLogger } from "../src/platform/logger.js";
 
 /** Watched scripts of a wallet: 42 receive and 10 change addresses. */

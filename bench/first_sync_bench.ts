@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
 import { FilterManager } from "../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { NeutrinoClient } from "../src/core/neutrino/neutrino_client.js";
 import { MemoryLogger } from "../src/platform/logger.js";
 import { FetchHttpClient } from "../src/platform/node/fetch_http.js";

@@ -1,4 +1,4 @@
-import { FilterWorkerPool } from "../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { MemoryLogger, silentLogger } from "../src/platform/logger.js";
 import { PeakMemory, mib } from "../test/coins/peak_memory.js";
 import {

@@ -1,5 +1,5 @@
 import type { ChainParams } from "../core/chain/chain_params.js";
-import type { FilterManagerFactory } from "../core/neutrino/client_filters.js";
+import type { FilterManagerFactory } from "../core/filters/client_filters.js";
 import { NeutrinoClient } from "../core/neutrino/neutrino_client.js";
 import type { Clock } from "../platform/clock.js";
 import type { Files } from "../platform/files.js";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { outpointKey } from "../../src/core/utils/wallet_helpers.js";
 import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import { MemoryLogger } from "../../src/platform/logger.js";

@@ -1,6 +1,6 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { estimateFee, outpointKey } from "../../src/core/utils/wallet_helpers.js";
 import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import type { BuildRequest } from "../../src/data/repositories/transaction_builder.js";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import type { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import type { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import type { NeutrinoWalletRepository } from "../../src/data/repositories/neutrino_wallet_repository.js";

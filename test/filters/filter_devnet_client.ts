@@ -3,7 +3,7 @@ import { BlockHeader } from "../../src/core/chain/block_header.js";
 import { BrumcoinMainnetParams, COMPACT_FILTER_SERVICE_BIT } from "../../src/core/chain/chain_params.js";
 import { ChainState } from "../../src/core/chain/chain_state.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { readVersion } from "../../src/core/neutrino/wire_payloads.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerManager } from "../../src/core/p2p/peer_manager.js";

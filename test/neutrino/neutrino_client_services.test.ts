@@ -1,7 +1,7 @@
 import { afterAll, afterEach, describe, expect, expectTypeOf, it } from "vitest";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
+import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { parseTransaction } from "../../src/core/models/transaction.js";
-import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { toDisplayHex } from "../../src/core/utils/hash_hex.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../../src/core/neutrino/filter_worker_pool.js";
+import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { fromDisplayHex } from "../../src/core/utils/hash_hex.js";
 import { MemoryLogger } from "../../src/platform/logger.js";

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FakeChain } from "../../../test/filters/filter_fakes.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { doubleSha256, sha256 } from "../utils/hashes.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
 import { FilterStore } from "./filter_store.js";
-import { FakeChain } from "./testing/filter_fakes.js";
 
 const hash = (i: number) => sha256(new Uint8Array([i]));
 const hex = BinaryUtils.bytesToHex;

@@ -1,8 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.js";
-import { MemoryLogger } from "../../platform/logger.js";
-import { CompactFilter } from "../neutrino/compact_filter.js";
-import { FilterManager } from "./filter_manager.js";
 import {
   FakeChain,
   FakeFilterPeer,
@@ -10,7 +6,11 @@ import {
   LocalPool,
   cfilterPayload,
   scriptAt,
-} from "./testing/filter_fakes.js";
+} from "../../../test/filters/filter_fakes.js";
+import { FakeClock } from "../../platform/fake_clock.js";
+import { MemoryLogger } from "../../platform/logger.js";
+import { CompactFilter } from "./compact_filter.js";
+import { FilterManager } from "./filter_manager.js";
 
 function setup(height: number, options: { serve?: boolean; peers?: number } = {}) {
   const clock = new FakeClock();

@@ -1,14 +1,14 @@
 import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
-import { BASIC_FILTER_P, CompactFilter } from "../neutrino/compact_filter.js";
-import { FilterWorkerPool } from "../neutrino/filter_worker_pool.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception, errorText } from "../utils/exception.js";
+import { BASIC_FILTER_P, CompactFilter } from "./compact_filter.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
 import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
 import { FilterRequester, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
 import type { FilterChain, FilterPeerSource } from "./filter_sources.js";
 import { FilterStore } from "./filter_store.js";
+import { FilterWorkerPool } from "./filter_worker_pool.js";
 
 const LOG = "FilterManager";
 const POLL_MS = 100;

@@ -1,11 +1,11 @@
 import type { Logger } from "../../platform/logger.js";
-import type { CompactFilter } from "../neutrino/compact_filter.js";
-import type { BatchMatchEntry } from "../neutrino/filter_worker_pool.js";
-import { matchLocally } from "../neutrino/filter_worker_protocol.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
+import type { CompactFilter } from "./compact_filter.js";
 import type { FilterChain } from "./filter_sources.js";
 import type { FilterStore } from "./filter_store.js";
+import type { BatchMatchEntry } from "./filter_worker_pool.js";
+import { matchLocally } from "./filter_worker_protocol.js";
 
 const LOG = "FilterMatcher";
 

@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
+import {
+  FakeChain,
+  FakeFilterPeer,
+  FakePeerSource,
+  cfilterPayload,
+} from "../../../test/filters/filter_fakes.js";
 import { FakeClock, flushMicrotasks } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
-import { CompactFilter } from "../neutrino/compact_filter.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { CompactFilter } from "./compact_filter.js";
 import { FilterRequester } from "./filter_requester.js";
 import { FilterStore } from "./filter_store.js";
-import { FakeChain, FakeFilterPeer, FakePeerSource, cfilterPayload } from "./testing/filter_fakes.js";
 
 function setup(height: number, peerCount = 1) {
   const clock = new FakeClock();

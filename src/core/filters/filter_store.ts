@@ -1,6 +1,6 @@
-import type { CompactFilter } from "../neutrino/compact_filter.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { toInternalHex } from "../utils/hash_hex.js";
+import type { CompactFilter } from "./compact_filter.js";
 import type { FilterHeader } from "./filter_header.js";
 
 /**

@@ -2,6 +2,7 @@ import type { Logger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
 import { COMPACT_FILTER_SERVICE_BIT } from "../chain/chain_params.js";
 import type { ChainState } from "../chain/chain_state.js";
+import type { ClientFilterManager } from "../filters/client_filters.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { parseAddressMessage } from "../p2p/peer_address.js";
@@ -9,7 +10,6 @@ import type { PeerManager } from "../p2p/peer_manager.js";
 import type { HeaderSync } from "../sync/header_sync.js";
 import { errorText } from "../utils/exception.js";
 import type { BlockRequests } from "./block_requests.js";
-import type { ClientFilterManager } from "./client_filters.js";
 import type { MempoolWatch } from "./mempool_watch.js";
 import type { TransactionBroadcast } from "./transaction_broadcast.js";
 import {

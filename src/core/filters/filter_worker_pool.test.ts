@@ -115,7 +115,7 @@ afterEach(async () => {
 describe("FilterWorkerPool with real worker threads", () => {
   it("resolves the compiled worker script under dist/ when running from the sources", () => {
     const path = fileURLToPath(filterWorkerScriptUrl());
-    expect(path).toMatch(/[/\\]dist[/\\]src[/\\]core[/\\]neutrino[/\\]filter_worker\.js$/);
+    expect(path).toMatch(/[/\\]dist[/\\]src[/\\]core[/\\]filters[/\\]filter_worker\.js$/);
     expect(existsSync(path)).toBe(true);
   });
 

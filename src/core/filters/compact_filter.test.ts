@@ -1,7 +1,6 @@
-import { readFileSync } from "node:fs";
-import { resolve } from "node:path";
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { readVectorJson } from "../../../test/support/vectors.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
@@ -22,9 +21,7 @@ interface FilterVector {
   notes: string;
 }
 
-const vectors: FilterVector[] = JSON.parse(
-  readFileSync(resolve(process.cwd(), "../shared/vectors/bip158-basic-filters.json"), "utf8"),
-).vectors;
+const vectors: FilterVector[] = readVectorJson("bip158-basic-filters.json").vectors;
 
 /** Output scripts of a serialized block (80-byte header, segwit-aware), in block order. */
 function outputScripts(block: Uint8Array): Uint8Array[] {

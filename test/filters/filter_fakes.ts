@@ -1,13 +1,13 @@
-import { BlockHeader, HEADER_SIZE } from "../../chain/block_header.js";
-import { GENESIS_HASH_DISPLAY } from "../../chain/chain_params.js";
-import { buildBasicFilter } from "../../neutrino/compact_filter_builder.js";
-import { type BatchMatchEntry, matchLocally } from "../../neutrino/filter_worker_protocol.js";
-import type { P2PMessage } from "../../p2p/p2p_message.js";
-import { BinaryUtils, ByteWriter } from "../../utils/binary_utils.js";
-import { fromDisplayHex, toInternalHex } from "../../utils/hash_hex.js";
-import { sha256 } from "../../utils/hashes.js";
-import type { FilterMatchingPool } from "../filter_matcher.js";
-import type { FilterChain, FilterPeer, FilterPeerSource } from "../filter_sources.js";
+import { BlockHeader, HEADER_SIZE } from "../../src/core/chain/block_header.js";
+import { GENESIS_HASH_DISPLAY } from "../../src/core/chain/chain_params.js";
+import { buildBasicFilter } from "../../src/core/filters/compact_filter_builder.js";
+import type { FilterMatchingPool } from "../../src/core/filters/filter_matcher.js";
+import type { FilterChain, FilterPeer, FilterPeerSource } from "../../src/core/filters/filter_sources.js";
+import { type BatchMatchEntry, matchLocally } from "../../src/core/filters/filter_worker_protocol.js";
+import type { P2PMessage } from "../../src/core/p2p/p2p_message.js";
+import { BinaryUtils, ByteWriter } from "../../src/core/utils/binary_utils.js";
+import { fromDisplayHex, toInternalHex } from "../../src/core/utils/hash_hex.js";
+import { sha256 } from "../../src/core/utils/hashes.js";
 
 /** Test doubles of the chain, the peers and the worker pool for filter download and matching tests. */
 

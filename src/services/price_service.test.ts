@@ -356,12 +356,22 @@ describe("PriceService cache and settings", () => {
     expect(s.service.isLoading).toBe(false);
   });
 
-  it("keeps the defaults when a setting is stored in the wrong kind", async () => {
+  it.each([
+    ["price_enabled as text", { price_enabled: "no", price_source: 0 }, true],
+    ["price_source as text, feed off", { price_enabled: false, price_source: "0" }, false],
+    ["price_source as text, feed on", { price_enabled: true, price_source: "x" }, true],
+    ["both as text", { price_enabled: "no", price_source: "x" }, true],
+  ])("keeps only the default of a setting stored in the wrong kind: %s", async (_, stored, isEnabled) => {
     const prefs = new MemoryPrefsStore();
-    await prefs.setString("price_enabled", "no");
+    for (const [key, value] of Object.entries(stored)) {
+      if (typeof value === "string") await prefs.setString(key, value);
+      else if (typeof value === "number") await prefs.setInt(key, value);
+      else await prefs.setBool(key, value);
+    }
     const s = setup(prefs);
     await s.service.initialize();
-    expect(s.service.isEnabled).toBe(true);
+    expect(s.service.isEnabled).toBe(isEnabled);
+    expect(s.service.source).toBe(PriceSource.nonkyc);
     expect(s.service.hasInitialized).toBe(true);
     expect(s.logger.has("PriceService: Failed to load settings - ")).toBe(true);
   });

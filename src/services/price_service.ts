@@ -212,17 +212,25 @@ export class PriceService {
     }
   }
 
+  /**
+   * Each setting is read on its own: one stored in the wrong kind keeps its default and logs, without
+   * costing the other its stored value (a bad source must not turn a disabled feed back on).
+   */
   private async _loadSettings(): Promise<void> {
-    try {
-      const enabled = await this._prefs.getBool(PRICE_ENABLED_KEY);
-      const index = (await this._prefs.getInt(PRICE_SOURCE_KEY)) ?? 0;
-      this._isEnabled = enabled ?? true;
-      this._source = PRICE_SOURCES[Math.min(Math.max(index, 0), PRICE_SOURCES.length - 1)];
-    } catch (e) {
-      // A setting stored in the wrong kind keeps the defaults rather than leaving the feed uninitialised.
-      this._logger.log(LOG, `Failed to load settings - ${errorText(e)}`);
-    }
+    const enabled = await this._readSetting(() => this._prefs.getBool(PRICE_ENABLED_KEY));
+    const index = await this._readSetting(() => this._prefs.getInt(PRICE_SOURCE_KEY));
+    this._isEnabled = enabled ?? true;
+    this._source = PRICE_SOURCES[Math.min(Math.max(index ?? 0, 0), PRICE_SOURCES.length - 1)];
     this._notify();
+  }
+
+  private async _readSetting<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
+    try {
+      return await read();
+    } catch (e) {
+      this._logger.log(LOG, `Failed to load settings - ${errorText(e)}`);
+      return undefined;
+    }
   }
 
   private async _fetchPriceInfo(): Promise<void> {

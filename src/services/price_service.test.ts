@@ -233,18 +233,39 @@ describe("PriceService throttle", () => {
     await retry;
   });
 
-  it("holds ordinary fetches back while the clock is set before the last fetch", async () => {
+  it.each([
+    ["a minute", 60_000],
+    ["a day", 86_400_000],
+  ])("takes a last fetch in the future as now: clock set back by %s", async (_, back) => {
     const s = setup();
     await succeed(s);
     const at = s.service.lastFetch!;
-    s.clock.setNow(at - 60_000);
+    s.clock.setNow(at - back);
     expect(s.service.canFetch).toBe(false);
-    expect(s.service.timeUntilNextFetch).toBe(360_000);
+    expect(s.service.timeUntilNextFetch).toBe(300_000);
+    expect(s.service.lastFetch).toBe(at - back);
     await s.service.fetchPrice();
-    expect(s.logger.has("Skipping fetch, 360s until next allowed")).toBe(true);
-    s.clock.setNow(at + 300_000);
+    expect(s.logger.has("Skipping fetch, 300s until next allowed")).toBe(true);
+    await s.clock.advance(299_999);
+    expect(s.service.canFetch).toBe(false);
+    await s.clock.advance(1);
     expect(s.service.canFetch).toBe(true);
-    expect(s.service.timeUntilNextFetch).toBe(0);
+    const again = s.service.fetchPrice();
+    await flushMicrotasks();
+    expect(s.http.pending).toHaveLength(2);
+    s.http.answerBoth();
+    await again;
+  });
+
+  it("takes a cached last fetch in the future as now after a restart", async () => {
+    const prefs = new MemoryPrefsStore();
+    const s = setup(prefs);
+    await prefs.setString(LAST_PRICE_FETCH_KEY, toLocalIsoString(s.clock.now() + 86_400_000));
+    await s.service.initialize();
+    expect(s.service.lastFetch).toBe(s.clock.now());
+    expect(s.service.timeUntilNextFetch).toBe(300_000);
+    await s.clock.advance(300_000);
+    expect(s.service.canFetch).toBe(true);
   });
 
   it("fetches on a new block only when the throttle allows", async () => {

@@ -98,7 +98,7 @@ export class PriceService {
   }
   /** Epoch milliseconds of the end of the last fetch in which both requests succeeded. */
   get lastFetch(): number | undefined {
-    return this._lastFetch;
+    return this._settledLastFetch();
   }
   get isLoading(): boolean {
     return this._isLoading;
@@ -114,20 +114,34 @@ export class PriceService {
   }
 
   get canFetch(): boolean {
-    return this._lastFetch === undefined || this._clock.now() - this._lastFetch >= FETCH_INTERVAL_MS;
+    const last = this._settledLastFetch();
+    return last === undefined || this._clock.now() - last >= FETCH_INTERVAL_MS;
   }
 
-  /** Milliseconds until an ordinary fetch is allowed again; a clock set back makes it longer. */
+  /** Milliseconds until an ordinary fetch is allowed again; never more than the full interval. */
   get timeUntilNextFetch(): number {
-    if (this._lastFetch === undefined) return 0;
-    return Math.max(0, FETCH_INTERVAL_MS - (this._clock.now() - this._lastFetch));
+    const last = this._settledLastFetch();
+    if (last === undefined) return 0;
+    return Math.max(0, FETCH_INTERVAL_MS - (this._clock.now() - last));
+  }
+
+  /**
+   * A last fetch later than now (the clock was set back) counts as now, so ordinary fetches wait at
+   * most one interval instead of until the clock catches up. The moved time is kept, so the wait runs
+   * out on time even while the clock stays back.
+   */
+  private _settledLastFetch(): number | undefined {
+    const now = this._clock.now();
+    if (this._lastFetch !== undefined && this._lastFetch > now) this._lastFetch = now;
+    return this._lastFetch;
   }
 
   snapshot(): PriceServiceSnapshot {
+    const lastFetch = this.lastFetch;
     return {
       priceInfo: this._priceInfo?.toJson() ?? null,
       orderBook: this._orderBook?.toJson() ?? null,
-      lastFetch: this._lastFetch === undefined ? null : toLocalIsoString(this._lastFetch),
+      lastFetch: lastFetch === undefined ? null : toLocalIsoString(lastFetch),
       isLoading: this._isLoading,
       isEnabled: this._isEnabled,
       source: this._source,

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
@@ -25,6 +25,14 @@ import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 const ABANDON = `${"abandon ".repeat(11)}about`;
 const uiRoot = mkdtempSync(join(tmpdir(), "brumnest-ui-"));
 writeFileSync(join(uiRoot, "index.html"), "<!doctype html><title>Brumnest</title>");
+// Links planted in the UI folder: two lead outside it, one stays inside.
+const outside = mkdtempSync(join(tmpdir(), "brumnest-outside-"));
+writeFileSync(join(outside, "secret.txt"), "not for the page");
+mkdirSync(join(uiRoot, "assets"));
+writeFileSync(join(uiRoot, "assets", "app.js"), "export {};");
+symlinkSync(join(outside, "secret.txt"), join(uiRoot, "leak.txt"));
+symlinkSync(outside, join(uiRoot, "escape"));
+symlinkSync(join(uiRoot, "assets", "app.js"), join(uiRoot, "alias.js"));
 
 class FakeProvider implements MirroredProvider {
   readonly callable = new Set(["refreshBalance"]);
@@ -186,6 +194,21 @@ describe("AppServer socket upgrade", () => {
       );
     });
     expect(rebound).toBe(421);
+  });
+
+  it.each([
+    ["a link to a file outside the UI folder", "/leak.txt", 404],
+    ["a file under a linked folder outside", "/escape/secret.txt", 404],
+    ["a folder, not a file", "/assets", 404],
+    ["a link that stays inside the folder", "/alias.js", 200],
+    ["a plain file", "/assets/app.js", 200],
+  ])("answers %s with %i", async (_what, path, status) => {
+    const { server } = await startServer();
+    const res = await fetch(`http://127.0.0.1:${server.port}${path}`);
+    const body = await res.text();
+    expect(res.status).toBe(status);
+    expect(body).not.toContain("not for the page");
+    if (status === 200) expect(body).toBe("export {};");
   });
 });
 

@@ -1,4 +1,5 @@
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, realpath } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, sep } from "node:path";
 
@@ -54,6 +55,34 @@ export function resolveStaticPath(root: string, urlPath: string): string | undef
   return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : undefined;
 }
 
+/**
+ * The real path of a request's file when it lies inside the UI folder. A symbolic link is
+ * followed only to see where it leads: one that points outside the folder is refused like a missing file.
+ */
+async function realFileInside(root: string, path: string): Promise<string | undefined> {
+  const [realRoot, real] = await Promise.all([realpath(root), realpath(path)]).catch(() => []);
+  if (!realRoot || !real) return undefined;
+  return real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep) ? real : undefined;
+}
+
+/** Reads a regular file of at most `MAX_FILE_BYTES`; the checks run on the opened file itself. */
+async function readRegularFile(path: string): Promise<Buffer | undefined> {
+  const file = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK).catch(
+    () => undefined,
+  );
+  if (!file) return undefined;
+  try {
+    const info = await file.stat();
+    if (!info.isFile() || info.size > MAX_FILE_BYTES) return undefined;
+    // Exactly the size seen: a file that grows meanwhile cannot push the answer past the bound.
+    const body = Buffer.alloc(info.size);
+    const { bytesRead } = await file.read(body, 0, info.size, 0);
+    return body.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
+}
+
 /** Serves the built UI; only GET and HEAD. */
 export async function serveStatic(
   root: string,
@@ -66,12 +95,12 @@ export async function serveStatic(
     return;
   }
   const path = resolveStaticPath(root, req.url ?? "/");
-  const info = path ? await stat(path).catch(() => undefined) : undefined;
-  if (!path || !info?.isFile() || info.size > MAX_FILE_BYTES) {
+  const real = path ? await realFileInside(root, path) : undefined;
+  const body = real ? await readRegularFile(real) : undefined;
+  if (!path || !body) {
     res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
     return;
   }
-  const body = await readFile(path);
   res.writeHead(200, {
     ...headers,
     "Content-Type": CONTENT_TYPES[extname(path)] ?? "application/octet-stream",

@@ -1,21 +1,24 @@
-import type { JsonValue, ProviderSnapshot } from "../server/provider_hub.js";
+import type { ProviderSnapshot } from "../server/provider_hub.js";
+import type { OperationArgs, OperationResult, OperationTable } from "../server/provider_operations.js";
+import type { WalletOperations } from "../server/wallet_provider_mirror.js";
+import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../server/wallet_snapshot.js";
 import type { AppClient } from "./rpc_client.js";
 
 /**
- * The page's side of a provider that lives in the app process: the last snapshot of its getters, read
- * synchronously by the screens, and its operations forwarded by name. Closing it disposes the provider
- * there; the wallet keeps running.
+ * The page's side of a provider that lives in the app process: the last snapshot of its getters (of
+ * type `S`), read synchronously by the screens, and its operations (the table `O`) forwarded by name.
+ * Closing it disposes the provider there; the wallet keeps running.
  */
-export class ProviderMirror {
+export class ProviderMirror<S extends ProviderSnapshot, O extends OperationTable<never>> {
   private readonly _listeners = new Set<() => void>();
-  private _snapshot: ProviderSnapshot;
+  private _snapshot: S;
   private _closed = false;
   private readonly _unsubscribe: () => void;
 
   private constructor(
     private readonly _client: AppClient,
     private readonly _handle: string,
-    initial: ProviderSnapshot,
+    initial: S,
     onError: (error: unknown) => void,
   ) {
     this._snapshot = initial;
@@ -24,7 +27,8 @@ export class ProviderMirror {
       {
         onData: (snapshot) => {
           if (this._closed) return;
-          this._snapshot = snapshot as ProviderSnapshot;
+          // The app process sends the snapshot of the provider this handle was opened for.
+          this._snapshot = snapshot as S;
           for (const l of [...this._listeners]) l();
         },
         onError,
@@ -34,21 +38,17 @@ export class ProviderMirror {
   }
 
   /** Opens the provider of a stored wallet; `defaults` answer until the first snapshot arrives. */
-  static async open(
+  static async open<S extends ProviderSnapshot, O extends OperationTable<never>>(
     client: AppClient,
     walletRef: string,
-    defaults: ProviderSnapshot,
+    defaults: S,
     onError: (error: unknown) => void,
-  ): Promise<ProviderMirror> {
+  ): Promise<ProviderMirror<S, O>> {
     const { handle } = await client.provider.open.mutate({ ref: walletRef });
-    return new ProviderMirror(client, handle, defaults, onError);
+    return new ProviderMirror<S, O>(client, handle, defaults, onError);
   }
 
-  get<T extends JsonValue>(getter: string): T | undefined {
-    return this._snapshot[getter] as T | undefined;
-  }
-
-  get snapshot(): ProviderSnapshot {
+  get snapshot(): S {
     return this._snapshot;
   }
 
@@ -57,8 +57,18 @@ export class ProviderMirror {
     return () => this._listeners.delete(listener);
   }
 
-  call(method: string, ...args: JsonValue[]): Promise<JsonValue> {
-    return this._client.provider.invoke.mutate({ handle: this._handle, method, args }) as Promise<JsonValue>;
+  /** Runs operation `method` of the provider; its arguments and answer are typed by the table `O`. */
+  async call<K extends keyof O & string>(
+    method: K,
+    ...args: OperationArgs<O, K>
+  ): Promise<OperationResult<O, K>> {
+    const result: unknown = await this._client.provider.invoke.mutate({
+      handle: this._handle,
+      method,
+      args,
+    });
+    // The app process answered with what this table's operation returns.
+    return result as OperationResult<O, K>;
   }
 
   close(): void {
@@ -70,4 +80,21 @@ export class ProviderMirror {
       // The socket may already be gone, and with it the provider.
     });
   }
+}
+
+/** A wallet provider as the screens see it. */
+export type WalletMirror = ProviderMirror<WalletSnapshot, WalletOperations>;
+
+/** Opens the provider of a stored wallet; the provider's neutral values answer until its first snapshot. */
+export function openWalletMirror(
+  client: AppClient,
+  walletRef: string,
+  onError: (error: unknown) => void,
+): Promise<WalletMirror> {
+  return ProviderMirror.open<WalletSnapshot, WalletOperations>(
+    client,
+    walletRef,
+    NEUTRAL_WALLET_SNAPSHOT,
+    onError,
+  );
 }

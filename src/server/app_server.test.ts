@@ -20,6 +20,7 @@ import { AppServer } from "./app_server.js";
 import { FRESH_PIN_CHECK_MS } from "./app_session.js";
 import { PageWakeLock } from "./page_wake_lock.js";
 import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
+import type { OperationTable } from "./provider_operations.js";
 import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 
 const ABANDON = `${"abandon ".repeat(11)}about`;
@@ -331,16 +332,20 @@ describe("provider mirror", () => {
     const { server, providers, walletList } = await startServer({ wallets: 1 });
     const { client, wsClient } = connect(server);
     const errors: unknown[] = [];
-    const mirror = await ProviderMirror.open(client, walletList.wallets[0].ref, { balance: 0 }, (e) =>
-      errors.push(e),
+    // A table of no known operations: whatever the page names is checked by the app process alone.
+    const mirror = await ProviderMirror.open<{ balance: number }, OperationTable<never>>(
+      client,
+      walletList.wallets[0].ref,
+      { balance: 0 },
+      (e) => errors.push(e),
     );
     const provider = providers[0];
     const seen: number[] = [];
-    mirror.addListener(() => seen.push(mirror.get<number>("balance") ?? -1));
+    mirror.addListener(() => seen.push(mirror.snapshot.balance));
     await until(() => seen.length >= 1, "the first snapshot");
     provider.balance = 150_000_000;
     provider.notify();
-    await until(() => mirror.get("balance") === 150_000_000, "the second snapshot");
+    await until(() => mirror.snapshot.balance === 150_000_000, "the second snapshot");
     expect(mirror.snapshot).toEqual({ balance: 150_000_000, syncStatus: "Initializing..." });
     expect(await mirror.call("refreshBalance")).toBe("done");
     await expect(mirror.call("sendTransaction", 1)).rejects.toThrow(

@@ -12,8 +12,8 @@ export type ProviderSnapshot = { [getter: string]: JsonValue };
  * What the app process needs of a provider to mirror it into a page: its getters as one snapshot, its
  * own (coalesced) change notifications, and the operations the page may ask for by name.
  */
-export interface MirroredProvider {
-  snapshot(): ProviderSnapshot;
+export interface MirroredProvider<S extends ProviderSnapshot = ProviderSnapshot> {
+  snapshot(): S;
   addListener(listener: () => void): () => void;
   /** Names of the operations the page may call; anything else is refused before it reaches the provider. */
   readonly callable: ReadonlySet<string>;

@@ -19,7 +19,7 @@ import type { WalletMaker } from "./app_router.js";
 import { AppServer } from "./app_server.js";
 import { PageWakeLock } from "./page_wake_lock.js";
 import type { ProviderFactory } from "./provider_hub.js";
-import { walletProviderFactory } from "./wallet_provider_mirror.js";
+import { walletProviderFactory } from "./wallet_provider_factory.js";
 
 export interface StartAppOptions {
   dataDir: string;

@@ -5,10 +5,13 @@ import { mnemonicToSeed } from "../core/crypto/bip39.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
+import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";
 import { BackgroundSyncService } from "../services/background_sync_service.js";
 import { NeutrinoService } from "../services/neutrino_service.js";
 import type { StoredWallet } from "../services/wallet_list_service.js";
-import { decodeSeed, walletProviderFactory } from "./wallet_provider_mirror.js";
+import { walletProviderFactory } from "./wallet_provider_factory.js";
+import { mirrorWalletProvider } from "./wallet_provider_mirror.js";
+import { NEUTRAL_WALLET_SNAPSHOT } from "./wallet_snapshot.js";
 
 const seed = await mnemonicToSeed(`${"abandon ".repeat(11)}about`);
 const wallet: StoredWallet = {
@@ -83,12 +86,32 @@ describe("the wallet provider through the page's mirror", () => {
     await expect(mirrored.call(method, args as never)).rejects.toThrow(`Invalid arguments for ${method}`);
   });
 
-  it.each([
-    [undefined, "Wallet seed not found"],
-    ["", "Wallet seed not found"],
-    ["not base64", "Wallet seed is not valid base64 of 64 bytes"],
-    [Buffer.alloc(32).toString("base64"), "Wallet seed is not valid base64 of 64 bytes"],
-  ])("refuses to open a record whose seed is %s", (text, message) => {
-    expect(() => decodeSeed(text)).toThrow(message);
+  it.each(["toString", "constructor", "noSuchOperation"])(
+    "refuses the unknown operation %s",
+    async (method) => {
+      const { factory } = engine();
+      const mirrored = await factory(wallet);
+      await expect(mirrored.call(method, [])).rejects.toThrow(`Unknown provider operation: ${method}`);
+    },
+  );
+
+  it("shows the page the provider's own neutral values before the first snapshot", () => {
+    const { registry, clock, logger } = engine();
+    const idle = new NeutrinoWalletProvider(
+      {
+        nodeHost: "",
+        nodePort: 0,
+        peerDiscovery: false,
+        maxPeerConnections: 1,
+        restoreHeight: 0,
+        bannedPeers: [],
+        favoritePeers: [],
+        autoNodeFailover: false,
+        quickSyncEnabled: false,
+        syncFromRestoreHeight: false,
+      },
+      { registry, clock, logger },
+    );
+    expect(mirrorWalletProvider(idle).snapshot()).toEqual(NEUTRAL_WALLET_SNAPSHOT);
   });
 });

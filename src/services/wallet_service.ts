@@ -8,6 +8,7 @@ import {
   parseWordlist,
 } from "../core/crypto/bip39.js";
 import type { AssetBundle } from "../platform/assets.js";
+import { encodeSeed } from "./wallet_seed.js";
 
 export const WORDLIST_ASSET = "lib/bip39/english.txt";
 
@@ -66,6 +67,6 @@ export class WalletService {
     const mnemonic = normalizeMnemonic(phrase);
     checkMnemonic(mnemonic, await this._loadWordlist());
     const seed = await mnemonicToSeed(mnemonic);
-    return { mnemonic, seed: Buffer.from(seed).toString("base64") };
+    return { mnemonic, seed: encodeSeed(seed) };
   }
 }

@@ -1,22 +1,14 @@
 import { useEffect, useState } from "react";
-import type { ProviderSnapshot } from "../../server/provider_hub.js";
+import { coinAmountText } from "../../core/utils/wallet_helpers.js";
+import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../../server/wallet_snapshot.js";
 import { useAppState } from "../app_context.js";
-import { ProviderMirror } from "../provider_mirror.js";
+import { type WalletMirror, openWalletMirror } from "../provider_mirror.js";
 import { callErrorText } from "../rpc_client.js";
 import { useMessages } from "../shell/overlays.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
 
-/** What a provider answers before it has a wallet instance. */
-const NEUTRAL: ProviderSnapshot = {
-  syncStatus: "Initializing...",
-  balanceFormatted: "0.00000000",
-  balance: 0,
-  isSyncing: false,
-  isConnected: false,
-};
-
-export function statusColor(snapshot: ProviderSnapshot): string {
+export function statusColor(snapshot: WalletSnapshot): string {
   if (snapshot.isSyncing) return colors.orange;
   return snapshot.isConnected ? colors.green : colors.red;
 }
@@ -28,14 +20,14 @@ export function statusColor(snapshot: ProviderSnapshot): string {
 export function WalletCard({ walletRef, name }: { walletRef: string; name: string }) {
   const { client, status } = useAppState();
   const messages = useMessages();
-  const [snapshot, setSnapshot] = useState<ProviderSnapshot>(NEUTRAL);
+  const [snapshot, setSnapshot] = useState<WalletSnapshot>(NEUTRAL_WALLET_SNAPSHOT);
 
   useEffect(() => {
     if (status.locked) return;
-    let mirror: ProviderMirror | undefined;
+    let mirror: WalletMirror | undefined;
     let ended = false;
-    setSnapshot(NEUTRAL);
-    ProviderMirror.open(client, walletRef, NEUTRAL, () => undefined)
+    setSnapshot(NEUTRAL_WALLET_SNAPSHOT);
+    openWalletMirror(client, walletRef, () => undefined)
       .then((m) => {
         if (ended) {
           m.close();
@@ -77,14 +69,14 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
           }}
         >
           <span style={{ width: 8, height: 8, borderRadius: 4, background: tone }} />
-          {String(snapshot.syncStatus ?? "")}
+          {snapshot.syncStatus}
         </span>
       </div>
       <div
         data-testid="wallet-balance"
         style={{ color: colors.gold, fontSize: 28, fontWeight: 700, overflowWrap: "anywhere" }}
       >
-        {`${String(snapshot.balanceFormatted ?? "0.00000000")} BRM`}
+        {coinAmountText(snapshot.balance)}
       </div>
     </GlassContainer>
   );

@@ -9,6 +9,7 @@ import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NeutrinoService } from "../../services/neutrino_service.js";
 import type { SendRequest, WalletInstance, WalletSettings } from "../../services/wallet_instance.js";
+import { WALLET_NEUTRAL_VALUES as NEUTRAL } from "./wallet_neutral_values.js";
 
 export const NOTIFY_COALESCE_MS = 16;
 const LOG = "NeutrinoWalletProvider";
@@ -100,45 +101,45 @@ export class NeutrinoWalletProvider {
   }
 
   get isInitialized(): boolean {
-    return this._i?.isInitialized ?? false;
+    return this._i?.isInitialized ?? NEUTRAL.isInitialized;
   }
   get syncStatus(): string {
-    return this._i?.syncStatus ?? "Initializing...";
+    return this._i?.syncStatus ?? NEUTRAL.syncStatus;
   }
   get isConnected(): boolean {
-    return this._i?.isConnected ?? false;
+    return this._i?.isConnected ?? NEUTRAL.isConnected;
   }
   get isSyncing(): boolean {
-    return this._i?.isSyncing ?? false;
+    return this._i?.isSyncing ?? NEUTRAL.isSyncing;
   }
   get isScanning(): boolean {
-    return this._i?.isScanning ?? false;
+    return this._i?.isScanning ?? NEUTRAL.isScanning;
   }
   get balance(): number {
-    return this._i?.balance ?? 0;
+    return this._i?.balance ?? NEUTRAL.balance;
   }
   get balanceFormatted(): string {
-    return this._i?.balanceFormatted ?? "0.00000000";
+    return this._i?.balanceFormatted ?? NEUTRAL.balanceFormatted;
   }
   get unconfirmedBalance(): number {
-    return this._i?.unconfirmedBalance ?? 0;
+    return this._i?.unconfirmedBalance ?? NEUTRAL.unconfirmedBalance;
   }
   get utxos(): Utxo[] {
     return this._i?.utxos ?? [];
   }
   get blockHeight(): number {
-    return this._i?.blockHeight ?? 0;
+    return this._i?.blockHeight ?? NEUTRAL.blockHeight;
   }
   get syncProgress(): number {
-    return this._i?.syncProgress ?? 0;
+    return this._i?.syncProgress ?? NEUTRAL.syncProgress;
   }
   get scanTotal(): number {
-    return this._i?.scanTotal ?? 0;
+    return this._i?.scanTotal ?? NEUTRAL.scanTotal;
   }
   get scanProgressPercent(): number {
     const i = this._i;
-    if (!i || i.scanTotal < 1) return 0;
-    return i.scanProgress / i.scanTotal;
+    if (!i) return NEUTRAL.scanProgressPercent;
+    return i.scanTotal < 1 ? 0 : i.scanProgress / i.scanTotal;
   }
   get error(): string | undefined {
     return this._i?.error;
@@ -150,7 +151,7 @@ export class NeutrinoWalletProvider {
     return this._i?.nodePort ?? this._initParams.nodePort;
   }
   get minFeeRate(): number {
-    return this._i?.minFeeRate ?? 1;
+    return this._i?.minFeeRate ?? NEUTRAL.minFeeRate;
   }
   get peerInfoList(): PeerInfo[] {
     return this._i?.peerInfoList ?? [];

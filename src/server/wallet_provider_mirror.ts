@@ -26,31 +26,30 @@ const sendRequest = z.object({
 
 const operation = operationsOf<NeutrinoWalletProvider>();
 
+/** An action on one peer, answered with nothing once it is done. */
+const peerAction = (act: (p: NeutrinoWalletProvider, id: string) => void) =>
+  operation(z.tuple([peerId]), (p, [id]) => {
+    act(p, id);
+    return null;
+  });
+
+/** An action on the whole wallet, answered with nothing once it is done. */
+const walletAction = (act: (p: NeutrinoWalletProvider) => Promise<void>) =>
+  operation(noArgs, async (p) => {
+    await act(p);
+    return null;
+  });
+
 /**
  * Every operation the page may ask a wallet provider for: the schema of its arguments and the call.
  * A new operation is one entry here; the page's `call` takes its arguments and result types from it.
  */
 export const WALLET_OPERATIONS = {
-  banPeer: operation(z.tuple([peerId]), (p, [id]) => {
-    p.banPeer(id);
-    return null;
-  }),
-  unbanPeer: operation(z.tuple([peerId]), (p, [id]) => {
-    p.unbanPeer(id);
-    return null;
-  }),
-  disconnectPeer: operation(z.tuple([peerId]), (p, [id]) => {
-    p.disconnectPeer(id);
-    return null;
-  }),
-  addFavoritePeer: operation(z.tuple([peerId]), (p, [id]) => {
-    p.addFavoritePeer(id);
-    return null;
-  }),
-  removeFavoritePeer: operation(z.tuple([peerId]), (p, [id]) => {
-    p.removeFavoritePeer(id);
-    return null;
-  }),
+  banPeer: peerAction((p, id) => p.banPeer(id)),
+  unbanPeer: peerAction((p, id) => p.unbanPeer(id)),
+  disconnectPeer: peerAction((p, id) => p.disconnectPeer(id)),
+  addFavoritePeer: peerAction((p, id) => p.addFavoritePeer(id)),
+  removeFavoritePeer: peerAction((p, id) => p.removeFavoritePeer(id)),
   connectToPeer: operation(
     z.tuple([z.string().min(1).max(253), z.number().int().min(1).max(65535)]),
     async (p, [host, port]) => {
@@ -85,18 +84,9 @@ export const WALLET_OPERATIONS = {
   sendTransaction: operation(z.tuple([sendRequest]), (p, [request]) =>
     p.sendTransaction({ ...request, selected: request.selected ?? undefined }),
   ),
-  refreshBalance: operation(noArgs, async (p) => {
-    await p.refreshBalance();
-    return null;
-  }),
-  rescan: operation(noArgs, async (p) => {
-    await p.rescan();
-    return null;
-  }),
-  resetWallet: operation(noArgs, async (p) => {
-    await p.resetWallet();
-    return null;
-  }),
+  refreshBalance: walletAction((p) => p.refreshBalance()),
+  rescan: walletAction((p) => p.rescan()),
+  resetWallet: walletAction((p) => p.resetWallet()),
 } satisfies OperationTable<NeutrinoWalletProvider>;
 
 /** The wallet provider's operations, as the page's mirror types its calls. */

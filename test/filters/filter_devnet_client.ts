@@ -4,9 +4,9 @@ import { BrumcoinMainnetParams, COMPACT_FILTER_SERVICE_BIT } from "../../src/cor
 import { ChainState } from "../../src/core/chain/chain_state.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
-import { readVersion } from "../../src/core/neutrino/wire_payloads.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerManager } from "../../src/core/p2p/peer_manager.js";
+import { readVersion } from "../../src/core/p2p/wire/inventory.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { Devnet } from "../devnet/devnet.js";

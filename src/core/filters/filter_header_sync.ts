@@ -1,8 +1,8 @@
+import { parseCfcheckpt, parseCfheaders } from "../p2p/wire/filter_messages.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { FilterHeader } from "./filter_header.js";
 import type { FilterChain } from "./filter_sources.js";
 import type { FilterStore } from "./filter_store.js";
-import { parseCfcheckpt, parseCfheaders } from "./filter_wire.js";
 
 const CHECKPOINT_INTERVAL = 1000;
 

@@ -1,11 +1,11 @@
 import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
+import { encodeGetCfilters, parseCfilter } from "../p2p/wire/filter_messages.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
 import type { FilterChain, FilterPeer, FilterPeerSource } from "./filter_sources.js";
 import type { FilterStore } from "./filter_store.js";
-import { encodeGetCfilters, parseCfilter } from "./filter_wire.js";
 
 /** Heights per getcfilters; a serving node answers at most this many. */
 export const MAX_FILTERS_PER_REQUEST = 1000;

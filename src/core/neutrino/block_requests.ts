@@ -6,11 +6,11 @@ import { merkleRoot } from "../chain/merkle.js";
 import { readTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
+import { INV_BLOCK, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { fromDisplayHex, toDisplayHex } from "../utils/hash_hex.js";
-import { INV_BLOCK, readInventory, writeInventory } from "./wire_payloads.js";
 
 export const BLOCK_REQUEST_TIMEOUT_MS = 10_000;
 /** Blocks kept for a second look (a rescan, another wallet check of the same height). */

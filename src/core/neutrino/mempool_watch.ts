@@ -3,10 +3,10 @@ import type { Logger } from "../../platform/logger.js";
 import { parseTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
+import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
-import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "./wire_payloads.js";
 
 /** How long a scan listens for the peers' announcements and the transactions asked for. */
 export const MEMPOOL_LISTEN_MS = 3000;

@@ -7,18 +7,18 @@ import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { parseAddressMessage } from "../p2p/peer_address.js";
 import type { PeerManager } from "../p2p/peer_manager.js";
-import type { HeaderSync } from "../sync/header_sync.js";
-import { errorText } from "../utils/exception.js";
-import type { BlockRequests } from "./block_requests.js";
-import type { MempoolWatch } from "./mempool_watch.js";
-import type { TransactionBroadcast } from "./transaction_broadcast.js";
 import {
   INV_BLOCK,
   readFeeFilterRate,
   readInventory,
   readVersion,
   sendCmpctPayload,
-} from "./wire_payloads.js";
+} from "../p2p/wire/inventory.js";
+import type { HeaderSync } from "../sync/header_sync.js";
+import { errorText } from "../utils/exception.js";
+import type { BlockRequests } from "./block_requests.js";
+import type { MempoolWatch } from "./mempool_watch.js";
+import type { TransactionBroadcast } from "./transaction_broadcast.js";
 
 /**
  * The highest fee filter taken from a peer, in satoshis per virtual byte. A peer may ask for any rate,

@@ -17,6 +17,7 @@ import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { PeerConnection } from "../p2p/peer.js";
 import { PeerAddress } from "../p2p/peer_address.js";
+import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { ByteReader } from "../utils/byte_reader.js";
@@ -24,7 +25,6 @@ import { Exception } from "../utils/exception.js";
 import { doubleSha256 } from "../utils/hashes.js";
 import { BLOCK_CACHE_SIZE, blockProblem } from "./block_requests.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
-import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "./wire_payloads.js";
 
 const hex = BinaryUtils.bytesToHex;
 const dev = DevChain.build(40);

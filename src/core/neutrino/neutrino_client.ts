@@ -13,6 +13,7 @@ import { P2PMessage } from "../p2p/p2p_message.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
 import { MAX_PEERS_LIMIT, PeerManager } from "../p2p/peer_manager.js";
+import { timePingPayload } from "../p2p/wire/inventory.js";
 import { HeaderSync } from "../sync/header_sync.js";
 import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
 import { Exception, errorText } from "../utils/exception.js";
@@ -21,7 +22,6 @@ import { BlockRequests } from "./block_requests.js";
 import { MempoolWatch } from "./mempool_watch.js";
 import { type DispatchHost, MessageDispatcher } from "./message_dispatcher.js";
 import { TransactionBroadcast } from "./transaction_broadcast.js";
-import { timePingPayload } from "./wire_payloads.js";
 
 export const PEER_READY_TIMEOUT_MS = 30_000;
 const PEER_READY_POLL_MS = 100;

@@ -3,10 +3,10 @@ import type { Logger } from "../../platform/logger.js";
 import { parseTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
+import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
 import { doubleSha256 } from "../utils/hashes.js";
-import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "./wire_payloads.js";
 
 /** Peers ask for an announced transaction soon after the inv; this long they get an answer. */
 export const BROADCAST_SERVE_MS = 300_000;

@@ -7,7 +7,7 @@ import { FakeClock } from "../../platform/fake_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
-import { buildVersionMessage } from "./version_message.js";
+import { buildVersionMessage } from "./wire/version.js";
 
 interface Loopback {
   port: number;

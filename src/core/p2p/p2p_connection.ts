@@ -6,7 +6,7 @@ import { BroadcastStream, type Subscription } from "../utils/broadcast_stream.js
 import { Exception } from "../utils/exception.js";
 import { FrameBuffer } from "./frame_buffer.js";
 import { MAX_PAYLOAD_LENGTH, type P2PMessage } from "./p2p_message.js";
-import { buildVersionMessage } from "./version_message.js";
+import { buildVersionMessage } from "./wire/version.js";
 
 export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = SOCKET_CONNECT_TIMEOUT_MS + 2_000;

@@ -1,5 +1,5 @@
-import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
-import { ByteReader } from "../utils/byte_reader.js";
+import { BinaryUtils, ByteWriter } from "../../utils/binary_utils.js";
+import { ByteReader } from "../../utils/byte_reader.js";
 
 /** The basic filter type, the only one this client asks for or takes. */
 export const BASIC_FILTER_TYPE = 0;

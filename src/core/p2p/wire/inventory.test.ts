@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildVersionMessage } from "../p2p/version_message.js";
-import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import { BinaryUtils, ByteWriter } from "../../utils/binary_utils.js";
 import {
   INV_BLOCK,
   INV_TX,
@@ -9,7 +8,8 @@ import {
   readVersion,
   sendCmpctPayload,
   writeInventory,
-} from "./wire_payloads.js";
+} from "./inventory.js";
+import { buildVersionMessage } from "./version.js";
 
 const u64 = (v: number) => new ByteWriter(8).writeUint64LE(BigInt(v)).toBytes();
 

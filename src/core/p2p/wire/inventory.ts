@@ -1,5 +1,5 @@
-import { ByteWriter } from "../utils/binary_utils.js";
-import { ByteReader } from "../utils/byte_reader.js";
+import { ByteWriter } from "../../utils/binary_utils.js";
+import { ByteReader } from "../../utils/byte_reader.js";
 
 export const INV_TX = 1;
 export const INV_BLOCK = 2;

@@ -1,6 +1,6 @@
-import { PROTOCOL_VERSION, SERVICES_ADVERTISED, USER_AGENT } from "../chain/chain_params.js";
-import { ByteWriter } from "../utils/binary_utils.js";
-import { P2PMessage } from "./p2p_message.js";
+import { PROTOCOL_VERSION, SERVICES_ADVERTISED, USER_AGENT } from "../../chain/chain_params.js";
+import { ByteWriter } from "../../utils/binary_utils.js";
+import { P2PMessage } from "../p2p_message.js";
 
 export const VERSION_PAYLOAD_SIZE = 102;
 

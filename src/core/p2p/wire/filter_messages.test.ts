@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { cfilterPayload } from "../../../test/filters/filter_fakes.js";
-import { BinaryUtils } from "../utils/binary_utils.js";
-import { encodeGetCfilters, parseCfcheckpt, parseCfheaders, parseCfilter } from "./filter_wire.js";
+import { cfilterPayload } from "../../../../test/filters/filter_fakes.js";
+import { BinaryUtils } from "../../utils/binary_utils.js";
+import { encodeGetCfilters, parseCfcheckpt, parseCfheaders, parseCfilter } from "./filter_messages.js";
 
 describe("filter wire payloads", () => {
   it("writes getcfilters as type 0, the first height and the stop hash", () => {

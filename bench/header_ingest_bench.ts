@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { BlockHeader } from "../src/core/chain/block_header.js";
 import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
 import { ChainState, DEFAULT_FLUSH_BATCH } from "../src/core/chain/chain_state.js";
-import { parseHeadersPayload } from "../src/core/sync/header_sync.js";
+import { parseHeadersPayload } from "../src/core/p2p/wire/headers.js";
 import { sha256 } from "../src/core/utils/hashes.js";
 import { silentLogger } from "../src/platform/logger.js";
 import { NodeFiles } from "../src/platform/node/node_files.js";

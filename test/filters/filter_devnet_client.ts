@@ -6,7 +6,7 @@ import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerManager } from "../../src/core/p2p/peer_manager.js";
-import { readVersion } from "../../src/core/p2p/wire/inventory.js";
+import { readVersion } from "../../src/core/p2p/wire/version.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { Devnet } from "../devnet/devnet.js";

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
-import { PeerAddress, parseAddressMessage } from "../../src/core/p2p/peer_address.js";
+import { PeerAddress } from "../../src/core/p2p/peer_address.js";
 import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
+import { parseAddressMessage } from "../../src/core/p2p/wire/address_messages.js";
 import { FakeClock } from "../../src/platform/fake_clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";

@@ -3,6 +3,7 @@ import type { ChainState } from "../../src/core/chain/chain_state.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import type { Peer } from "../../src/core/p2p/peer.js";
 import { PeerManager } from "../../src/core/p2p/peer_manager.js";
+import { readInventory } from "../../src/core/p2p/wire/inventory.js";
 import { HeaderSync } from "../../src/core/sync/header_sync.js";
 import type { Clock } from "../../src/platform/clock.js";
 import type { Logger } from "../../src/platform/logger.js";
@@ -82,7 +83,7 @@ export class HeaderClient {
         void handled(this.sync.handleHeaders(message.payload));
         break;
       case "inv":
-        void handled(this.sync.handleInv(message.payload));
+        void handled(this.sync.handleInv(readInventory(message.payload)));
         break;
     }
   }

@@ -10,13 +10,6 @@ export function headersPayload(headers: readonly TestHeader[]): Uint8Array {
   return w.toBytes();
 }
 
-/** An inv payload of (type, hash) entries. */
-export function invPayload(entries: readonly [number, Uint8Array][]): Uint8Array {
-  const w = new ByteWriter().writeVarInt(entries.length);
-  for (const [type, hash] of entries) w.writeUint32LE(type).writeBytes(hash);
-  return w.toBytes();
-}
-
 /** The locator hashes of a getheaders payload, tip first. */
 export function locatorHashes(payload: Uint8Array): Uint8Array[] {
   const r = new ByteReader(payload, 4, "getheaders");

@@ -140,13 +140,7 @@ export class BlockRequests {
 
   /** A "notfound" message: the blocks it names end their requests without a block. */
   handleNotFound(payload: Uint8Array): void {
-    let entries: ReturnType<typeof readInventory>;
-    try {
-      entries = readInventory(payload);
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
+    for (const entry of readInventory(payload)) {
       if (entry.type !== INV_BLOCK) continue;
       const hex = toDisplayHex(entry.hash);
       const pending = this._pending.get(hex);

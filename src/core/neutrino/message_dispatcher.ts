@@ -5,15 +5,11 @@ import type { ChainState } from "../chain/chain_state.js";
 import type { ClientFilterManager } from "../filters/client_filters.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
-import { parseAddressMessage } from "../p2p/peer_address.js";
 import type { PeerManager } from "../p2p/peer_manager.js";
-import {
-  INV_BLOCK,
-  readFeeFilterRate,
-  readInventory,
-  readVersion,
-  sendCmpctPayload,
-} from "../p2p/wire/inventory.js";
+import { parseAddressMessage } from "../p2p/wire/address_messages.js";
+import { readFeeFilterRate, sendCmpctPayload } from "../p2p/wire/control_messages.js";
+import { readInventory } from "../p2p/wire/inventory.js";
+import { readVersion } from "../p2p/wire/version.js";
 import type { HeaderSync } from "../sync/header_sync.js";
 import { errorText } from "../utils/exception.js";
 import type { BlockRequests } from "./block_requests.js";
@@ -32,15 +28,6 @@ const EMPTY = new Uint8Array(0);
 const NO_HEADERS = Uint8Array.of(0);
 
 type Handler = (peer: Peer, payload: Uint8Array) => void;
-
-/** The entries of an inv or getdata; one whose count cannot even be read is dropped, like any peer junk. */
-function inventoryOf(payload: Uint8Array): ReturnType<typeof readInventory> {
-  try {
-    return readInventory(payload);
-  } catch {
-    return [];
-  }
-}
 
 /** What the dispatcher reaches in the client that owns it. */
 export interface DispatchHost {
@@ -93,7 +80,7 @@ export class MessageDispatcher {
       ["notfound", (_peer, payload) => host.blocks.handleNotFound(payload)],
       ["tx", (_peer, payload) => host.mempool.handleTransaction(payload)],
       ["inv", (peer, payload) => this._onInv(peer, payload)],
-      ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, inventoryOf(payload))],
+      ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, readInventory(payload))],
       ["ping", (peer, payload) => this._send(peer, "pong", payload)],
       ["pong", (peer, payload) => host.peerManager.handlePong(peer, payload)],
       ["addr", (_peer, payload) => this._onAddresses("addr", payload)],
@@ -151,9 +138,8 @@ export class MessageDispatcher {
   }
 
   private _onInv(peer: Peer, payload: Uint8Array): void {
-    const entries = inventoryOf(payload);
-    if (entries.some((e) => e.type === INV_BLOCK))
-      this._track("inv", this._host.headerSync.handleInv(payload));
+    const entries = readInventory(payload);
+    this._track("inv", this._host.headerSync.handleInv(entries));
     this._host.mempool.handleInventory(peer, entries);
   }
 

@@ -13,7 +13,7 @@ import { P2PMessage } from "../p2p/p2p_message.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
 import { MAX_PEERS_LIMIT, PeerManager } from "../p2p/peer_manager.js";
-import { timePingPayload } from "../p2p/wire/inventory.js";
+import { timePingPayload } from "../p2p/wire/control_messages.js";
 import { HeaderSync } from "../sync/header_sync.js";
 import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
 import { Exception, errorText } from "../utils/exception.js";

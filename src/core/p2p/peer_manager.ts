@@ -1,14 +1,13 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
-import { ByteWriter } from "../utils/binary_utils.js";
-import { ByteReader } from "../utils/byte_reader.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
 import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
 import { PeerAddress, isDiallableLearntHost, isValidPort, peerId } from "./peer_address.js";
 import { PeerInfo } from "./peer_info.js";
+import { pingPayload, readPongNonce } from "./wire/control_messages.js";
 
 export const KEEP_ALIVE_INTERVAL_MS = 30_000;
 export const RECONNECT_MIN_DELAY_MS = 5_000;
@@ -300,8 +299,8 @@ export class PeerManager {
 
   /** Takes a "pong": measures the latency when it answers this peer's outstanding keep-alive ping. */
   handlePong(peer: Peer, payload: Uint8Array): void {
-    if (payload.length < 8) return;
-    const nonce = new ByteReader(payload, 0, "pong").readUint64LE();
+    const nonce = readPongNonce(payload);
+    if (nonce === undefined) return;
     if (peer.pingSentAt !== undefined && peer.pingNonce === nonce) {
       // A wall clock set back meanwhile must not give a negative latency.
       peer.latency = Math.max(0, this._clock.now() - peer.pingSentAt);
@@ -327,7 +326,7 @@ export class PeerManager {
   private _sendKeepAlivePings(): void {
     this._pingCounter++;
     const nonce = this._pingCounter;
-    const ping = new P2PMessage("ping", new ByteWriter(8).writeUint64LE(nonce).toBytes());
+    const ping = new P2PMessage("ping", pingPayload(nonce));
     const now = this._clock.now();
     for (const peer of this.activePeers) {
       peer.pingSentAt = now;

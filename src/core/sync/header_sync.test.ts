@@ -2,22 +2,16 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { nodeFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
-import { answerGetHeaders, headersPayload, invPayload } from "../../../test/support/header_messages.js";
+import { answerGetHeaders, headersPayload } from "../../../test/support/header_messages.js";
 import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { ChainState } from "../chain/chain_state.js";
 import type { P2PMessage } from "../p2p/p2p_message.js";
+import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { Exception } from "../utils/exception.js";
-import {
-  HeaderSync,
-  type HeaderSyncPeer,
-  type HeaderSyncPeers,
-  countBlockAnnouncements,
-  parseHeadersPayload,
-} from "./header_sync.js";
+import { HeaderSync, type HeaderSyncPeer, type HeaderSyncPeers } from "./header_sync.js";
 
 const params = new BrumcoinMainnetParams();
 const main = buildChain(2600);
@@ -261,17 +255,17 @@ describe("reported heights", () => {
     expect(sync.peerHeight).toBe(peer);
   });
 
-  it("raises the target by the announced blocks only and asks for their headers", async () => {
+  it.each([
+    ["a block among transactions", [INV_BLOCK, INV_TX], 11, 1],
+    ["two blocks", [INV_BLOCK, INV_BLOCK], 11, 1],
+    ["transactions only", [INV_TX, INV_WITNESS_TX], 0, 0],
+    ["nothing", [], 0, 0],
+  ])("an inv of %s sets the target to %i and sends %i getheaders", async (_name, types, target, asks) => {
     const { sync, chain, peers } = setup();
     extend(chain, main.slice(0, 10));
-    await sync.handleInv(
-      invPayload([
-        [2, new Uint8Array(32).fill(1)],
-        [1, new Uint8Array(32).fill(2)],
-      ]),
-    );
-    expect(sync.targetHeight).toBe(11);
-    expect(peers[0].getheaders).toBe(1);
+    await sync.handleInv(types.map((type, i) => ({ type, hash: new Uint8Array(32).fill(i + 1) })));
+    expect(sync.targetHeight).toBe(target);
+    expect(peers[0].getheaders).toBe(asks);
   });
 
   it.each([
@@ -399,28 +393,13 @@ describe("one chain, several wallets", () => {
   });
 });
 
-describe("parsing outside input", () => {
-  it("reads headers up to the announced count and stops at a partial header", () => {
-    const payload = headersPayload(main.slice(0, 3));
-    expect(parseHeadersPayload(payload).headers.length).toBe(3);
-    expect(parseHeadersPayload(payload.subarray(0, 2 * 4097 + 100)).headers.length).toBe(2);
-    payload[0] = 1;
-    expect(parseHeadersPayload(payload).headers.length).toBe(1);
-  });
-
-  it("fails only with its own error on any input, and handling never throws", async () => {
+describe("outside input", () => {
+  it("handling any headers or inv payload never throws", async () => {
     const { sync } = setup();
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 9000 }), async (bytes) => {
-        for (const parse of [parseHeadersPayload, countBlockAnnouncements]) {
-          try {
-            parse(bytes);
-          } catch (e) {
-            expect(e).toBeInstanceOf(Exception);
-          }
-        }
         await sync.handleHeaders(bytes);
-        await sync.handleInv(bytes);
+        await sync.handleInv(readInventory(bytes));
       }),
       { numRuns: 200 },
     );

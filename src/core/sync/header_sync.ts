@@ -1,13 +1,14 @@
 import type { Clock } from "../../platform/clock.js";
 import { withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
-import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
+import { BlockHeader } from "../chain/block_header.js";
 import type { ChainParams } from "../chain/chain_params.js";
-import type { ChainEvent, ChainState, HeaderWithRaw, LocatorEntry } from "../chain/chain_state.js";
+import type { ChainEvent, ChainState, HeaderWithRaw } from "../chain/chain_state.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
-import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import { buildGetHeadersPayload, parseHeadersPayload } from "../p2p/wire/headers.js";
+import { INV_BLOCK, type InventoryEntry } from "../p2p/wire/inventory.js";
+import { BinaryUtils } from "../utils/binary_utils.js";
 import type { Subscription } from "../utils/broadcast_stream.js";
-import { ByteReader } from "../utils/byte_reader.js";
 import { errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
 
@@ -52,48 +53,7 @@ export const ROUNDS_WITHOUT_PROGRESS = 3;
 const HEIGHT_TOLERANCE = 2;
 const CATCH_UP_WAIT_MS = 30_000;
 const CATCH_UP_POLL_MS = 500;
-const INV_ENTRY_SIZE = 36;
-const INV_BLOCK = 2;
 const LOG = "HeaderSync";
-
-/** The getheaders payload for a locator: version, hash count, hashes tip first, zero stop hash. */
-export function buildGetHeadersPayload(params: ChainParams, locator: readonly LocatorEntry[]): Uint8Array {
-  const w = new ByteWriter(4 + 9 + 32 * (locator.length + 1));
-  w.writeUint32LE(params.getHeadersVersion).writeVarInt(locator.length);
-  for (const entry of locator) w.writeBytes(entry.hash);
-  return w.writeBytes(new Uint8Array(32)).toBytes();
-}
-
-/**
- * The raw headers of a headers payload: a count, then each 4096-byte header followed by a transaction
- * count whose value is ignored. Reading stops at the announced count or at the first header that is not
- * whole. The headers are views into the payload. A count that cannot be read raises.
- */
-export function parseHeadersPayload(payload: Uint8Array): { count: number; headers: Uint8Array[] } {
-  const reader = new ByteReader(payload, 0, "headers message");
-  const count = reader.readVarInt();
-  const headers: Uint8Array[] = [];
-  while (headers.length < count && reader.remaining >= HEADER_SIZE) {
-    headers.push(reader.readBytes(HEADER_SIZE));
-    if (reader.atEnd) break;
-    const txCount = BinaryUtils.readVarInt(payload, reader.offset);
-    if (txCount.size === 0) break;
-    reader.skip(txCount.size);
-  }
-  return { count, headers };
-}
-
-/** Block announcements in an inv payload; reading stops at the count or the first partial entry. */
-export function countBlockAnnouncements(payload: Uint8Array): number {
-  const reader = new ByteReader(payload, 0, "inv message");
-  const count = reader.readVarInt();
-  let blocks = 0;
-  for (let k = 0; k < count && reader.remaining >= INV_ENTRY_SIZE; k++) {
-    if (reader.readUint32LE() === INV_BLOCK) blocks++;
-    reader.skip(32);
-  }
-  return blocks;
-}
 
 class ReplyTimeout extends Error {}
 
@@ -224,16 +184,9 @@ export class HeaderSync {
     }
   }
 
-  /** Raises the target by the blocks an inv announces and asks for their headers. */
-  async handleInv(payload: Uint8Array): Promise<void> {
-    let blocks: number;
-    try {
-      blocks = countBlockAnnouncements(payload);
-    } catch (e) {
-      this._log(`Malformed inv message - ${errorText(e)}`);
-      return;
-    }
-    if (blocks === 0) return;
+  /** Raises the target when an inv's entries announce a block and asks for the headers. */
+  async handleInv(entries: readonly InventoryEntry[]): Promise<void> {
+    if (!entries.some((e) => e.type === INV_BLOCK)) return;
     // One getheaders brings every announced block, so the target needs to rise by one only. Counting
     // each entry would leave it above the tip after a reorganisation announced block by block (and
     // new heights near the tip would then go unreported).

@@ -12,10 +12,19 @@ export interface InventoryEntry {
   hash: Uint8Array;
 }
 
-/** Entries of an inv, getdata or notfound payload; entries that do not fit are not read. */
+/**
+ * Entries of an inv, getdata or notfound payload. Entries that do not fit are not read, and a payload
+ * whose count cannot even be read has none: like any peer junk it is dropped, and no caller has to
+ * guard the parse.
+ */
 export function readInventory(payload: Uint8Array): InventoryEntry[] {
   const r = new ByteReader(payload, 0, "inventory");
-  const count = r.readVarInt();
+  let count: number;
+  try {
+    count = r.readVarInt();
+  } catch {
+    return [];
+  }
   const n = Math.min(count, Math.floor(r.remaining / INV_ENTRY_SIZE));
   const out: InventoryEntry[] = [];
   for (let i = 0; i < n; i++) out.push({ type: r.readUint32LE(), hash: r.readBytes(32).slice() });
@@ -27,44 +36,4 @@ export function writeInventory(entries: readonly InventoryEntry[]): Uint8Array {
   w.writeVarInt(entries.length);
   for (const e of entries) w.writeUint32LE(e.type).writeBytes(e.hash);
   return w.toBytes();
-}
-
-export interface VersionInfo {
-  services: bigint | undefined;
-  startHeight: number | undefined;
-}
-
-/** Services (when the payload is longer than 11 bytes) and the start height after the user agent. */
-export function readVersion(payload: Uint8Array): VersionInfo {
-  let services: bigint | undefined;
-  if (payload.length > 11) services = new ByteReader(payload, 4).readUint64LE();
-  let startHeight: number | undefined;
-  if (payload.length >= 80) {
-    try {
-      const r = new ByteReader(payload, 80, "version");
-      r.readVarBytes("user agent length");
-      startHeight = r.readInt32LE();
-    } catch {
-      startHeight = undefined;
-    }
-  }
-  return { services, startHeight };
-}
-
-/** Ceiling of the sat/kvB rate in sat/vB; undefined for a payload under 8 bytes. */
-export function readFeeFilterRate(payload: Uint8Array): number | undefined {
-  if (payload.length < 8) return undefined;
-  const perKvB = new ByteReader(payload).readUint64LE();
-  const rate = (perKvB + 999n) / 1000n;
-  return rate > BigInt(Number.MAX_SAFE_INTEGER) ? Number.MAX_SAFE_INTEGER : Number(rate);
-}
-
-/** sendcmpct: announce-mode byte 01, then version 2. */
-export function sendCmpctPayload(): Uint8Array {
-  return new ByteWriter(9).writeUint8(1).writeUint64LE(2n).toBytes();
-}
-
-/** A keep-alive ping carrying the time in milliseconds. */
-export function timePingPayload(nowMs: number): Uint8Array {
-  return new ByteWriter(8).writeUint64LE(BigInt(Math.floor(nowMs))).toBytes();
 }

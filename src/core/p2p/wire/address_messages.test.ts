@@ -1,14 +1,14 @@
 import { isIP } from "node:net";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
+import { BinaryUtils, ByteWriter } from "../../utils/binary_utils.js";
+import type { PeerAddress } from "../peer_address.js";
 import {
   MAX_ADDRESSES_PER_MESSAGE,
-  type PeerAddress,
   decodeAddrV2,
   decodeIp,
   parseAddressMessage,
-} from "./peer_address.js";
+} from "./address_messages.js";
 
 const hex = (h: string) => BinaryUtils.hexToBytes(h);
 

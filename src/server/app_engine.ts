@@ -1,11 +1,10 @@
-import { errorText } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import type { DataPaths } from "../platform/node/data_dir.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { WakeLock } from "../platform/wake_lock.js";
-import { BackgroundSyncService } from "../services/background_sync_service.js";
+import { BackgroundSyncService, initializeBackgroundSync } from "../services/background_sync_service.js";
 import { createEngineContext } from "../services/engine_context.js";
 import { NeutrinoService } from "../services/neutrino_service.js";
 
@@ -35,11 +34,7 @@ export interface AppEngine {
  */
 export async function createAppEngine(o: AppEngineOptions): Promise<AppEngine> {
   const backgroundSync = BackgroundSyncService.configure(new BackgroundSyncService(o.wakeLock, o.logger));
-  try {
-    await backgroundSync.initialize();
-  } catch (e) {
-    o.logger.log("BackgroundSyncService", `init failed: ${errorText(e)}`);
-  }
+  await initializeBackgroundSync(backgroundSync, o.logger);
   const registry = NeutrinoService.configure(
     new NeutrinoService(
       createEngineContext({

@@ -61,3 +61,16 @@ export class BackgroundSyncService {
     }
   }
 }
+
+/** The start-up step the entry routine awaits; a failure is logged and start-up goes on without it. */
+export async function initializeBackgroundSync(
+  service: BackgroundSyncService,
+  logger: Logger,
+): Promise<void> {
+  try {
+    await service.initialize();
+  } catch (e) {
+    // The one line of this service without the colon after its word.
+    logger.log("BackgroundSyncService init failed", errorText(e));
+  }
+}

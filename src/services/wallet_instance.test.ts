@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
+import { Utxo } from "../core/models/utxo.js";
+import { BinaryUtils } from "../core/utils/binary_utils.js";
+import { Exception } from "../core/utils/exception.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
@@ -147,6 +150,65 @@ describe("WalletInstance", () => {
     expect(w.syncStatus).toBe("Syncing headers...");
   });
 
+  it("logs each step of its life, payments and client callbacks included, in the designed texts", async () => {
+    const { registry, clients, logger, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    let seen = 0;
+    /** The instance's lines since the last call. */
+    const next = () => {
+      const lines = logger.lines.filter((l) => l.startsWith("WalletInstance: "));
+      const fresh = lines.slice(seen);
+      seen = lines.length;
+      return fresh;
+    };
+    await w.initialize(seed);
+    await settle();
+    expect(next()).toEqual([
+      "WalletInstance: Starting initialization...",
+      "WalletInstance: Loading cached chain state...",
+      "WalletInstance: Chain state loaded, height=10",
+      "WalletInstance: Loading local wallet state...",
+      "WalletInstance: Local state loaded",
+      "WalletInstance: _connectAndSync starting",
+      "WalletInstance: Connecting to node...",
+      "WalletInstance: Connected, starting sync",
+      "WalletInstance: syncToTip completed successfully",
+      "WalletInstance: Headers synced to tip at height 10",
+      "WalletInstance: Starting UTXO discovery from height 0",
+    ]);
+
+    const address = await w.getNewReceiveAddress();
+    expect(next()).toEqual([`WalletInstance: Generated new address: ${address}`]);
+
+    const script = BinaryUtils.bytesToHex(w.repository.addresses.addressToScript(address));
+    w.repository.utxoManager.addConfirmedUtxo(new Utxo("11".repeat(32), 0, 50_000, script, address, 5, true));
+    const pay = { amount: 10_000, replaceByFee: true, feeRate: 1, address, sweep: false };
+    clients[0].failBroadcast = true;
+    await expect(w.sendTransaction(pay)).rejects.toThrow("No peers connected for broadcast");
+    clients[0].failBroadcast = false;
+    const txid = await w.sendTransaction(pay);
+    expect(next()).toEqual([
+      `WalletInstance: Building transaction to ${address} for 10000 sats`,
+      "WalletInstance: Signing and broadcasting transaction",
+      "WalletInstance: Send failed - No peers connected for broadcast",
+      `WalletInstance: Building transaction to ${address} for 10000 sats`,
+      "WalletInstance: Signing and broadcasting transaction",
+      `WalletInstance: Transaction broadcast - ${txid}`,
+    ]);
+
+    clients[0].onNewBlock?.(10);
+    await settle(4);
+    clients[0].onReorg?.(10, 8, 8);
+    await settle(4);
+    await w.reset();
+    expect(next()).toEqual([
+      "WalletInstance: New block at height 10",
+      `WalletInstance: Checked block 10 for transactions, balance=${w.balance}`,
+      "WalletInstance: Reorg detected - old=10, new=8, ancestor=8",
+      "WalletInstance: Wallet reset complete",
+    ]);
+  });
+
   it("passes pause and resume to every initialised instance", async () => {
     const { registry, clients, settle } = engine();
     const a = await registry.getOrCreateWallet(settings());
@@ -177,6 +239,19 @@ describe("NeutrinoWalletProvider", () => {
     await expect(
       p.sendTransaction({ amount: 1000, replaceByFee: true, feeRate: 1, address: "x", sweep: false }),
     ).rejects.toThrow("Wallet not initialized");
+  });
+
+  it("logs a wallet it could not start, and does not fail", async () => {
+    const { registry, clock, logger, context } = engine();
+    context.createClient = () => {
+      throw new Exception("no client");
+    };
+    const p = new NeutrinoWalletProvider(settings(), { registry, clock, logger });
+    await p.initializeWallet(seed);
+    expect(logger.lines).toEqual([
+      "NeutrinoWalletProvider: Failed to initialize wallet - Exception: no client",
+    ]);
+    expect(p.walletInstance).toBeUndefined();
   });
 
   it("turns a burst of events into one notification 16 ms after the first", async () => {

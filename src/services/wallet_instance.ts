@@ -354,14 +354,17 @@ export class WalletInstance {
     if (!this._isInitialized) throw new Exception("Wallet not initialized");
     try {
       this._log(`Building transaction to ${request.address} for ${request.amount} sats`);
-      const txid = await this.repository.sendTransaction({
-        destination: request.address,
-        amount: request.amount,
-        feeRate: request.feeRate,
-        replaceByFee: request.replaceByFee,
-        selected: request.selected,
-        sweep: request.sweep,
-      });
+      const txid = await this.repository.sendTransaction(
+        {
+          destination: request.address,
+          amount: request.amount,
+          feeRate: request.feeRate,
+          replaceByFee: request.replaceByFee,
+          selected: request.selected,
+          sweep: request.sweep,
+        },
+        () => this._log("Signing and broadcasting transaction"),
+      );
       this._log(`Transaction broadcast - ${txid}`);
       this._emitStateChanged();
       return txid;

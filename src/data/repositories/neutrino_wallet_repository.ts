@@ -331,11 +331,13 @@ export class NeutrinoWalletRepository {
 
   /**
    * Builds, signs and broadcasts one payment at a time per wallet, so two sends started together can
-   * never pick the same coins.
+   * never pick the same coins. `onBuilt` hears when the built payment goes on to be signed.
    */
-  sendTransaction(request: BuildRequest): Promise<string> {
-    return this._sendLock.synchronized(() =>
-      this.signAndBroadcastTransaction(this.buildTransaction(request)),
-    );
+  sendTransaction(request: BuildRequest, onBuilt?: () => void): Promise<string> {
+    return this._sendLock.synchronized(() => {
+      const unsigned = this.buildTransaction(request);
+      onBuilt?.();
+      return this.signAndBroadcastTransaction(unsigned);
+    });
   }
 }

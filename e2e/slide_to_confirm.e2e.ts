@@ -15,8 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** Drags the thumb by a fraction of its travel and releases it; returns where it was at the release. */
-async function slide(page: Page, fraction: number): Promise<number> {
+/** Drags the thumb by a fraction of its travel and holds it there; returns where it is. */
+async function drag(page: Page, fraction: number): Promise<number> {
   const track = page.getByTestId("slide-to-confirm");
   const travel = Number(await track.getAttribute("data-travel"));
   const box = (await page.getByTestId("slide-thumb").boundingBox())!;
@@ -25,7 +25,12 @@ async function slide(page: Page, fraction: number): Promise<number> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x + fraction * travel, y, { steps: 12 });
-  const released = Number(await track.getAttribute("data-position")) / travel;
+  return Number(await track.getAttribute("data-position")) / travel;
+}
+
+/** Drags the thumb by a fraction of its travel and releases it; returns where it was at the release. */
+async function slide(page: Page, fraction: number): Promise<number> {
+  const released = await drag(page, fraction);
   await page.mouse.up();
   return released;
 }
@@ -69,6 +74,40 @@ describe("slide to confirm on the delete sheet", () => {
     await slide(page, 1);
     await page.waitForTimeout(350);
     expect(await track.getAttribute("data-confirmed")).toBe("false");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await context.close();
+  });
+
+  it("springs back and never confirms when the system cancels the gesture", async () => {
+    const { page, context } = await openApp(browser, app);
+    expect(await listedWallets(page)).toEqual(["Wallet 2"]);
+    await page.getByRole("button", { name: "Delete Wallet 2" }).click();
+    const track = page.getByTestId("slide-to-confirm");
+    await track.waitFor();
+    const thumb = page.getByTestId("slide-thumb");
+    // The cancel must name the pointer that drags, as the browser's own would.
+    await thumb.evaluate((el) =>
+      el.addEventListener("pointerdown", (e) =>
+        el.setAttribute("data-pointer", String((e as PointerEvent).pointerId)),
+      ),
+    );
+    expect(await drag(page, 0.95)).toBeGreaterThanOrEqual(0.9);
+    await thumb.evaluate((el) =>
+      el.dispatchEvent(
+        new PointerEvent("pointercancel", {
+          pointerId: Number(el.getAttribute("data-pointer")),
+          bubbles: true,
+        }),
+      ),
+    );
+    await page.waitForTimeout(450);
+    expect(await track.getAttribute("data-position")).toBe("0");
+    // The button let go after the cancel belongs to no drag any more.
+    await page.mouse.up();
+    await page.waitForTimeout(100);
+    expect(await track.getAttribute("data-confirmed")).toBe("false");
+    expect(await page.getByText('Delete "Wallet 2"?').isVisible()).toBe(true);
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await listedWallets(page)).toEqual(["Wallet 2"]);
     await context.close();

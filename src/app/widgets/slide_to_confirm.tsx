@@ -95,11 +95,22 @@ export function SlideToConfirm({
     place(Math.min(Math.max(d.startPos + (e.clientX - d.startX), 0), Math.max(maxDrag, 0)));
   };
 
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+  /** Ends the drag of this pointer; false when the event belongs to no drag still open. */
+  const endDrag = (e: PointerEvent<HTMLDivElement>): boolean => {
     const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
+    if (!d || d.pointerId !== e.pointerId) return false;
     drag.current = null;
-    if (confirmedRef.current) return;
+    return !confirmedRef.current;
+  };
+
+  // A gesture the system took away (a scroll, a call, a palm) is no release: it springs back, whatever
+  // the thumb's position.
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (endDrag(e)) snapBack();
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (!endDrag(e)) return;
     if (confirmsAt(positionRef.current, maxDrag)) {
       confirmedRef.current = true;
       setConfirmed(true);
@@ -185,7 +196,7 @@ export function SlideToConfirm({
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        onPointerCancel={onPointerCancel}
         style={{
           position: "absolute",
           top: INSET,

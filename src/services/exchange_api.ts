@@ -1,5 +1,6 @@
 import { DEFAULT_EXCHANGE_API_BASE } from "../core/chain/network_defaults.js";
 import { Exception } from "../core/utils/exception.js";
+import { isLoopbackHost } from "../core/utils/loopback_host.js";
 
 /** The two market-data requests; only the host (the base address) is a setting. */
 export const PRICE_SUMMARY_PATH = "/api/v2/pool/info?id=d&symbol=BRM%2FUSDT";
@@ -10,8 +11,6 @@ export const EXCHANGE_REQUEST_HEADERS: Readonly<Record<string, string>> = { acce
 
 /** The environment variable through which an operator points the app at another exchange host. */
 export const EXCHANGE_API_ENV = "BRUMNEST_EXCHANGE_URL";
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /**
  * Checks a configured base address and returns it without a trailing slash. HTTPS is required, except
@@ -25,7 +24,7 @@ export function exchangeApiBase(text: string): string {
   } catch {
     throw new Exception(`Exchange address is not a valid URL: ${text.slice(0, 200)}`);
   }
-  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = isLoopbackHost(url.hostname);
   if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback))
     throw new Exception("Exchange address must use https (plain http only on a loopback host)");
   if (url.username || url.password) throw new Exception("Exchange address must not carry credentials");

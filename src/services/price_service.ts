@@ -1,6 +1,6 @@
 import { DEFAULT_EXCHANGE_API_BASE } from "../core/chain/network_defaults.js";
 import { BroadcastStream, type Subscription } from "../core/utils/broadcast_stream.js";
-import { Exception, errorText } from "../core/utils/exception.js";
+import { Exception, errorText, errorTextWithCause } from "../core/utils/exception.js";
 import { parseIsoDateTime, toLocalIsoString } from "../core/utils/local_time.js";
 import { type Clock, withTimeout } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
@@ -269,11 +269,13 @@ export class PriceService {
       const response = await this._http
         .request(url, { method: "GET", headers: { ...EXCHANGE_REQUEST_HEADERS }, signal: abort.signal })
         .catch((e: unknown) => {
-          throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${_causeText(e)}`);
+          throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${errorTextWithCause(e)}`);
         });
       if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
       const body = await _readCapped(response.body(), MAX_RESPONSE_BYTES).catch((e: unknown) => {
-        throw e instanceof Exception ? e : new Exception(`Answer from ${url} broke off: ${_causeText(e)}`);
+        throw e instanceof Exception
+          ? e
+          : new Exception(`Answer from ${url} broke off: ${errorTextWithCause(e)}`);
       });
       return _decodeJson(body, "Exchange answer");
     })();
@@ -318,12 +320,6 @@ async function _readCapped(body: AsyncIterable<Uint8Array>, max: number): Promis
   } catch {
     throw new Exception("Exchange answer is not UTF-8 text");
   }
-}
-
-/** A network failure's own text, with the socket error underneath it ("fetch failed" alone says little). */
-function _causeText(e: unknown): string {
-  const cause = e instanceof Error && e.cause instanceof Error ? `: ${e.cause.message}` : "";
-  return errorText(e) + cause;
 }
 
 function _decodeJson(text: string, what: string): unknown {

@@ -1,5 +1,5 @@
 import { DEFAULT_PORT } from "../../src/core/chain/chain_params.js";
-import { DEFAULT_DEMO_PHRASE, demoReceiveKeys } from "./demo_wallet.js";
+import { DEFAULT_DEMO_PHRASE, demoIdentity, demoReceiveKeys } from "./demo_wallet.js";
 import { COIN, DevChain, type PlannedPayment } from "./dev_chain.js";
 import type { DevKey } from "./dev_keys.js";
 import { Devnet } from "./devnet.js";
@@ -32,7 +32,8 @@ export const DEMO_DRIP_AMOUNT = 10_000_000n;
 
 /**
  * The network `npm run devnet` starts: a chain whose past pays the demo wallet's first five receive
- * addresses, a node, the quick-sync server, a sign-in verifier, and a block every few seconds.
+ * addresses, a node, the quick-sync server, a sign-in verifier that knows the demo wallet's identity, and
+ * a block every few seconds.
  */
 export class DemoNetwork {
   private _timer: NodeJS.Timeout | undefined;
@@ -69,6 +70,8 @@ export class DemoNetwork {
       });
       started.push(quickSync);
       const verifier = await FakeSignInVerifier.start(options.verifierPort ?? DEMO_VERIFIER_PORT);
+      const identity = demoIdentity(phrase);
+      verifier.knowIdentity(identity.did, identity.publicKey);
       const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier);
       demo._dripEvery = options.dripEveryBlocks ?? 0;
       const interval = options.blockIntervalMs ?? DEMO_BLOCK_INTERVAL_MS;

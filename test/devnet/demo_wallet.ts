@@ -73,3 +73,17 @@ export function demoReceiveKeys(phrase: string, count = 5): DevKey[] {
   const seed = seedFromPhrase(phrase);
   return Array.from({ length: count }, (_, i) => new DevKey(derivePrivateKey(seed, `m/44'/0'/0'/0/${i}`)));
 }
+
+/**
+ * The identity a wallet made from the phrase signs in with: its DID names the first receive address
+ * (m/44'/0'/0'/0/0), while the key that signs sits at m/84'/0'/0'/0/0.
+ */
+export function demoIdentity(phrase: string): { did: string; privateKey: Uint8Array; publicKey: Uint8Array } {
+  const seed = seedFromPhrase(phrase);
+  const privateKey = derivePrivateKey(seed, "m/84'/0'/0'/0/0");
+  return {
+    did: `did:${demoReceiveKeys(phrase, 1)[0].address}`,
+    privateKey,
+    publicKey: secp256k1.getPublicKey(privateKey, true),
+  };
+}

@@ -65,8 +65,10 @@ describe("FakeHttpService", () => {
 });
 
 describe("FakeSignInVerifier", () => {
-  const key = DevKey.fromLabel("identity");
-  const did = `did:${key.address}`;
+  // As a wallet's identity: the DID names one key's address, another key signs.
+  const addressKey = DevKey.fromLabel("address");
+  const identityKey = DevKey.fromLabel("identity");
+  const did = `did:${addressKey.address}`;
 
   function signedAnswer(signer: DevKey, members: { sessionId: string; challenge: string; did: string }) {
     const payload = { ...members, timestamp: "2026-12-21T18:00:00.123456" };
@@ -75,8 +77,8 @@ describe("FakeSignInVerifier", () => {
     return { ...payload, signature: Buffer.from(sig.toCompactRawBytes()).toString("base64") };
   }
 
-  async function post(v: FakeSignInVerifier, body: unknown) {
-    const r = await fetch(v.url + VERIFY_PATH, {
+  async function post(v: FakeSignInVerifier, body: unknown, path = VERIFY_PATH) {
+    const r = await fetch(v.url + path, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
@@ -84,35 +86,54 @@ describe("FakeSignInVerifier", () => {
     return [r.status, await r.text()] as const;
   }
 
-  it("accepts an answer signed by the DID's key and refuses others", async () => {
+  async function verifier(): Promise<FakeSignInVerifier> {
     const v = await FakeSignInVerifier.start();
     stops.push(() => v.stop());
-    const good = signedAnswer(key, { sessionId: "s1", challenge: "c1", did });
+    v.knowIdentity(did, identityKey.publicKey);
+    return v;
+  }
+
+  it("accepts an answer signed by the identity key it knows for the DID and refuses others", async () => {
+    const v = await verifier();
+    const good = signedAnswer(identityKey, { sessionId: "s1", challenge: "c1", did });
     const [status, body] = await post(v, good);
     expect(status).toBe(200);
     expect(JSON.parse(body)).toEqual({ verified: true, sessionId: "s1", did });
-    expect(
-      await post(v, signedAnswer(DevKey.fromLabel("mallory"), { sessionId: "s1", challenge: "c1", did })),
-    ).toEqual([401, "invalid signature"]);
+    expect(await post(v, signedAnswer(addressKey, { sessionId: "s1", challenge: "c1", did }))).toEqual([
+      401,
+      "invalid signature",
+    ]);
     expect(await post(v, { ...good, challenge: "changed" })).toEqual([401, "invalid signature"]);
+    const stranger = `did:${DevKey.fromLabel("mallory").address}`;
+    expect(
+      await post(v, signedAnswer(identityKey, { sessionId: "s1", challenge: "c1", did: stranger })),
+    ).toEqual([401, "unknown identity"]);
     expect((await post(v, { sessionId: "s1" }))[0]).toBe(400);
-    expect(v.attempts.map((a) => a.signatureValid)).toEqual([true, false, false, false]);
+    expect(v.attempts.map((a) => a.signatureValid)).toEqual([true, false, false, false, false]);
     expect(v.attempts[0].request.text()).toBe(JSON.stringify(good));
   });
 
   it("holds to the sessions it expects, and its reply can be replaced from the table", async () => {
-    const v = await FakeSignInVerifier.start();
-    stops.push(() => v.stop());
+    const v = await verifier();
     v.expectSession("s9", "c9");
-    expect(await post(v, signedAnswer(key, { sessionId: "s1", challenge: "c1", did }))).toEqual([
+    expect(await post(v, signedAnswer(identityKey, { sessionId: "s1", challenge: "c1", did }))).toEqual([
       401,
       "unknown session",
     ]);
-    expect((await post(v, signedAnswer(key, { sessionId: "s9", challenge: "c9", did })))[0]).toBe(200);
+    expect((await post(v, signedAnswer(identityKey, { sessionId: "s9", challenge: "c9", did })))[0]).toBe(
+      200,
+    );
     v.service.reply("POST", VERIFY_PATH, { status: 401, body: "denied" });
-    expect(await post(v, signedAnswer(key, { sessionId: "s9", challenge: "c9", did }))).toEqual([
+    expect(await post(v, signedAnswer(identityKey, { sessionId: "s9", challenge: "c9", did }))).toEqual([
       401,
       "denied",
     ]);
+  });
+
+  it("sees a doubled slash before the path as a path, not as a host", async () => {
+    const v = await verifier();
+    v.service.reply("POST", `/${VERIFY_PATH}`, { body: { doubled: true } });
+    expect(await post(v, {}, `/${VERIFY_PATH}`)).toEqual([200, '{"doubled":true}']);
+    expect(v.service.requests.map((r) => r.path)).toEqual([`/${VERIFY_PATH}`]);
   });
 });

@@ -192,7 +192,8 @@ export class FakeHttpService {
       chunks.push(chunk);
     }
     const body = new Uint8Array(Buffer.concat(chunks));
-    const url = new URL(raw.url ?? "/", "http://127.0.0.1");
+    // Joined, not resolved: a path such as "//api/x" is a path here, not a host.
+    const url = new URL(`http://127.0.0.1${raw.url ?? "/"}`);
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(raw.headers))
       if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(", ") : v;

@@ -1,6 +1,5 @@
 import { secp256k1 } from "@noble/curves/secp256k1";
-import { hash160, sha256 } from "./dev_bytes.js";
-import { p2wpkhAddress } from "./dev_keys.js";
+import { sha256 } from "./dev_bytes.js";
 import { FakeHttpService, type FakeReply, type SeenRequest } from "./fake_http_service.js";
 
 export const VERIFY_PATH = "/api/auth/verify";
@@ -11,37 +10,36 @@ export interface SignInAttempt {
   challenge?: string;
   did?: string;
   timestamp?: string;
-  /** Whether the signature was made by the key behind the DID's address. */
+  /** Whether the signature was made by the identity key the verifier knows for the DID. */
   signatureValid: boolean;
   /** Why the attempt was refused, when it was. */
   refusal?: string;
 }
 
-/** The DIDs this network's wallets form: "did:" and a native segwit address whose key hash signs. */
-function signerMatches(did: string, message: Uint8Array, signature: Uint8Array): boolean {
+/**
+ * Whether the 64-byte r‖s signature over the message verifies under the key. s is taken as it comes, high
+ * or low: sign-in answers do not normalise it.
+ */
+function signedBy(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): boolean {
   if (signature.length !== 64) return false;
-  const digest = sha256(message);
-  const sig = secp256k1.Signature.fromCompact(signature);
-  for (let bit = 0; bit < 4; bit++) {
-    try {
-      const pub = sig.addRecoveryBit(bit).recoverPublicKey(digest).toBytes(true);
-      if (`did:${p2wpkhAddress(hash160(pub))}` === did) return true;
-    } catch {
-      // Not every recovery id yields a point.
-    }
+  try {
+    return secp256k1.verify(signature, sha256(message), publicKey, { prehash: false, lowS: false });
+  } catch {
+    return false;
   }
-  return false;
 }
 
 /**
  * A sign-in verifier on a fake HTTP service: POST <base>/api/auth/verify with the signed answer. By default
- * it checks the four signed members and the signature against the DID's address (recovering the key
- * from the signature) and answers 200 with JSON, or 401 with a short text. Sessions registered with
- * `expectSession` must match; `service.reply(...)` on the same path replaces the behaviour entirely.
+ * it checks the four signed members and the signature against the identity key it was told for the DID
+ * (a DID names the first receive address, whose key is not the one that signs), and answers 200 with
+ * JSON, or 401 with a short text. Sessions registered with `expectSession` must match;
+ * `service.reply(...)` on the same path replaces the behaviour entirely.
  */
 export class FakeSignInVerifier {
   readonly attempts: SignInAttempt[] = [];
   private readonly _sessions = new Map<string, string>();
+  private readonly _identities = new Map<string, Uint8Array>();
 
   constructor(
     readonly service: FakeHttpService,
@@ -57,6 +55,11 @@ export class FakeSignInVerifier {
   /** The verifier URL a sign-in QR code names (the client appends the path). */
   get url(): string {
     return this.service.url + this.basePath;
+  }
+
+  /** The public key (SEC form) whose signatures speak for the DID; DIDs not told of are refused. */
+  knowIdentity(did: string, publicKey: Uint8Array): void {
+    this._identities.set(did, publicKey);
   }
 
   /** Only listed sessions are accepted once any is listed. */
@@ -89,9 +92,12 @@ export class FakeSignInVerifier {
     const [sessionId, challenge, did, timestamp, signature] = fields.map((f) => b[f] as string);
     Object.assign(attempt, { sessionId, challenge, did, timestamp });
     const signed = new TextEncoder().encode(JSON.stringify({ sessionId, challenge, did, timestamp }));
-    attempt.signatureValid = signerMatches(did, signed, new Uint8Array(Buffer.from(signature, "base64")));
+    const identity = this._identities.get(did);
+    attempt.signatureValid =
+      identity !== undefined && signedBy(identity, signed, new Uint8Array(Buffer.from(signature, "base64")));
     if (this._sessions.size > 0 && this._sessions.get(sessionId) !== challenge)
       return refuse("unknown session");
+    if (!identity) return refuse("unknown identity");
     if (!attempt.signatureValid) return refuse("invalid signature");
     return { status: 200, body: { verified: true, sessionId, did } };
   }

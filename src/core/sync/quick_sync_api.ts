@@ -1,8 +1,9 @@
 import type { Clock } from "../../platform/clock.js";
 import { withTimeout } from "../../platform/clock.js";
-import type { HttpClient, HttpResponse } from "../../platform/http.js";
+import { type HttpClient, type HttpResponse, readBounded } from "../../platform/http.js";
 import type { Logger } from "../../platform/logger.js";
 import { Exception, errorText } from "../utils/exception.js";
+import { isLoopbackHost } from "../utils/loopback_host.js";
 import { PART_NAME_PATTERN, sizeFromHeaders } from "./quick_sync_parts.js";
 
 export const QUICK_SYNC_ATTEMPTS = 3;
@@ -12,8 +13,6 @@ export const PROBE_TIMEOUT_MS = 30_000;
 export const DOWNLOAD_TIMEOUT_MS = 600_000;
 /** A list of every part of a long chain stays far below this; a larger answer is not a list. */
 export const MAX_LIST_BYTES = 8 * 1024 * 1024;
-
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 /** An answer whose body the caller may stream; `release` ends the request and frees its connection. */
 export interface OpenAnswer {
@@ -164,29 +163,11 @@ export function checkedServerUrl(serverUrl: string): string {
   } catch {
     throw new Exception("Invalid quick sync server address");
   }
-  const loopback = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
+  const loopback = url.protocol === "http:" && isLoopbackHost(url.hostname);
   if (url.protocol !== "https:" && !loopback) throw new Exception("Quick sync server must use https");
   if (url.username || url.password || url.search || url.hash)
     throw new Exception("Quick sync server address must be a plain base address");
   return url.href.replace(/\/+$/, "");
-}
-
-/** The body of an answer, refusing to hold more than `max` bytes of it. */
-export async function readBounded(response: HttpResponse, max: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of response.body()) {
-    length += chunk.length;
-    if (length > max) throw new Exception(`Answer larger than ${max} bytes`);
-    chunks.push(chunk);
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
 }
 
 /** The "files" list of a JSON object; anything else is refused with a clear message. */

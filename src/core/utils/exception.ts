@@ -19,3 +19,9 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** A network failure's own text, with the socket error underneath it ("fetch failed" alone says little). */
+export function errorTextWithCause(error: unknown): string {
+  const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
+  return errorText(error) + cause;
+}

@@ -11,7 +11,7 @@ export class FetchHttpClient implements HttpClient {
       headers: init.headers,
       body: init.body,
       signal: signals.length ? AbortSignal.any(signals) : undefined,
-      redirect: "follow",
+      redirect: init.redirect ?? "follow",
     });
     const headers: Record<string, string> = {};
     res.headers.forEach((v, k) => {

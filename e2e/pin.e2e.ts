@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FRESH_PIN_CHECK_MS } from "../src/server/app_session.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
 import { RawSocket } from "./raw_socket.js";
@@ -144,5 +145,29 @@ describe("PIN lock", () => {
     await page.getByRole("button", { name: "Set up PIN" }).waitFor();
     await page.reload();
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+  });
+
+  it("asks for the current PIN again when its check ran out before the new PIN was saved", async () => {
+    const { app, page } = await appWithPin("1234");
+    await page.getByRole("button", { name: "Change PIN" }).click();
+    await enterPin(page, "1234");
+    await expectText(title(page), "New PIN");
+    await enterPin(page, "5678");
+    await expectText(title(page), "Confirm New PIN");
+    await app.advance(FRESH_PIN_CHECK_MS + 1000);
+    await enterPin(page, "5678");
+    await expectText(pinError(page), "PIN check expired. Enter your current PIN again");
+    await expectText(title(page), "Current PIN");
+    await expectText(subtitle(page), "Enter your current PIN");
+    await enterPin(page, "1234");
+    await expectText(title(page), "New PIN");
+    await enterPin(page, "5678");
+    await expectText(title(page), "Confirm New PIN");
+    await enterPin(page, "5678");
+    await expectText(messageBar(page), "PIN changed successfully");
+    await page.getByRole("button", { name: "Remove PIN" }).click();
+    await expectText(title(page), "Confirm PIN");
+    await enterPin(page, "5678");
+    await expectText(messageBar(page), "PIN removed");
   });
 });

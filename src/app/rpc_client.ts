@@ -34,3 +34,8 @@ export function callErrorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
+
+/** The app process refused a step that needs a fresh check of the current PIN (none, or it ran out). */
+export function needsFreshPinCheck(error: unknown): boolean {
+  return error instanceof TRPCClientError && error.data?.code === "PRECONDITION_FAILED";
+}

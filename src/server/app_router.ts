@@ -79,6 +79,18 @@ function walletByRef(services: AppServices, ref: string): StoredWallet {
   return wallet;
 }
 
+/**
+ * Uses up the session's fresh PIN check. A refusal carries its own code, so that the page can tell a
+ * check that ran out from any other failure and ask for the current PIN again.
+ */
+function consumeFreshPinCheck(ctx: AppContext): void {
+  try {
+    ctx.session.consumeFreshPinCheck();
+  } catch (e) {
+    throw new TRPCError({ code: "PRECONDITION_FAILED", cause: e });
+  }
+}
+
 /** Served while the page is locked: only the lock state and PIN entry. */
 const openProcedure = t.procedure;
 
@@ -120,12 +132,12 @@ export const appRouter = t.router({
       }),
     set: unlockedProcedure.input(z.object({ pin: pinText })).mutation(async ({ ctx, input }) => {
       // Replacing a PIN needs the current one, checked here rather than trusted from the page.
-      if (ctx.services.pinLock.isPinEnabled) ctx.session.consumeFreshPinCheck();
+      if (ctx.services.pinLock.isPinEnabled) consumeFreshPinCheck(ctx);
       const ok = await ctx.services.pinLock.setPin(input.pin);
       return { ok, status: ctx.session.status };
     }),
     remove: unlockedProcedure.mutation(async ({ ctx }) => {
-      ctx.session.consumeFreshPinCheck();
+      consumeFreshPinCheck(ctx);
       await ctx.services.pinLock.removePin();
       return ctx.session.status;
     }),

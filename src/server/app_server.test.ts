@@ -257,6 +257,13 @@ describe("AppServer calls", () => {
     const { client } = connect(server);
     await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
     await clock.advance(FRESH_PIN_CHECK_MS + 1);
+    // Its own code lets the page ask for the current PIN again instead of failing silently.
+    await expect(client.pin.set.mutate({ pin: "1357" })).rejects.toMatchObject({
+      message: "Exception: Enter the current PIN first",
+      data: { code: "PRECONDITION_FAILED" },
+    });
+    await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    await clock.advance(FRESH_PIN_CHECK_MS + 1);
     await expect(client.pin.remove.mutate()).rejects.toThrow("Exception: Enter the current PIN first");
     await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
     await clock.advance(FRESH_PIN_CHECK_MS - 1000);

@@ -1,6 +1,7 @@
 import { ArrowLeft, Delete, Lock, LockKeyhole } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../app_context.js";
+import { needsFreshPinCheck } from "../rpc_client.js";
 import { useMessages } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
@@ -165,7 +166,16 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       setIsConfirming(true);
       setDigits([]);
     } else if (pin === firstPin) {
-      await storeNewPin(pin, "PIN changed successfully");
+      try {
+        await storeNewPin(pin, "PIN changed successfully");
+      } catch (e) {
+        if (!needsFreshPinCheck(e)) throw e;
+        // The check of the current PIN ran out (or the page was hidden) before the new one was saved.
+        showError();
+        setErrorMessage("PIN check expired. Enter your current PIN again");
+        setIsConfirming(false);
+        setFirstPin("");
+      }
     } else {
       showError();
       setErrorMessage("PINs do not match");

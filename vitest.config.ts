@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "test/**/*.test.ts"],
     environment: "node",
+    globalSetup: ["test/build_before_tests.ts"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: "forks",

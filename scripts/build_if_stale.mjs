@@ -1,7 +1,8 @@
 // Builds what is missing or older than its sources: the app process with tsc, the UI with Vite.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -29,3 +30,6 @@ export function buildIfStale() {
   if (isStale("dist/app/index.html", ["src/app", "src/core/utils", "src/server", "vite.config.ts"]))
     run("build:ui");
 }
+
+// Run on its own (the test runner's global setup does), it builds and exits with the build's status.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) buildIfStale();

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 
-// Runs the built app process, as `npm start` does; `npm test` builds before the tests run.
+// Runs the built app process, as `npm start` does; the tests' global setup builds it.
 const entry = join(process.cwd(), "dist/src/main.js");
 const running: ChildProcess[] = [];
 
@@ -31,7 +31,7 @@ function startApp(dataDir: string): Promise<ChildProcess> {
   });
 }
 
-describe.skipIf(!existsSync(entry))("the app process", () => {
+describe("the app process", () => {
   it("makes a private data directory and refuses a second process on it", async () => {
     const dir = join(mkdtempSync(join(tmpdir(), "brumnest-app-")), "data");
     const first = await startApp(dir);

@@ -1,16 +1,9 @@
 import { mnemonicToSeed } from "../src/core/crypto/bip39.js";
 import { silentLogger } from "../src/platform/logger.js";
-import { dataPaths } from "../src/platform/node/data_dir.js";
-import { ensurePrivateDir } from "../src/platform/node/private_files.js";
-import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
-import { systemClock } from "../src/platform/node/system_clock.js";
-import { noWakeLock } from "../src/platform/wake_lock.js";
-import { BackgroundSyncService } from "../src/services/background_sync_service.js";
-import { createEngineContext } from "../src/services/engine_context.js";
-import { NeutrinoService } from "../src/services/neutrino_service.js";
 import { PeakMemory, mib } from "../test/coins/peak_memory.js";
 import { PHRASE, tempDataDir, walletKey, walletSettings } from "../test/coins/wallet_devnet.js";
 import { Devnet } from "../test/devnet/devnet.js";
+import { openEngine } from "../test/support/engine_fixture.js";
 
 const HEIGHT = 10_000;
 const PAYMENTS = 100;
@@ -31,19 +24,12 @@ export async function run(): Promise<void> {
   const expected = payments.reduce((s, p) => s + p.value, 0);
   const net = await Devnet.start({ height: HEIGHT, payments });
   const { dataDir, cleanup } = await tempDataDir("brumnest-engine-bench-");
-  ensurePrivateDir(dataDir);
-  const prefs = new SqlitePrefsStore(dataPaths(dataDir).prefsDb);
-  const logger = silentLogger;
-  const registry = new NeutrinoService(
-    createEngineContext({
-      dataDir,
-      prefs,
-      clock: systemClock,
-      logger,
-      backgroundSync: new BackgroundSyncService(noWakeLock, logger),
-      network: { allowLocalAddresses: true, seedNodes: [] },
-    }),
-  );
+  const { engine, close } = await openEngine({
+    dataDir,
+    logger: silentLogger,
+    network: { allowLocalAddresses: true, seedNodes: [] },
+  });
+  const registry = engine.registry;
   try {
     const memory = new PeakMemory();
     const t0 = performance.now();
@@ -65,8 +51,7 @@ export async function run(): Promise<void> {
       `memory: peak rss ${mib(peak.rss)} MiB (+${mib(peak.rss - peak.startRss)} over the start), peak heap ${mib(peak.heapUsed)} MiB; process maxRSS ${mib(process.resourceUsage().maxRSS * 1024)} MiB`,
     );
   } finally {
-    await registry.shutdown();
-    prefs.close();
+    await close();
     await net.stop();
     await cleanup();
   }

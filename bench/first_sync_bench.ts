@@ -1,17 +1,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
 import { FilterManager } from "../src/core/filters/filter_manager.js";
 import { FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { NeutrinoClient } from "../src/core/neutrino/neutrino_client.js";
 import { MemoryLogger } from "../src/platform/logger.js";
-import { FetchHttpClient } from "../src/platform/node/fetch_http.js";
-import { NodeFiles } from "../src/platform/node/node_files.js";
 import { systemClock } from "../src/platform/node/system_clock.js";
 import { DevChain } from "../test/devnet/dev_chain.js";
 import { DevKey } from "../test/devnet/dev_keys.js";
 import { Devnet } from "../test/devnet/devnet.js";
+import { clientOptions } from "../test/support/client_fixture.js";
 
 const HEIGHT = 20_000;
 const BLOCKS_FETCHED = 200;
@@ -31,22 +29,15 @@ export async function run(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "first-sync-bench-"));
   const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
   const logger = new MemoryLogger();
-  const client = new NeutrinoClient({
-    params: new BrumcoinMainnetParams(),
-    nodeHost: net.host,
-    nodePort: net.port,
-    peerDiscovery: false,
-    maxPeers: 1,
-    autoNodeFailover: false,
-    quickSyncEnabled: false,
-    clock: systemClock,
-    logger,
-    files: new NodeFiles(),
-    http: new FetchHttpClient(),
-    supportDir: join(root, "support"),
-    scratchDir: join(root, "scratch"),
-    filterManagerFactory: (c, peers) => new FilterManager(c, peers, { clock: systemClock, logger, pool }),
-  });
+  const client = new NeutrinoClient(
+    clientOptions(root, {
+      nodeHost: net.host,
+      nodePort: net.port,
+      maxPeers: 1,
+      logger,
+      filterManagerFactory: (c, peers) => new FilterManager(c, peers, { clock: systemClock, logger, pool }),
+    }),
+  );
   try {
     await pool.initialize();
     t = performance.now();

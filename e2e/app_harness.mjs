@@ -3,10 +3,9 @@
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { startApp } from "../dist/src/app_root.js";
 import { FakeClock } from "../dist/src/platform/fake_clock.js";
-import { StderrLogger } from "../dist/src/platform/logger.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
-import { startApp } from "../dist/src/server/start_app.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 
@@ -30,7 +29,6 @@ const app = await startApp({
   dataDir,
   uiRoot: join(repo, "dist", "app"),
   clock,
-  logger: new StderrLogger(),
   walletMaker: new WalletService(new NodeAssetBundle(join(repo, "assets"))),
   exchangeApiBase: resolveExchangeApiBase(process.env),
   providerFactory: idleProvider,

@@ -17,11 +17,9 @@ const { ensurePrivateDir } = await import(dist("src/platform/node/private_files.
 const { SqlitePrefsStore } = await import(dist("src/platform/node/sqlite_prefs_store.js"));
 const { SealedSecretStore } = await import(dist("src/platform/node/sealed_secret_store.js"));
 const { NodeAssetBundle } = await import(dist("src/platform/node/node_asset_bundle.js"));
-const { systemClock } = await import(dist("src/platform/node/system_clock.js"));
-const { StderrLogger } = await import(dist("src/platform/logger.js"));
 const { WalletListService } = await import(dist("src/services/wallet_list_service.js"));
 const { WalletService } = await import(dist("src/services/wallet_service.js"));
-const { openInBrowser, startApp } = await import(dist("src/server/start_app.js"));
+const { startApp } = await import(dist("src/app_root.js"));
 
 const { values } = parseArgs({
   options: { "data-dir": { type: "string" }, "no-browser": { type: "boolean" } },
@@ -29,7 +27,6 @@ const { values } = parseArgs({
 const dataDir = values["data-dir"]
   ? resolve(values["data-dir"])
   : mkdtempSync(join(tmpdir(), "brumnest-demo-"));
-const logger = new StderrLogger();
 const walletMaker = new WalletService(new NodeAssetBundle());
 
 const demo = await DemoNetwork.start({ nodePort: 0, quickSyncPort: 0, verifierPort: 0, dripEveryBlocks: 12 });
@@ -61,12 +58,11 @@ try {
 const app = await startApp({
   dataDir,
   uiRoot: new URL("../dist/app", import.meta.url).pathname,
-  clock: systemClock,
-  logger,
   walletMaker,
   exchangeApiBase: exchange.baseUrl,
   quickSyncServerUrl: demo.quickSync.baseUrl,
   allowLocalAddresses: true,
+  openBrowser: !values["no-browser"],
 });
 process.stdout.write(
   [
@@ -78,7 +74,6 @@ process.stdout.write(
     "",
   ].join("\n"),
 );
-if (!values["no-browser"]) openInBrowser(app.server.url, logger);
 
 let stopping = false;
 const stop = () => {

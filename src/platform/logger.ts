@@ -6,13 +6,6 @@ export interface Logger {
   log(component: string, text: string): void;
 }
 
-/** Writes each line to standard error. */
-export class StderrLogger implements Logger {
-  log(component: string, text: string): void {
-    process.stderr.write(`${component}: ${text}\n`);
-  }
-}
-
 /** Keeps lines in memory; tests read them back. */
 export class MemoryLogger implements Logger {
   readonly lines: string[] = [];

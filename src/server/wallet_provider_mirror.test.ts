@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
+import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
 import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryLogger } from "../platform/logger.js";
@@ -24,19 +25,22 @@ function engine() {
   const logger = new MemoryLogger();
   const prefs = new MemoryPrefsStore();
   const clients: FakeInstanceClient[] = [];
-  const registry = new NeutrinoService({
-    prefs,
-    clock,
-    logger,
-    backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
-    createClient: () => {
-      const c = new FakeInstanceClient();
-      for (let h = 1; h <= 10; h++) c.setBlock(h, blockBytes([coinbase(h, []).serializeLegacy()]));
-      c.blockHeight = 10;
-      clients.push(c);
-      return c;
+  const registry = new NeutrinoService(
+    {
+      prefs,
+      clock,
+      logger,
+      backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
+      createClient: () => {
+        const c = new FakeInstanceClient();
+        for (let h = 1; h <= 10; h++) c.setBlock(h, blockBytes([coinbase(h, []).serializeLegacy()]));
+        c.blockHeight = 10;
+        clients.push(c);
+        return c;
+      },
     },
-  });
+    new ChainRegistry(),
+  );
   return {
     clock,
     logger,

@@ -9,24 +9,12 @@ const LOG = "BackgroundSyncService";
  * its work releases the lock even while another still works.
  */
 export class BackgroundSyncService {
-  private static _instance: BackgroundSyncService | undefined;
   private _wakeLockHeld = false;
 
   constructor(
     private _wakeLock: WakeLock,
     private readonly _logger: Logger,
   ) {}
-
-  static get instance(): BackgroundSyncService {
-    if (!BackgroundSyncService._instance) throw new Error("BackgroundSyncService is not configured");
-    return BackgroundSyncService._instance;
-  }
-
-  /** Installs the process-wide service; the app entry calls this once. */
-  static configure(service: BackgroundSyncService): BackgroundSyncService {
-    BackgroundSyncService._instance = service;
-    return service;
-  }
 
   get wakeLockHeld(): boolean {
     return this._wakeLockHeld;

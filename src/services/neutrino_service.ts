@@ -1,27 +1,19 @@
-import { ChainRegistry } from "../core/chain/chain_registry.js";
+import type { ChainRegistry } from "../core/chain/chain_registry.js";
 import { type EngineContext, WalletInstance, type WalletSettings, walletIdOf } from "./wallet_instance.js";
 
 /**
- * The process-wide registry: one instance per wallet id for the life of the process. A creation in
+ * The process's wallet registry: one instance per wallet id for the life of the process. A creation in
  * progress is kept as well, so two screens asking for one wallet at once get the same instance.
  */
 export class NeutrinoService {
-  private static _instance: NeutrinoService | undefined;
   private readonly _instances = new Map<string, WalletInstance>();
   private readonly _creating = new Map<string, Promise<WalletInstance>>();
 
-  constructor(private readonly _context: EngineContext) {}
-
-  static get instance(): NeutrinoService {
-    if (!NeutrinoService._instance) throw new Error("NeutrinoService is not configured");
-    return NeutrinoService._instance;
-  }
-
-  /** Installs the process-wide registry; the app entry calls this once. */
-  static configure(service: NeutrinoService): NeutrinoService {
-    NeutrinoService._instance = service;
-    return service;
-  }
+  /** `chains` holds the header chains the instances' clients extend; their batches are flushed with them. */
+  constructor(
+    private readonly _context: EngineContext,
+    private readonly _chains: ChainRegistry,
+  ) {}
 
   get instances(): ReadonlyMap<string, WalletInstance> {
     return this._instances;
@@ -59,7 +51,7 @@ export class NeutrinoService {
   /** Writes every instance's pending ledger changes and the header batches; before the process exits. */
   async flushAll(): Promise<void> {
     await Promise.all([...this._instances.values()].map((i) => i.repository.utxoManager.persist()));
-    await ChainRegistry.shared.flushAll();
+    await this._chains.flushAll();
   }
 
   /** The end of the process: pending writes first, then every client's peers and timers go. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
+import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
 import { Utxo } from "../core/models/utxo.js";
 import { BinaryUtils } from "../core/utils/binary_utils.js";
@@ -34,7 +35,7 @@ function engine(tip = 10) {
       return c;
     },
   };
-  const registry = new NeutrinoService(context);
+  const registry = new NeutrinoService(context, new ChainRegistry());
   const settle = async (seconds = 40) => {
     for (let i = 0; i < seconds / 2; i++) await clock.advance(2000);
   };

@@ -4,8 +4,8 @@
 // that a kill during a write leaves a torn record, as a real crash can.
 import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
 import { ChainState } from "../../src/core/chain/chain_state.js";
-import { StderrLogger } from "../../src/platform/logger.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { StderrLogger } from "../../src/platform/node/stderr_logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { appendedBytes, wrapFiles } from "../support/files.js";
 import { HeaderClient } from "../support/header_client.js";

@@ -1,7 +1,7 @@
 // One wallet process for the restart tests: opens the wallet on a data directory, syncs and scans
 // (and, when asked, takes a mempool payment and sends one), writes its ledger, prints it, and then
 // idles until the test kills it with SIGKILL. Run with vite-node; settings come from the environment.
-import { StderrLogger } from "../../src/platform/logger.js";
+import { StderrLogger } from "../../src/platform/node/stderr_logger.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { ledgerSnapshot, openWallet } from "./wallet_devnet.js";
 

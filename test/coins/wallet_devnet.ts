@@ -7,19 +7,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
-import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import type { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import type { NeutrinoWalletRepository } from "../../src/data/repositories/neutrino_wallet_repository.js";
 import type { Logger } from "../../src/platform/logger.js";
-import { dataPaths } from "../../src/platform/node/data_dir.js";
-import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
-import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
-import { systemClock } from "../../src/platform/node/system_clock.js";
-import { noWakeLock } from "../../src/platform/wake_lock.js";
-import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
-import { createEngineContext } from "../../src/services/engine_context.js";
+import type { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import {
   type EngineContext,
   WalletInstance,
@@ -28,6 +21,7 @@ import {
 import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import type { PlannedPayment } from "../devnet/dev_chain.js";
 import { DevKey } from "../devnet/dev_keys.js";
+import { openEngine } from "../support/engine_fixture.js";
 
 export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 
@@ -82,32 +76,18 @@ export interface OpenOptions {
   port: number;
   logger: Logger;
   phrase?: string;
-  /** Matching workers of the caller's own, so it can stop them; the process-wide pool otherwise. */
+  /** Matching workers of the caller's own, shared between wallets; the engine's own otherwise. */
   pool?: FilterWorkerPool;
 }
 
 export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
   const { dataDir, logger } = options;
-  const paths = dataPaths(dataDir);
-  ensurePrivateDir(dataDir);
-  const prefs = new SqlitePrefsStore(paths.prefsDb);
-  const clock = systemClock;
-  const pool = options.pool;
+  const { engine, prefs, close } = await openEngine({ dataDir, logger, filterPool: options.pool });
   let client: NeutrinoClient | undefined;
-  const engine = createEngineContext({
-    dataDir,
-    prefs,
-    clock,
-    logger,
-    backgroundSync: new BackgroundSyncService(noWakeLock, logger),
-    filterManagerFactory: pool
-      ? (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool })
-      : undefined,
-  });
   const context: EngineContext = {
-    ...engine,
+    ...engine.context,
     createClient: (settings, params) => {
-      client = engine.createClient(settings, params);
+      client = engine.context.createClient(settings, params);
       return client;
     },
   };
@@ -134,9 +114,9 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
     async close() {
       repo.mempoolMonitor.stop();
       light.dispose();
-      await light.chainState.forceFlush();
       await repo.utxoManager.persist();
-      prefs.close();
+      // Writes the header batch and stops the engine's own matching workers.
+      await close();
     },
   };
 }

@@ -7,19 +7,14 @@ import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
-import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
-import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
-import { systemClock } from "../../src/platform/node/system_clock.js";
-import { noWakeLock } from "../../src/platform/wake_lock.js";
-import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
-import { createEngineContext } from "../../src/services/engine_context.js";
-import { NeutrinoService } from "../../src/services/neutrino_service.js";
+import type { NeutrinoService } from "../../src/services/neutrino_service.js";
 import type { WalletInstance, WalletSettings } from "../../src/services/wallet_instance.js";
 import { demoReceiveKeys, derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevReader } from "../devnet/dev_bytes.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
+import { openEngine } from "../support/engine_fixture.js";
 
 const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const SECOND = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
@@ -35,13 +30,11 @@ async function until(what: string, cond: () => boolean, ms = 60_000): Promise<vo
 
 interface Engine {
   registry: NeutrinoService;
-  prefs: SqlitePrefsStore;
   logger: MemoryLogger;
+  close(): Promise<void>;
 }
 
-function startEngine(dataDir: string): Engine {
-  ensurePrivateDir(dataDir);
-  const prefs = new SqlitePrefsStore(dataPaths(dataDir).prefsDb);
+async function startEngine(dataDir: string): Promise<Engine> {
   const logger = new MemoryLogger();
   if (process.env.ENGINE_LOG) {
     const log = logger.log.bind(logger);
@@ -50,20 +43,12 @@ function startEngine(dataDir: string): Engine {
       appendFileSync(process.env.ENGINE_LOG!, `${new Date().toISOString()} ${c}: ${t}\n`);
     };
   }
-  const context = createEngineContext({
+  const { engine, close } = await openEngine({
     dataDir,
-    prefs,
-    clock: systemClock,
     logger,
-    backgroundSync: new BackgroundSyncService(noWakeLock, logger),
     network: { allowLocalAddresses: true, seedNodes: [] },
   });
-  return { registry: new NeutrinoService(context), prefs, logger };
-}
-
-async function stopEngine(engine: Engine): Promise<void> {
-  await engine.registry.shutdown();
-  engine.prefs.close();
+  return { registry: engine.registry, logger, close };
 }
 
 const settings = (net: Devnet, seed: Uint8Array): WalletSettings => ({
@@ -107,11 +92,11 @@ describe("the engine end to end on the local test network", () => {
 
   beforeAll(async () => {
     net = await Devnet.start({ height: CHAIN_LENGTH, payments });
-    engine = startEngine(dataDir);
+    engine = await startEngine(dataDir);
   }, 120_000);
 
   afterAll(async () => {
-    await stopEngine(engine);
+    await engine.close();
     await net.stop();
   });
 
@@ -198,8 +183,8 @@ describe("the engine end to end on the local test network", () => {
   it("comes back from storage after a restart without scanning from the start height", async () => {
     const balance = wallet.balance;
     const scanned = wallet.repository.lastScannedHeight;
-    await stopEngine(engine);
-    engine = startEngine(dataDir);
+    await engine.close();
+    engine = await startEngine(dataDir);
     wallet = await openWallet(engine, net, PHRASE);
     expect(wallet.balance).toBe(balance);
     await until("the restarted wallet", synced(wallet, net), 60_000);

@@ -10,6 +10,7 @@ import { readVersion } from "../../src/core/p2p/wire/version.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { Devnet } from "../devnet/devnet.js";
+import { tcpConnections } from "../support/client_fixture.js";
 import { nodeFiles, tempDir } from "../support/files.js";
 
 /** The filter side of a light client on the devnet, for the download tests of this folder. */
@@ -62,6 +63,7 @@ export async function client(net: Devnet, extraPeers: number[] = []) {
     nodePort: net.port,
     clock: systemClock,
     logger,
+    connectionFactory: tcpConnections(systemClock),
   });
   cleanups.push(() => peers.disconnect());
   const filters = new FilterManager(chain, peers, { clock: systemClock, logger, pool });

@@ -1,25 +1,15 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
-import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
+import { describe, expect, it } from "vitest";
 import { fromDisplayHex } from "../../src/core/utils/hash_hex.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
-import { systemClock } from "../../src/platform/node/system_clock.js";
-import { MemoryPrefsStore } from "../../src/platform/prefs_store.js";
-import { BackgroundSyncService } from "../../src/services/background_sync_service.js";
-import { createEngineContext } from "../../src/services/engine_context.js";
-import { NeutrinoService } from "../../src/services/neutrino_service.js";
-import type { EngineContext, WalletInstance } from "../../src/services/wallet_instance.js";
+import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { DemoNetwork } from "../devnet/demo_network.js";
 import { seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
-import { until } from "./client_fixture.js";
-
-const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
-afterAll(() => pool.shutdown());
+import { until } from "../support/client_fixture.js";
+import { openEngine } from "../support/engine_fixture.js";
 
 describe("the light client under a wallet instance", () => {
   it("finds the demo wallet's coins, follows a new block paying it, and sends a payment that is mined", async () => {
@@ -31,29 +21,15 @@ describe("the light client under a wallet instance", () => {
     });
     const root = await mkdtemp(join(tmpdir(), "ncw-"));
     const logger = new MemoryLogger();
-    const clients: NeutrinoClient[] = [];
-    const engine = createEngineContext({
+    const { engine, close } = await openEngine({
       dataDir: root,
-      prefs: new MemoryPrefsStore(),
-      clock: systemClock,
       logger,
-      backgroundSync: new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger),
-      filterManagerFactory: (chain, peers) =>
-        new FilterManager(chain, peers, { clock: systemClock, logger, pool }),
       network: { quickSyncServerUrl: demo.quickSync.url },
     });
-    const context: EngineContext = {
-      ...engine,
-      createClient: (settings, params) => {
-        const client = engine.createClient(settings, params);
-        clients.push(client);
-        return client;
-      },
-    };
     const seed = seedFromPhrase(demo.phrase);
     let wallet: WalletInstance | undefined;
     try {
-      wallet = await new NeutrinoService(context).getOrCreateWallet({
+      wallet = await engine.registry.getOrCreateWallet({
         autoNodeFailover: false,
         bannedPeers: [],
         peerDiscovery: false,
@@ -97,7 +73,7 @@ describe("the light client under a wallet instance", () => {
         "the spend",
       );
     } finally {
-      for (const c of clients) c.dispose();
+      await close();
       await demo.stop();
       await rm(root, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import { HeaderSync } from "../../src/core/sync/header_sync.js";
 import type { Clock } from "../../src/platform/clock.js";
 import type { Logger } from "../../src/platform/logger.js";
 import { decodeVersion } from "../devnet/dev_messages.js";
+import { tcpConnections } from "./client_fixture.js";
 
 export interface HeaderClientOptions {
   chain: ChainState;
@@ -36,6 +37,7 @@ export class HeaderClient {
       nodePort: options.port,
       clock: options.clock,
       logger: options.logger,
+      connectionFactory: tcpConnections(options.clock),
       seedNodes: [],
     });
     this.sync = new HeaderSync(new BrumcoinMainnetParams(), options.chain, this.peers, {

@@ -5,18 +5,12 @@ import type { ChainParams } from "./chain_params.js";
 import { ChainState } from "./chain_state.js";
 
 /**
- * The process-wide set of chains: one `ChainState`, and so one header store with one lock, per header
- * file. Every light client of the process takes its chain from here, so wallets running side by side
- * share one writer instead of racing several over the same file.
+ * The set of chains of one process: one `ChainState`, and so one header store with one lock, per header
+ * file. The app builds one, and every light client of the process takes its chain from it, so wallets
+ * running side by side share one writer instead of racing several over the same file.
  */
 export class ChainRegistry {
-  private static _shared: ChainRegistry | undefined;
   private readonly _chains = new Map<string, ChainState>();
-
-  static get shared(): ChainRegistry {
-    ChainRegistry._shared ??= new ChainRegistry();
-    return ChainRegistry._shared;
-  }
 
   /** The chain of the header file in `deps.supportDir`, made on first use; paths are compared resolved. */
   chainStateFor(params: ChainParams, deps: HeaderStorageDeps): ChainState {

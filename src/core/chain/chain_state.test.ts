@@ -424,6 +424,5 @@ describe("ChainRegistry", () => {
     const other = registry.chainStateFor(params, { ...deps(), supportDir: join(dir, "elsewhere") });
     expect(b).toBe(a);
     expect(other).not.toBe(a);
-    expect(ChainRegistry.shared).toBe(ChainRegistry.shared);
   });
 });

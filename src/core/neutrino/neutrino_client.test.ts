@@ -6,14 +6,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DevChain } from "../../../test/devnet/dev_chain.js";
 import { DevKey } from "../../../test/devnet/dev_keys.js";
 import { encodeVersion } from "../../../test/devnet/dev_messages.js";
-import { NoFilters } from "../../../test/neutrino/client_fixture.js";
+import { NoFilters, clientOptions } from "../../../test/support/client_fixture.js";
 import { FakeClock } from "../../platform/fake_clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
-import { FetchHttpClient } from "../../platform/node/fetch_http.js";
-import { NodeFiles } from "../../platform/node/node_files.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
-import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { PeerConnection } from "../p2p/peer.js";
 import { PeerAddress } from "../p2p/peer_address.js";
@@ -85,28 +82,20 @@ async function harness(extra: Partial<NeutrinoClientOptions> = {}) {
   const logger = new MemoryLogger();
   const nodes: FakeNode[] = [];
   const filters = new NoFilters();
-  const client = new NeutrinoClient({
-    params: new BrumcoinMainnetParams(),
-    nodeHost: "node.test",
-    nodePort: 42069,
-    peerDiscovery: false,
-    maxPeers: 4,
-    autoNodeFailover: false,
-    quickSyncEnabled: false,
-    clock,
-    logger,
-    files: new NodeFiles(),
-    http: new FetchHttpClient(),
-    supportDir: join(root, "support"),
-    scratchDir: join(root, "scratch"),
-    filterManagerFactory: () => filters,
-    connectionFactory: (host, port) => {
-      const node = new FakeNode(host, port);
-      nodes.push(node);
-      return node;
-    },
-    ...extra,
-  });
+  const client = new NeutrinoClient(
+    clientOptions(root, {
+      nodeHost: "node.test",
+      clock,
+      logger,
+      filterManagerFactory: () => filters,
+      connectionFactory: (host, port) => {
+        const node = new FakeNode(host, port);
+        nodes.push(node);
+        return node;
+      },
+      ...extra,
+    }),
+  );
   clients.push(client);
   /** Connects and completes the handshake with the configured node. */
   const ready = async (startHeight = 0) => {

@@ -4,11 +4,9 @@ import type { HttpClient } from "../../platform/http.js";
 import type { Logger } from "../../platform/logger.js";
 import type { BlockHeader } from "../chain/block_header.js";
 import type { ChainParams } from "../chain/chain_params.js";
-import { ChainRegistry } from "../chain/chain_registry.js";
 import type { ChainState } from "../chain/chain_state.js";
 import type { ClientFilterManager, FilterManagerFactory } from "../filters/client_filters.js";
 import type { CompactFilter } from "../filters/compact_filter.js";
-import { FilterManager } from "../filters/filter_manager.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
@@ -45,16 +43,14 @@ export interface NeutrinoClientOptions {
   logger: Logger;
   files: Files;
   http: HttpClient;
-  /** Where the header file lies. */
-  supportDir: string;
   /** Private scratch space for quick-sync downloads. */
   scratchDir: string;
-  /** Makes the filter manager on the client's chain and peer pool; tests may hand in their own. */
-  filterManagerFactory?: FilterManagerFactory;
-  /** The chain to extend; by default the process-wide one of the header file in `supportDir`. */
-  chainState?: ChainState;
-  /** Node connections; real sockets on the client's clock unless tests hand in their own. */
-  connectionFactory?: ConnectionFactory;
+  /** Makes the filter manager on the client's chain and peer pool. */
+  filterManagerFactory: FilterManagerFactory;
+  /** The chain to extend: the process's one of the data directory's header file, shared by every wallet. */
+  chainState: ChainState;
+  /** Node connections: real sockets on the client's clock, or a test's fakes. */
+  connectionFactory: ConnectionFactory;
   /** The default seed nodes used by failover. */
   seedNodes?: readonly string[];
   /** Lets discovery dial loopback and private addresses: for a test network on one machine only. */
@@ -125,14 +121,7 @@ export class NeutrinoClient implements WalletChainClient {
     this._logger = options.logger;
     const { clock, logger } = options;
 
-    this._chainState =
-      options.chainState ??
-      ChainRegistry.shared.chainStateFor(options.params, {
-        files: options.files,
-        supportDir: options.supportDir,
-        clock,
-        logger,
-      });
+    this._chainState = options.chainState;
     this._peerManager = new PeerManager({
       autoNodeFailover: options.autoNodeFailover,
       peerDiscovery: options.peerDiscovery,
@@ -146,9 +135,7 @@ export class NeutrinoClient implements WalletChainClient {
       allowLocalAddresses: options.allowLocalAddresses,
     });
     this._headerSync = new HeaderSync(options.params, this._chainState, this._peerManager, { clock, logger });
-    this._filterManager =
-      options.filterManagerFactory?.(this._chainState, this._peerManager) ??
-      new FilterManager(this._chainState, this._peerManager, { clock, logger });
+    this._filterManager = options.filterManagerFactory(this._chainState, this._peerManager);
     this._quickSync = new QuickSync(this._chainState, {
       http: options.http,
       files: options.files,

@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { concat } from "../../../test/support/bytes.js";
 import { FakeTcpConnector, FakeTcpSocket } from "../../../test/support/fake_tcp.js";
 import { FakeClock } from "../../platform/fake_clock.js";
+import { nodeTcpConnector } from "../../platform/node/node_tcp.js";
+import { systemClock } from "../../platform/node/system_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
@@ -91,7 +93,7 @@ describe("version message", () => {
 describe("P2PConnection over loopback", () => {
   it("sends the version first and reassembles frames split over chunks and packed into one", async () => {
     const lb = await loopback();
-    const conn = new P2PConnection("127.0.0.1", lb.port);
+    const conn = new P2PConnection("127.0.0.1", lb.port, { clock: systemClock, connector: nodeTcpConnector });
     const seen = collect(conn);
     await conn.connect();
     const server = await lb.client;
@@ -128,7 +130,9 @@ describe("P2PConnection over loopback", () => {
   it("raises the platform's error when nothing listens", async () => {
     const lb = await loopback();
     await lb.close();
-    await expect(new P2PConnection("127.0.0.1", lb.port).connect()).rejects.toThrow(/ECONNREFUSED/);
+    await expect(
+      new P2PConnection("127.0.0.1", lb.port, { clock: systemClock, connector: nodeTcpConnector }).connect(),
+    ).rejects.toThrow(/ECONNREFUSED/);
   });
 });
 

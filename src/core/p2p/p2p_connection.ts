@@ -1,6 +1,4 @@
 import { type Clock, withTimeout } from "../../platform/clock.js";
-import { nodeTcpConnector } from "../../platform/node/node_tcp.js";
-import { systemClock } from "../../platform/node/system_clock.js";
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.js";
 import { BroadcastStream, type Subscription } from "../utils/broadcast_stream.js";
 import { Exception } from "../utils/exception.js";
@@ -14,8 +12,10 @@ export const SEND_PACING_MS = 50;
 export const FRAMES_PER_PASS = 500;
 
 export interface P2PConnectionOptions {
-  clock?: Clock;
-  connector?: TcpConnector;
+  clock: Clock;
+  /** Opens the sockets: the platform's TCP, or a test's loopback or fake. */
+  connector: TcpConnector;
+  /** Largest payload accepted from the node; the protocol's limit when absent. */
   maxPayload?: number;
 }
 
@@ -41,10 +41,10 @@ export class P2PConnection {
   constructor(
     readonly host: string,
     readonly port: number,
-    options: P2PConnectionOptions = {},
+    options: P2PConnectionOptions,
   ) {
-    this._clock = options.clock ?? systemClock;
-    this._connector = options.connector ?? nodeTcpConnector;
+    this._clock = options.clock;
+    this._connector = options.connector;
     this._frames = new FrameBuffer(options.maxPayload ?? MAX_PAYLOAD_LENGTH);
   }
 

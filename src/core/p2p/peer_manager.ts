@@ -2,7 +2,6 @@ import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
 import { Exception, errorText } from "../utils/exception.js";
-import { P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
 import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
 import { PeerAddress, isDiallableLearntHost, isValidPort, peerId } from "./peer_address.js";
@@ -36,8 +35,8 @@ export interface PeerManagerOptions {
   nodePort: number;
   clock: Clock;
   logger: Logger;
-  /** Makes the node connections; a `P2PConnection` on the same clock unless tests hand in fakes. */
-  connectionFactory?: ConnectionFactory;
+  /** Makes the node connections: `P2PConnection`s on the same clock, or a test's fakes. */
+  connectionFactory: ConnectionFactory;
   /** The default seed nodes, dialled on the configured port. */
   seedNodes?: readonly string[];
   /**
@@ -109,8 +108,7 @@ export class PeerManager {
     this.nodePort = options.nodePort;
     this._clock = options.clock;
     this._logger = options.logger;
-    this._connectionFactory =
-      options.connectionFactory ?? ((host, port) => new P2PConnection(host, port, { clock: options.clock }));
+    this._connectionFactory = options.connectionFactory;
     this._allowLocalAddresses = options.allowLocalAddresses ?? false;
     this._currentHost = options.nodeHost;
     this._currentPort = options.nodePort;

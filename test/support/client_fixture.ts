@@ -2,15 +2,24 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
+import { ChainState } from "../../src/core/chain/chain_state.js";
 import type { ClientFilterManager } from "../../src/core/filters/client_filters.js";
 import { CompactFilter } from "../../src/core/filters/compact_filter.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "../../src/core/neutrino/neutrino_client.js";
+import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
+import type { ConnectionFactory } from "../../src/core/p2p/peer.js";
 import type { FilterRangeResult } from "../../src/core/utxo/wallet_chain_client.js";
 import type { Clock } from "../../src/platform/clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
+import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
+
+/** Real sockets on `clock`, as the app dials its nodes. */
+export function tcpConnections(clock: Clock): ConnectionFactory {
+  return (host, port) => new P2PConnection(host, port, { clock, connector: nodeTcpConnector });
+}
 
 /**
  * A filter manager whose filters are whatever heights `stored` holds (as empty filters); the driver
@@ -53,6 +62,40 @@ export class NoFilters implements ClientFilterManager {
   }
 }
 
+/**
+ * The options of a light client with its own header file under `root`, aimed at one node on loopback
+ * with no failover, discovery or quick sync, on the system clock with real sockets and files and no
+ * filters. `extra` replaces any of them; a chain handed in is used instead of a fresh one.
+ */
+export function clientOptions(
+  root: string,
+  extra: Partial<NeutrinoClientOptions> = {},
+): NeutrinoClientOptions {
+  const params = extra.params ?? new BrumcoinMainnetParams();
+  const clock = extra.clock ?? systemClock;
+  const logger = extra.logger ?? new MemoryLogger();
+  const files = extra.files ?? new NodeFiles();
+  return {
+    params,
+    nodeHost: "127.0.0.1",
+    nodePort: 42069,
+    peerDiscovery: false,
+    maxPeers: 4,
+    autoNodeFailover: false,
+    quickSyncEnabled: false,
+    clock,
+    logger,
+    files,
+    http: new FetchHttpClient(),
+    scratchDir: join(root, "scratch"),
+    chainState:
+      extra.chainState ?? new ChainState(params, { files, supportDir: join(root, "support"), clock, logger }),
+    connectionFactory: tcpConnections(clock),
+    filterManagerFactory: () => new NoFilters(),
+    ...extra,
+  };
+}
+
 export interface ClientHandle {
   client: NeutrinoClient;
   logger: MemoryLogger;
@@ -65,28 +108,14 @@ const opened: { client: NeutrinoClient; root: string }[] = [];
 /** A client on its own data directory (so its own header file), aimed at one node. */
 export async function openClient(
   nodePort: number,
-  extra: Partial<NeutrinoClientOptions> & { clock?: Clock } = {},
+  extra: Partial<NeutrinoClientOptions> = {},
 ): Promise<ClientHandle> {
   const root = await mkdtemp(join(tmpdir(), "nc-"));
   const logger = new MemoryLogger();
   const filters = new NoFilters();
-  const client = new NeutrinoClient({
-    params: new BrumcoinMainnetParams(),
-    nodeHost: "127.0.0.1",
-    nodePort,
-    peerDiscovery: false,
-    maxPeers: 4,
-    autoNodeFailover: false,
-    quickSyncEnabled: false,
-    clock: systemClock,
-    logger,
-    files: new NodeFiles(),
-    http: new FetchHttpClient(),
-    supportDir: join(root, "support"),
-    scratchDir: join(root, "scratch"),
-    filterManagerFactory: () => filters,
-    ...extra,
-  });
+  const client = new NeutrinoClient(
+    clientOptions(root, { nodePort, logger, filterManagerFactory: () => filters, ...extra }),
+  );
   opened.push({ client, root });
   return { client, logger, filters, root };
 }

@@ -1,0 +1,226 @@
+import type { ChainParams } from "./core/chain/chain_params.js";
+import { ChainRegistry } from "./core/chain/chain_registry.js";
+import { FilterManager } from "./core/filters/filter_manager.js";
+import { FilterWorkerPool } from "./core/filters/filter_worker_pool.js";
+import { NeutrinoClient } from "./core/neutrino/neutrino_client.js";
+import { P2PConnection } from "./core/p2p/p2p_connection.js";
+import type { ConnectionFactory } from "./core/p2p/peer.js";
+import { errorText } from "./core/utils/exception.js";
+import type { Clock } from "./platform/clock.js";
+import type { HttpClient } from "./platform/http.js";
+import type { Logger } from "./platform/logger.js";
+import { type DataPaths, dataPaths } from "./platform/node/data_dir.js";
+import { DataDirLock } from "./platform/node/data_dir_lock.js";
+import { FetchHttpClient } from "./platform/node/fetch_http.js";
+import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
+import { NodeFiles } from "./platform/node/node_files.js";
+import { nodeTcpConnector } from "./platform/node/node_tcp.js";
+import { openInBrowser } from "./platform/node/open_in_browser.js";
+import { ensurePrivateDir } from "./platform/node/private_files.js";
+import { SealedSecretStore } from "./platform/node/sealed_secret_store.js";
+import { SqlitePrefsStore } from "./platform/node/sqlite_prefs_store.js";
+import { StderrLogger } from "./platform/node/stderr_logger.js";
+import { systemClock } from "./platform/node/system_clock.js";
+import type { PrefsStore } from "./platform/prefs_store.js";
+import type { WakeLock } from "./platform/wake_lock.js";
+import type { WalletMaker } from "./server/app_router.js";
+import { AppServer } from "./server/app_server.js";
+import { PageWakeLock } from "./server/page_wake_lock.js";
+import type { ProviderFactory } from "./server/provider_hub.js";
+import { walletProviderFactory } from "./server/wallet_provider_factory.js";
+import { BackgroundSyncService, initializeBackgroundSync } from "./services/background_sync_service.js";
+import { NeutrinoService } from "./services/neutrino_service.js";
+import { PinLockService } from "./services/pin_lock_service.js";
+import { PriceService } from "./services/price_service.js";
+import type { EngineContext, WalletSettings } from "./services/wallet_instance.js";
+import { WalletListService } from "./services/wallet_list_service.js";
+import { WalletService } from "./services/wallet_service.js";
+
+// The composition root: the one place that picks the platform's adapters (files, sockets, HTTP, clock,
+// logger, worker threads, stores) and builds the process-wide pools and registries from them. Everything
+// below it takes what it needs as constructor options.
+
+/** Where the network is; the defaults are the real network's. Only a test network sets these. */
+export interface NetworkOverrides {
+  /** Lets discovery dial loopback and private addresses: a test network on one machine only. */
+  allowLocalAddresses?: boolean;
+  quickSyncServerUrl?: string;
+  seedNodes?: readonly string[];
+}
+
+export interface EngineOptions {
+  paths: DataPaths;
+  prefs: PrefsStore;
+  clock: Clock;
+  logger: Logger;
+  http: HttpClient;
+  /** Keeps the screen on while a wallet connects, syncs or scans. */
+  wakeLock: WakeLock;
+  network?: NetworkOverrides;
+  /** Matching workers the caller shares between engines and stops itself; the engine's own otherwise. */
+  filterPool?: FilterWorkerPool;
+}
+
+/** The context of the engine's wallet instances, whose clients are the real light client. */
+export interface NeutrinoEngineContext extends EngineContext {
+  createClient(settings: WalletSettings, params: ChainParams): NeutrinoClient;
+}
+
+/**
+ * The wallet engine of one process: the wallet registry, whose instances each get a light client on
+ * the one header file of the data directory and its quick-sync downloads in the private scratch folder.
+ */
+export interface Engine {
+  registry: NeutrinoService;
+  context: NeutrinoEngineContext;
+  /** Writes every pending ledger change and header batch. */
+  flush(): Promise<void>;
+  /** Flushes, ends every client and stops the matching workers the engine started. */
+  shutdown(): Promise<void>;
+}
+
+export async function createEngine(o: EngineOptions): Promise<Engine> {
+  const { clock, logger } = o;
+  const files = new NodeFiles();
+  const chains = new ChainRegistry();
+  const pool = o.filterPool ?? new FilterWorkerPool({ clock, logger });
+  const connectionFactory: ConnectionFactory = (host, port) =>
+    new P2PConnection(host, port, { clock, connector: nodeTcpConnector });
+  const backgroundSync = new BackgroundSyncService(o.wakeLock, logger);
+  await initializeBackgroundSync(backgroundSync, logger);
+  const context: NeutrinoEngineContext = {
+    prefs: o.prefs,
+    clock,
+    logger,
+    backgroundSync,
+    createClient: (settings, params) =>
+      new NeutrinoClient({
+        params,
+        nodeHost: settings.nodeHost,
+        nodePort: settings.nodePort,
+        peerDiscovery: settings.peerDiscovery,
+        maxPeers: settings.maxPeerConnections,
+        autoNodeFailover: settings.autoNodeFailover,
+        quickSyncEnabled: settings.quickSyncEnabled,
+        clock,
+        logger,
+        files,
+        http: o.http,
+        scratchDir: o.paths.scratch,
+        chainState: chains.chainStateFor(params, { files, supportDir: o.paths.support, clock, logger }),
+        connectionFactory,
+        filterManagerFactory: (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool }),
+        ...o.network,
+      }),
+  };
+  const registry = new NeutrinoService(context, chains);
+  return {
+    registry,
+    context,
+    flush: () => registry.flushAll(),
+    async shutdown() {
+      await registry.shutdown();
+      if (!o.filterPool) await pool.shutdown();
+    },
+  };
+}
+
+export interface AppOptions {
+  dataDir: string;
+  uiRoot: string;
+  /** The system clock when absent; the browser tests move a fake one. */
+  clock?: Clock;
+  /** Standard error when absent. */
+  logger?: Logger;
+  /** Wallet creation and restore on the bundled word list when absent. */
+  walletMaker?: WalletMaker;
+  providerFactory?: ProviderFactory;
+  port?: number;
+  /** Base address of the exchange's market-data API; the public default when absent. */
+  exchangeApiBase?: string;
+  /** Outside HTTP (the exchange, quick sync); Node's fetch when absent. */
+  http?: HttpClient;
+  /** The quick-sync download server; the client's default when absent. */
+  quickSyncServerUrl?: string;
+  /** Lets peer discovery dial loopback and private addresses: for a test network on this machine only. */
+  allowLocalAddresses?: boolean;
+  /** Opens the app's address in the desktop's browser once it listens. */
+  openBrowser?: boolean;
+}
+
+export interface RunningApp {
+  server: AppServer;
+  price: PriceService;
+  /** Closes the server and the stores and releases the data directory. */
+  stop(): Promise<void>;
+}
+
+/** The app process: data directory and its lock, the stores, the services, the engine and the local server. */
+export async function startApp(options: AppOptions): Promise<RunningApp> {
+  const clock = options.clock ?? systemClock;
+  const logger = options.logger ?? new StderrLogger();
+  const paths = dataPaths(options.dataDir);
+  ensurePrivateDir(paths.root);
+  const lock = DataDirLock.acquire(paths.lockFile);
+  const prefs = new SqlitePrefsStore(paths.prefsDb);
+  const secrets = new SealedSecretStore(paths.secretsDb, paths.secretsKey);
+  const closeStores = () => {
+    prefs.close();
+    secrets.close();
+    lock.release();
+  };
+  try {
+    const pinLock = new PinLockService({ prefs, secrets, clock });
+    await pinLock.initialize();
+    const walletList = new WalletListService({ prefs, secrets });
+    await walletList.load();
+    for (const problem of walletList.problems) logger.log("WalletList", problem);
+    const http = options.http ?? new FetchHttpClient();
+    const wakeLock = new PageWakeLock();
+    const engine = await createEngine({
+      paths,
+      prefs,
+      clock,
+      logger,
+      http,
+      wakeLock,
+      network: {
+        quickSyncServerUrl: options.quickSyncServerUrl,
+        allowLocalAddresses: options.allowLocalAddresses,
+      },
+    });
+    const price = new PriceService({ prefs, http, clock, logger, exchangeApiBase: options.exchangeApiBase });
+    // Loads the cached price, so a page opened while the exchange is down still shows one.
+    await price.initialize();
+    const server = await AppServer.start({
+      services: {
+        pinLock,
+        walletList,
+        walletMaker: options.walletMaker ?? new WalletService(new NodeAssetBundle()),
+        price,
+        wakeLock,
+        logger,
+      },
+      clock,
+      uiRoot: options.uiRoot,
+      port: options.port,
+      providerFactory:
+        options.providerFactory ?? walletProviderFactory({ prefs, registry: engine.registry, clock, logger }),
+    });
+    server.lifecycle.addListener(engine.registry);
+    if (options.openBrowser) openInBrowser(server.url, logger);
+    return {
+      server,
+      price,
+      async stop() {
+        await server.close();
+        // Pending ledger writes and header batches reach the disk before the stores close.
+        await engine.flush().catch((e) => logger.log("AppServer", `Flush failed: ${errorText(e)}`));
+        closeStores();
+      },
+    };
+  } catch (e) {
+    closeStores();
+    throw e;
+  }
+}

@@ -1,0 +1,49 @@
+import { type Engine, type NetworkOverrides, createEngine } from "../../src/app_root.js";
+import type { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
+import type { Logger } from "../../src/platform/logger.js";
+import { dataPaths } from "../../src/platform/node/data_dir.js";
+import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
+import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
+import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
+import { noWakeLock } from "../../src/platform/wake_lock.js";
+
+export interface EngineFixtureOptions {
+  dataDir: string;
+  logger: Logger;
+  network?: NetworkOverrides;
+  /** The test's own matching workers, shared between engines; the engine's own otherwise. */
+  filterPool?: FilterWorkerPool;
+}
+
+export interface EngineFixture {
+  engine: Engine;
+  prefs: SqlitePrefsStore;
+  /** Shuts the engine down and closes the preferences file; the data directory stays. */
+  close(): Promise<void>;
+}
+
+/** The engine as the app builds it, on the system clock, with its preferences file in `dataDir`. */
+export async function openEngine(options: EngineFixtureOptions): Promise<EngineFixture> {
+  const paths = dataPaths(options.dataDir);
+  ensurePrivateDir(paths.root);
+  const prefs = new SqlitePrefsStore(paths.prefsDb);
+  const engine = await createEngine({
+    paths,
+    prefs,
+    clock: systemClock,
+    logger: options.logger,
+    http: new FetchHttpClient(),
+    wakeLock: noWakeLock,
+    network: options.network,
+    filterPool: options.filterPool,
+  });
+  return {
+    engine,
+    prefs,
+    async close() {
+      await engine.shutdown();
+      prefs.close();
+    },
+  };
+}

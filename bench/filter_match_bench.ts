@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { createFilterWorkerPool } from "../src/app_root.js";
 import { BASIC_FILTER_P, CompactFilter } from "../src/core/filters/compact_filter.js";
 import { buildBasicFilter } from "../src/core/filters/compact_filter_builder.js";
-import { type BatchMatchEntry, FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
+import type { BatchMatchEntry, FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { MemoryLogger } from "../src/platform/logger.js";
+import { systemClock } from "../src/platform/node/system_clock.js";
 
 /** Watched scripts of a wallet: 42 receive and 10 change addresses. */
 const WATCHED = 52;
@@ -50,7 +52,7 @@ async function throughPool(pool: FilterWorkerPool, filters: BatchMatchEntry[]): 
 }
 
 export async function run(): Promise<void> {
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
   await pool.initialize();
   try {
     for (const elements of [1_000, 10_000]) {

@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createFilterWorkerPool } from "../src/app_root.js";
 import { FilterManager } from "../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
 import { NeutrinoClient } from "../src/core/neutrino/neutrino_client.js";
 import { MemoryLogger } from "../src/platform/logger.js";
 import { systemClock } from "../src/platform/node/system_clock.js";
@@ -27,7 +27,7 @@ export async function run(): Promise<void> {
   console.log(`devnet chain of ${HEIGHT} blocks built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   const net = await Devnet.start({ chain });
   const root = await mkdtemp(join(tmpdir(), "first-sync-bench-"));
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
   const logger = new MemoryLogger();
   const client = new NeutrinoClient(
     clientOptions(root, {

@@ -1,5 +1,6 @@
-import { FilterWorkerPool } from "../src/core/filters/filter_worker_pool.js";
+import { createFilterWorkerPool } from "../src/app_root.js";
 import { MemoryLogger, silentLogger } from "../src/platform/logger.js";
+import { systemClock } from "../src/platform/node/system_clock.js";
 import { PeakMemory, mib } from "../test/coins/peak_memory.js";
 import {
   SCAN_CHAIN_LENGTH,
@@ -19,7 +20,7 @@ export async function run(): Promise<void> {
   const payments = scanChainPayments();
   const expected = payments.filter((p) => p.watched).reduce((s, p) => s + p.value, 0);
   const net = await Devnet.start({ height: SCAN_CHAIN_LENGTH, payments });
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
   const { dataDir, cleanup } = await tempDataDir("brumnest-scan-bench-");
   try {
     const wallet = await openWallet({ dataDir, port: net.port, logger: silentLogger, pool });

@@ -15,6 +15,7 @@ import { FetchHttpClient } from "./platform/node/fetch_http.js";
 import { NodeAssetBundle } from "./platform/node/node_asset_bundle.js";
 import { NodeFiles } from "./platform/node/node_files.js";
 import { nodeTcpConnector } from "./platform/node/node_tcp.js";
+import { NodeWorkerThreads, compiledSibling } from "./platform/node/node_worker_threads.js";
 import { openInBrowser } from "./platform/node/open_in_browser.js";
 import { ensurePrivateDir } from "./platform/node/private_files.js";
 import { SealedSecretStore } from "./platform/node/sealed_secret_store.js";
@@ -39,6 +40,16 @@ import { WalletService } from "./services/wallet_service.js";
 // The composition root: the one place that picks the platform's adapters (files, sockets, HTTP, clock,
 // logger, worker threads, stores) and builds the process-wide pools and registries from them. Everything
 // below it takes what it needs as constructor options.
+
+/** The script the filter workers run: the compiled entry beside this file. */
+export function filterWorkerScriptUrl(): URL {
+  return compiledSibling(import.meta.url, "filter_worker_main.js");
+}
+
+/** The filter-matching workers on Node's worker threads; they start on first use. */
+export function createFilterWorkerPool(clock: Clock, logger: Logger): FilterWorkerPool {
+  return new FilterWorkerPool({ clock, logger, threads: new NodeWorkerThreads(filterWorkerScriptUrl()) });
+}
 
 /** Where the network is; the defaults are the real network's. Only a test network sets these. */
 export interface NetworkOverrides {
@@ -83,7 +94,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
   const { clock, logger } = o;
   const files = new NodeFiles();
   const chains = new ChainRegistry();
-  const pool = o.filterPool ?? new FilterWorkerPool({ clock, logger });
+  const pool = o.filterPool ?? createFilterWorkerPool(clock, logger);
   const connectionFactory: ConnectionFactory = (host, port) =>
     new P2PConnection(host, port, { clock, connector: nodeTcpConnector });
   const backgroundSync = new BackgroundSyncService(o.wakeLock, logger);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
+import { createFilterWorkerPool } from "../../src/app_root.js";
 import { outpointKey } from "../../src/core/utils/wallet_helpers.js";
 import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
 import { displayHex } from "../devnet/dev_bytes.js";
 import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
@@ -42,7 +43,7 @@ function spend(
 }
 
 describe("the wallet's coins on the local test network", () => {
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
   const logger = new MemoryLogger();
   const bob = DevKey.fromLabel("bob");
   let net: Devnet;

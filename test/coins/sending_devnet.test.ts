@@ -1,10 +1,11 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
+import { createFilterWorkerPool } from "../../src/app_root.js";
 import { estimateFee, outpointKey } from "../../src/core/utils/wallet_helpers.js";
 import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import type { BuildRequest } from "../../src/data/repositories/transaction_builder.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
+import { systemClock } from "../../src/platform/node/system_clock.js";
 import { DevReader, DevWriter, bytesEqual, displayHex, hash160, hash256 } from "../devnet/dev_bytes.js";
 import { DevKey, bip143Sighash, p2pkhScript, p2wpkhProgram } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
@@ -78,7 +79,7 @@ function expectEveryInputSigned(net: Devnet, tx: DevTransaction): void {
 }
 
 describe("payments on the local test network", () => {
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+  const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
   const logger = new MemoryLogger();
   const bob = DevKey.fromLabel("bob");
   const funding = [

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, expect } from "vitest";
+import { createFilterWorkerPool } from "../../src/app_root.js";
 import { BlockHeader } from "../../src/core/chain/block_header.js";
 import { BrumcoinMainnetParams, COMPACT_FILTER_SERVICE_BIT } from "../../src/core/chain/chain_params.js";
 import { ChainState } from "../../src/core/chain/chain_state.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerManager } from "../../src/core/p2p/peer_manager.js";
 import { readVersion } from "../../src/core/p2p/wire/version.js";
@@ -15,7 +15,7 @@ import { nodeFiles, tempDir } from "../support/files.js";
 
 /** The filter side of a light client on the devnet, for the download tests of this folder. */
 
-export const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+export const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
 const cleanups: (() => Promise<void> | void)[] = [];
 
 /** Stops the networks, pools and files of each test after it, and the workers after the file. */

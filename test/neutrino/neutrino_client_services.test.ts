@@ -1,6 +1,6 @@
 import { afterAll, afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { createFilterWorkerPool } from "../../src/app_root.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
-import { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
 import { parseTransaction } from "../../src/core/models/transaction.js";
 import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
@@ -16,7 +16,7 @@ import { closeClients, openClient, until } from "../support/client_fixture.js";
 import { closedPort } from "../support/closed_port.js";
 
 const networks: Devnet[] = [];
-const pool = new FilterWorkerPool({ logger: new MemoryLogger() });
+const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
 
 afterAll(() => pool.shutdown());
 

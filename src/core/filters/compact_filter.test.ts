@@ -231,7 +231,7 @@ describe("CompactFilter decoding and matching", () => {
     const others = [...randomScripts("others", 51)];
     const filter = new CompactFilter(buildBasicFilter([...others.slice(0, 3), script], key));
     const logger = new MemoryLogger();
-    expect(filter.matches([new Uint8Array([9]), script], key, { debug: true, logger })).toBe(true);
+    expect(filter.matches([new Uint8Array([9]), script], key, { debugLogger: logger })).toBe(true);
     expect(logger.lines).toHaveLength(1);
     expect(logger.lines[0]).toMatch(
       new RegExp(`^CompactFilter: MATCH found - item=${BinaryUtils.bytesToHex(script)} target=\\d+ n=4$`),

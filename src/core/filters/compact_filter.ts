@@ -1,4 +1,4 @@
-import { type Logger, StderrLogger } from "../../platform/logger.js";
+import type { Logger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception } from "../utils/exception.js";
 import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
@@ -101,9 +101,8 @@ function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number
 }
 
 export interface MatchOptions {
-  /** Log the first matching item with its target. */
-  debug?: boolean;
-  logger?: Logger;
+  /** Logs the first matching item with its target here. */
+  debugLogger?: Logger;
 }
 
 /**
@@ -160,8 +159,8 @@ export class CompactFilter {
       sipHash24(sipKey, item, h);
       const target = mapToRange(h[0], h[1], fHi, fLo);
       if (set.containsSorted(target)) {
-        if (options.debug) {
-          (options.logger ?? new StderrLogger()).log(
+        if (options.debugLogger) {
+          options.debugLogger.log(
             "CompactFilter",
             `MATCH found - item=${BinaryUtils.bytesToHex(item)} target=${target} n=${this.n}`,
           );

@@ -8,7 +8,6 @@ import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
 import { FilterRequester, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
 import type { FilterChain, FilterPeerSource } from "./filter_sources.js";
 import { FilterStore } from "./filter_store.js";
-import { FilterWorkerPool } from "./filter_worker_pool.js";
 
 const LOG = "FilterManager";
 const POLL_MS = 100;
@@ -23,8 +22,8 @@ const SINGLE_POLL_MS = 50;
 export interface FilterManagerOptions {
   clock: Clock;
   logger: Logger;
-  /** The matching workers; the process-wide pool unless a test hands in its own. */
-  pool?: FilterMatchingPool;
+  /** The matching workers: the process's pool, or a test's own. */
+  pool: FilterMatchingPool;
 }
 
 /** How a range download ended. `missingHeights` lists the heights whose filter is still not stored. */
@@ -55,7 +54,7 @@ export class FilterManager {
   ) {
     this._clock = options.clock;
     this._logger = options.logger;
-    const pool = options.pool ?? FilterWorkerPool.shared;
+    const pool = options.pool;
     this._requester = new FilterRequester(chainState, peerManager, this._store, options);
     this._requester.onFilterReceived = (height, bytes, hash) => this._onFilterReceived(height, bytes, hash);
     this._headerSync = new FilterHeaderSync(chainState, this._store);

@@ -1,13 +1,13 @@
-import { MessageChannel, type MessagePort, workerData } from "node:worker_threads";
+import type { ThreadChannel, ThreadPort } from "../../platform/worker_threads.js";
 import { answerRequest } from "./filter_worker_protocol.js";
 
 /**
- * Entry of a filter-matching worker thread. It hands the pool the sending end of its request channel as
- * its first message, then answers each request on the request's own reply port, in arrival order. A
+ * The work of a filter-matching worker thread. It hands the pool the sending end of its request channel
+ * as its first message, then answers each request on the request's own reply port, in arrival order. A
  * fault while answering one request must not end the worker, so everything is caught here.
  */
-function run(bootPort: MessagePort): void {
-  const { port1: requests, port2: requestSender } = new MessageChannel();
+export function serveFilterRequests(bootPort: ThreadPort, channel: () => ThreadChannel): void {
+  const { port1: requests, port2: requestSender } = channel();
   requests.on("message", (message: unknown) => {
     try {
       const answer = answerRequest(message);
@@ -21,6 +21,3 @@ function run(bootPort: MessagePort): void {
   bootPort.postMessage(requestSender, [requestSender]);
   bootPort.close();
 }
-
-const boot = (workerData as { bootPort?: MessagePort } | null)?.bootPort;
-if (boot) run(boot);

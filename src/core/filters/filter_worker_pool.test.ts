@@ -3,16 +3,19 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
+import { filterWorkerScriptUrl } from "../../app_root.js";
 import { FakeClock, flushMicrotasks } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
+import { NodeWorkerThreads } from "../../platform/node/node_worker_threads.js";
+import { systemClock } from "../../platform/node/system_clock.js";
+import type { ThreadPort, WorkerThread, WorkerThreads } from "../../platform/worker_threads.js";
 import { sha256 } from "../utils/hashes.js";
 import { BASIC_FILTER_P } from "./compact_filter.js";
 import { buildBasicFilter } from "./compact_filter_builder.js";
 import {
   type BatchMatchEntry,
   FilterWorkerPool,
-  type FilterWorkerThread,
-  filterWorkerScriptUrl,
+  type FilterWorkerPoolOptions,
 } from "./filter_worker_pool.js";
 import { answerRequest } from "./filter_worker_protocol.js";
 
@@ -39,7 +42,7 @@ function entry(height: number, hit: boolean): BatchMatchEntry {
 type Behaviour = "answer" | "hang" | "fail" | "noBoot";
 
 /** An in-thread stand-in for a worker thread, answering (or not) as told. */
-class FakeWorker extends EventEmitter implements FilterWorkerThread {
+class FakeWorker extends EventEmitter implements WorkerThread {
   readonly received: unknown[] = [];
   terminated = false;
   private readonly _requests: MessagePort;
@@ -84,16 +87,23 @@ class FakeWorker extends EventEmitter implements FilterWorkerThread {
   }
 }
 
-/** Spawns fake workers; `plan` gives the behaviour of each start by name, in order. */
-function fakeSpawner(plan: Record<string, Behaviour[]>) {
+/** The real worker threads, running the compiled worker script. */
+const nodeThreads = new NodeWorkerThreads(filterWorkerScriptUrl());
+
+/** Real channels with fake workers; `plan` gives the behaviour of each start by name, in order. */
+function fakeThreads(plan: Record<string, Behaviour[]>) {
   const started: FakeWorker[] = [];
-  const spawner = (name: string, bootPort: MessagePort) => {
-    const behaviour = plan[name]?.shift() ?? "answer";
-    const worker = new FakeWorker(name, bootPort, behaviour);
-    started.push(worker);
-    return worker;
+  const threads: WorkerThreads = {
+    channel: () => nodeThreads.channel(),
+    isPort: (value): value is ThreadPort => nodeThreads.isPort(value),
+    spawn: (name, bootPort) => {
+      const behaviour = plan[name]?.shift() ?? "answer";
+      const worker = new FakeWorker(name, bootPort as unknown as MessagePort, behaviour);
+      started.push(worker);
+      return worker;
+    },
   };
-  return { started, spawner };
+  return { started, threads };
 }
 
 /** Waits on real time for the message ports to deliver, with the fake clock standing still. */
@@ -102,8 +112,13 @@ async function settle(): Promise<void> {
 }
 
 const pools: FilterWorkerPool[] = [];
-function makePool(options: ConstructorParameters<typeof FilterWorkerPool>[0]): FilterWorkerPool {
-  const pool = new FilterWorkerPool({ logger: new MemoryLogger(), ...options });
+function makePool(options: Partial<FilterWorkerPoolOptions>): FilterWorkerPool {
+  const pool = new FilterWorkerPool({
+    clock: systemClock,
+    logger: new MemoryLogger(),
+    threads: nodeThreads,
+    ...options,
+  });
   pools.push(pool);
   return pool;
 }
@@ -115,7 +130,7 @@ afterEach(async () => {
 describe("FilterWorkerPool with real worker threads", () => {
   it("resolves the compiled worker script under dist/ when running from the sources", () => {
     const path = fileURLToPath(filterWorkerScriptUrl());
-    expect(path).toMatch(/[/\\]dist[/\\]src[/\\]core[/\\]filters[/\\]filter_worker\.js$/);
+    expect(path).toMatch(/[/\\]dist[/\\]src[/\\]filter_worker_main\.js$/);
     expect(existsSync(path)).toBe(true);
   });
 
@@ -133,10 +148,14 @@ describe("FilterWorkerPool with real worker threads", () => {
 
   it("shares one start among concurrent callers and shuts down cleanly", async () => {
     let spawned = 0;
+    const fake = fakeThreads({});
     const pool = makePool({
-      spawner: (name, port) => {
-        spawned++;
-        return fakeSpawner({}).spawner(name, port);
+      threads: {
+        ...fake.threads,
+        spawn: (name, port) => {
+          spawned++;
+          return fake.threads.spawn(name, port);
+        },
       },
     });
     await Promise.all([
@@ -154,8 +173,8 @@ describe("FilterWorkerPool failures on the fake clock", () => {
   it("matches locally when a worker hangs and replaces that worker once, 5 s later", async () => {
     const clock = new FakeClock();
     const logger = new MemoryLogger();
-    const { started, spawner } = fakeSpawner({ FilterWorker_0: ["hang"] });
-    const pool = makePool({ clock, logger, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"] });
+    const pool = makePool({ clock, logger, threads });
     await pool.initialize();
     const [hung, good] = started;
 
@@ -193,16 +212,16 @@ describe("FilterWorkerPool failures on the fake clock", () => {
   });
 
   it("matches locally when a worker answers with a failure", async () => {
-    const { spawner } = fakeSpawner({ FilterWorker_0: ["fail"] });
-    const pool = makePool({ clock: new FakeClock(), spawner });
+    const { threads } = fakeThreads({ FilterWorker_0: ["fail"] });
+    const pool = makePool({ clock: new FakeClock(), threads });
     expect(await pool.matchFilterParallel(filterAt(3, true), BASIC_FILTER_P, watched, keyOf(3))).toBe(true);
     expect(pool.stats).toMatchObject({ workerMatches: 0, localMatches: 1 });
   });
 
   it("sends requests alternately to both workers when neither is healthy", async () => {
     const clock = new FakeClock();
-    const { started, spawner } = fakeSpawner({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
-    const pool = makePool({ clock, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
+    const pool = makePool({ clock, threads });
     await pool.initialize();
     const first = [1, 2].map((h) => pool.matchFilterParallel(filterAt(h, false), 19, watched, keyOf(h)));
     await settle();
@@ -221,8 +240,8 @@ describe("FilterWorkerPool failures on the fake clock", () => {
 
   it("matches the whole batch locally when no worker answers within 30 s", async () => {
     const clock = new FakeClock();
-    const { spawner } = fakeSpawner({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
-    const pool = makePool({ clock, spawner });
+    const { threads } = fakeThreads({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
+    const pool = makePool({ clock, threads });
     await pool.initialize();
     const batch = Array.from({ length: 100 }, (_, i) => entry(i, i % 3 === 0));
     const pending = pool.batchMatchFiltersParallel(batch);
@@ -240,16 +259,16 @@ describe("FilterWorkerPool failures on the fake clock", () => {
   });
 
   it("answers an empty batch without starting or asking a worker", async () => {
-    const { started, spawner } = fakeSpawner({});
-    const pool = makePool({ clock: new FakeClock(), spawner });
+    const { started, threads } = fakeThreads({});
+    const pool = makePool({ clock: new FakeClock(), threads });
     expect(await pool.batchMatchFiltersParallel([])).toEqual(new Map());
     expect(started).toHaveLength(0);
   });
 
   it("stops the first worker when the second cannot start, and matches locally meanwhile", async () => {
     const clock = new FakeClock();
-    const { started, spawner } = fakeSpawner({ FilterWorker_1: ["noBoot", "noBoot", "noBoot"] });
-    const pool = makePool({ clock, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_1: ["noBoot", "noBoot", "noBoot"] });
+    const pool = makePool({ clock, threads });
     const ask = pool.matchFilterParallel(filterAt(4, true), BASIC_FILTER_P, watched, keyOf(4));
     await settle();
     await clock.advance(10_000 + 100 + 10_000 + 200 + 10_000);
@@ -269,8 +288,8 @@ describe("FilterWorkerPool failures on the fake clock", () => {
 
   it("fails a waiting request at once when its worker dies, and replaces the worker", async () => {
     const clock = new FakeClock();
-    const { started, spawner } = fakeSpawner({ FilterWorker_0: ["hang"] });
-    const pool = makePool({ clock, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"] });
+    const pool = makePool({ clock, threads });
     await pool.initialize();
     const ask = pool.matchFilterParallel(filterAt(2, true), BASIC_FILTER_P, watched, keyOf(2));
     await settle();
@@ -283,8 +302,8 @@ describe("FilterWorkerPool failures on the fake clock", () => {
 
   it("cancels a pending replacement on shutdown", async () => {
     const clock = new FakeClock();
-    const { started, spawner } = fakeSpawner({ FilterWorker_0: ["hang"] });
-    const pool = makePool({ clock, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"] });
+    const pool = makePool({ clock, threads });
     await pool.initialize();
     const ask = pool.matchFilterParallel(filterAt(2, false), BASIC_FILTER_P, watched, keyOf(2));
     await settle();
@@ -300,8 +319,8 @@ describe("FilterWorkerPool failures on the fake clock", () => {
   it("logs a replacement that cannot start and keeps matching locally", async () => {
     const clock = new FakeClock();
     const logger = new MemoryLogger();
-    const { started, spawner } = fakeSpawner({ FilterWorker_0: ["hang", "noBoot", "noBoot"] });
-    const pool = makePool({ clock, logger, spawner });
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang", "noBoot", "noBoot"] });
+    const pool = makePool({ clock, logger, threads });
     await pool.initialize();
     const ask = pool.matchFilterParallel(filterAt(2, true), BASIC_FILTER_P, watched, keyOf(2));
     await settle();

@@ -1,9 +1,6 @@
-import { sep } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { MessageChannel, MessagePort, Worker } from "node:worker_threads";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
-import { type Logger, StderrLogger } from "../../platform/logger.js";
-import { systemClock } from "../../platform/node/system_clock.js";
+import type { Logger } from "../../platform/logger.js";
+import type { ThreadPort, WorkerThread, WorkerThreads } from "../../platform/worker_threads.js";
 import { Exception, errorText } from "../utils/exception.js";
 import {
   type BatchMatchEntry,
@@ -27,20 +24,11 @@ const MIN_CHUNK = 32;
 /** A batch matched on the event loop gives other work a turn after this many filters. */
 const LOCAL_SLICE = 64;
 
-/** What the pool needs of a started worker thread; `Worker` has it, and tests hand in their own. */
-export interface FilterWorkerThread {
-  terminate(): Promise<unknown>;
-  on(event: "error", listener: (error: Error) => void): unknown;
-  on(event: "exit", listener: (code: number) => void): unknown;
-}
-
-/** Starts one worker named `name` that sends its request port as the first message on `bootPort`. */
-export type FilterWorkerSpawner = (name: string, bootPort: MessagePort) => FilterWorkerThread;
-
 export interface FilterWorkerPoolOptions {
-  clock?: Clock;
-  logger?: Logger;
-  spawner?: FilterWorkerSpawner;
+  clock: Clock;
+  logger: Logger;
+  /** Starts the workers (each running the filter worker script) and opens the channels to them. */
+  threads: WorkerThreads;
 }
 
 /** Counts that show where matching really ran. */
@@ -53,36 +41,9 @@ export interface FilterWorkerPoolStats {
   recoveries: number;
 }
 
-/**
- * The compiled worker script. From the sources (tests run TypeScript directly) it is the copy the build
- * put under dist/, since a worker thread runs plain JavaScript.
- */
-export function filterWorkerScriptUrl(): URL {
-  const here = fileURLToPath(import.meta.url);
-  if (!here.endsWith(".ts")) return new URL("./filter_worker.js", import.meta.url);
-  const marker = `${sep}src${sep}`;
-  const at = here.lastIndexOf(marker);
-  const compiled = `${here.slice(0, at)}${sep}dist${here.slice(at)}`.replace(
-    /filter_worker_pool\.ts$/,
-    "filter_worker.js",
-  );
-  return pathToFileURL(compiled);
-}
-
-function spawnNodeWorker(name: string, bootPort: MessagePort): FilterWorkerThread {
-  const worker = new Worker(filterWorkerScriptUrl(), {
-    name,
-    workerData: { bootPort },
-    transferList: [bootPort],
-  });
-  // A pool that nobody uses must not keep the process alive.
-  worker.unref();
-  return worker;
-}
-
 interface _WorkerSlot {
-  readonly thread: FilterWorkerThread;
-  readonly requests: MessagePort;
+  readonly thread: WorkerThread;
+  readonly requests: ThreadPort;
   healthy: boolean;
   /** False once the thread exited or was stopped. */
   alive: boolean;
@@ -94,16 +55,14 @@ interface _WorkerSlot {
 
 /**
  * Two background threads that match compact filters off the event loop, shared by every light client of
- * the process (`FilterWorkerPool.shared`). Each request goes to the next healthy worker in turn and
+ * the process. Each request goes to the next healthy worker in turn and
  * waits a bounded time; a worker that times out or fails is replaced 5 s later, and whatever a worker
  * cannot answer is matched on the event loop, so a sick worker costs time but never a wrong "no match".
  */
 export class FilterWorkerPool {
-  private static _shared: FilterWorkerPool | undefined;
-
   private readonly _clock: Clock;
   private readonly _logger: Logger;
-  private readonly _spawner: FilterWorkerSpawner;
+  private readonly _threads: WorkerThreads;
   private _slots: _WorkerSlot[] = [];
   private _nextIndex = 0;
   private _initialized = false;
@@ -113,16 +72,10 @@ export class FilterWorkerPool {
   private readonly _timers = new Set<TimerHandle>();
   private readonly _stats: FilterWorkerPoolStats = { workerMatches: 0, localMatches: 0, recoveries: 0 };
 
-  constructor(options: FilterWorkerPoolOptions = {}) {
-    this._clock = options.clock ?? systemClock;
-    this._logger = options.logger ?? new StderrLogger();
-    this._spawner = options.spawner ?? spawnNodeWorker;
-  }
-
-  /** The process-wide pool. */
-  static get shared(): FilterWorkerPool {
-    FilterWorkerPool._shared ??= new FilterWorkerPool();
-    return FilterWorkerPool._shared;
+  constructor(options: FilterWorkerPoolOptions) {
+    this._clock = options.clock;
+    this._logger = options.logger;
+    this._threads = options.threads;
   }
 
   get isInitialized(): boolean {
@@ -241,10 +194,10 @@ export class FilterWorkerPool {
   }
 
   private _spawnOnce(index: number): Promise<_WorkerSlot> {
-    const { port1: boot, port2: bootSender } = new MessageChannel();
-    let thread: FilterWorkerThread;
+    const { port1: boot, port2: bootSender } = this._threads.channel();
+    let thread: WorkerThread;
     try {
-      thread = this._spawner(`FilterWorker_${index}`, bootSender);
+      thread = this._threads.spawn(`FilterWorker_${index}`, bootSender);
     } catch (e) {
       boot.close();
       return Promise.reject(e);
@@ -265,7 +218,7 @@ export class FilterWorkerPool {
       );
       boot.once("message", (requests: unknown) => {
         if (settled) return;
-        if (!(requests instanceof MessagePort)) {
+        if (!this._threads.isPort(requests)) {
           fail(new Exception(`Filter worker ${index} sent no request port`));
           return;
         }
@@ -282,7 +235,7 @@ export class FilterWorkerPool {
     });
   }
 
-  private _adopt(thread: FilterWorkerThread, requests: MessagePort): _WorkerSlot {
+  private _adopt(thread: WorkerThread, requests: ThreadPort): _WorkerSlot {
     const slot: _WorkerSlot = {
       thread,
       requests,
@@ -329,7 +282,7 @@ export class FilterWorkerPool {
   /** Sends one request on its own reply channel and waits at most `timeoutMs` for the answer. */
   private _send(slot: _WorkerSlot, request: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
     if (!slot.alive) return Promise.reject(new Exception("Filter worker is not running"));
-    const { port1: reply, port2: replySender } = new MessageChannel();
+    const { port1: reply, port2: replySender } = this._threads.channel();
     return new Promise<unknown>((resolve, reject) => {
       const finish = (error: Error | undefined, value?: unknown) => {
         timer.cancel();

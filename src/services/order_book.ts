@@ -90,7 +90,7 @@ export class OrderBook {
         `${WHAT} field "timestamp" must be an integer, not ${typeof timestamp === "number" ? "a fraction" : jsonKind(timestamp)}`,
       );
     return new OrderBook(
-      optionalText(obj, "symbol", MARKET_SYMBOL, WHAT),
+      optionalText(obj, "symbol", WHAT) ?? MARKET_SYMBOL,
       _levels(obj, "bids"),
       _levels(obj, "asks"),
     );

@@ -91,12 +91,12 @@ export class PriceInfo {
     const obj = asJsonObject(json, WHAT);
     const figures = {} as Record<PriceFigureKey, number>;
     // Adding 0 turns -0 into 0, which is what the cached JSON text reads back as.
-    for (const key of FIGURE_KEYS) figures[key] = optionalNumber(obj, key, 0, WHAT) + 0;
+    for (const key of FIGURE_KEYS) figures[key] = (optionalNumber(obj, key, WHAT) ?? 0) + 0;
     return new PriceInfo({
-      symbol: optionalText(obj, "symbol", MARKET_SYMBOL, WHAT),
+      symbol: optionalText(obj, "symbol", WHAT) ?? MARKET_SYMBOL,
       ...figures,
-      liquidityScore: Math.trunc(optionalNumber(obj, "liquidityScore", 0, WHAT)) + 0,
-      lastPriceUpDown: optionalText(obj, "lastPriceUpDown", "up", WHAT),
+      liquidityScore: Math.trunc(optionalNumber(obj, "liquidityScore", WHAT) ?? 0) + 0,
+      lastPriceUpDown: optionalText(obj, "lastPriceUpDown", WHAT) ?? "up",
       fetchedAt: madeAt,
     });
   }

@@ -84,7 +84,7 @@ describe("WalletListService", () => {
     expect(list.problems).toEqual([
       "Exception: Stored wallet 1 is not valid JSON",
       "Exception: Stored wallet 2 is not a JSON object",
-      'Exception: Stored wallet 3 has an invalid "name"',
+      'Exception: Stored wallet 3 field "name" must be a text, not a number',
     ]);
     expect(list.problems.join(" ")).not.toContain("letter");
     await list.add({ name: "New", mnemonic: PHRASE_A, seed: SEED_A });

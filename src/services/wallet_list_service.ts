@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Exception, errorText } from "../core/utils/exception.js";
+import { type JsonObject, optionalText, parseJsonObject } from "../core/utils/json_fields.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { SecretStore } from "../platform/secret_store.js";
 
@@ -43,33 +44,9 @@ function secretKey(ref: string): string {
   return SECRET_KEY_PREFIX + ref;
 }
 
-/**
- * JSON decoding that never quotes its input: the engine's parse errors repeat part of the text, and a
- * stored element or secret may hold a recovery phrase.
- */
-function parseObject(text: string, what: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Exception(`${what} is not valid JSON`);
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new Exception(`${what} is not a JSON object`);
-  }
-  return value as Record<string, unknown>;
-}
-
-function optionalText(
-  obj: Record<string, unknown>,
-  key: string,
-  what: string,
-  max: number,
-): string | undefined {
-  const v = obj[key];
-  if (v === undefined) return undefined;
-  if (typeof v !== "string" || v.length > max) throw new Exception(`${what} has an invalid "${key}"`);
-  return v;
+/** A text of a stored element or secret entry, bounded; this list never wrote null, so null fails. */
+function storedText(obj: JsonObject, key: string, what: string, maxLength: number): string | undefined {
+  return optionalText(obj, key, what, { maxLength, nullable: false });
 }
 
 /**
@@ -195,11 +172,11 @@ export class WalletListService {
   ): Promise<{ stored: StoredWallet; inClear: boolean }> {
     const what = `Stored wallet ${position}`;
     if (raw.length > MAX_ELEMENT_LENGTH) throw new Exception(`${what} is too long`);
-    const obj = parseObject(raw, what);
-    const name = optionalText(obj, "name", what, MAX_NAME_LENGTH);
-    const clearMnemonic = optionalText(obj, "mnemonic", what, MAX_ELEMENT_LENGTH);
-    const clearSeed = optionalText(obj, "seed", what, MAX_ELEMENT_LENGTH);
-    const ref = optionalText(obj, "secretRef", what, 64);
+    const obj = parseJsonObject(raw, what);
+    const name = storedText(obj, "name", what, MAX_NAME_LENGTH);
+    const clearMnemonic = storedText(obj, "mnemonic", what, MAX_ELEMENT_LENGTH);
+    const clearSeed = storedText(obj, "seed", what, MAX_ELEMENT_LENGTH);
+    const ref = storedText(obj, "secretRef", what, 64);
     if (ref !== undefined && !REF_TEXT.test(ref)) throw new Exception(`${what} has an invalid "secretRef"`);
     const record: WalletRecord = name === undefined ? {} : { name };
     if (clearMnemonic !== undefined && clearSeed !== undefined) {
@@ -211,19 +188,14 @@ export class WalletListService {
     if (ref === undefined) throw new Exception(`${what} has no secret entry`);
     const secret = await this._secrets.read(secretKey(ref));
     if (secret !== undefined) {
-      const s = parseObject(secret, `The secret entry of stored wallet ${position}`);
-      const mnemonic = optionalText(
+      const s = parseJsonObject(secret, `The secret entry of stored wallet ${position}`);
+      const mnemonic = storedText(
         s,
         "mnemonic",
         `The secret entry of stored wallet ${position}`,
         MAX_ELEMENT_LENGTH,
       );
-      const seed = optionalText(
-        s,
-        "seed",
-        `The secret entry of stored wallet ${position}`,
-        MAX_ELEMENT_LENGTH,
-      );
+      const seed = storedText(s, "seed", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
       if (mnemonic !== undefined) record.mnemonic = mnemonic;
       if (seed !== undefined) record.seed = seed;
     }

@@ -1,6 +1,8 @@
 import type { PrefsStore } from "../../platform/prefs_store.js";
 import { DEFAULT_PORT } from "../chain/chain_params.js";
 import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defaults.js";
+import { Exception } from "../utils/exception.js";
+import { parseJson } from "../utils/json_fields.js";
 
 /** Stored by index, so the order is part of the stored format. */
 export enum AddressType {
@@ -37,14 +39,9 @@ export const SETTINGS_KEYS = {
 
 function peerList(key: string, text: string | undefined): string[] {
   if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new TypeError(`Setting "${key}" is not a JSON list`);
-  }
+  const parsed = parseJson(text, `Setting "${key}"`, "a JSON list");
   if (!Array.isArray(parsed) || !parsed.every((v) => typeof v === "string")) {
-    throw new TypeError(`Setting "${key}" is not a list of texts`);
+    throw new Exception(`Setting "${key}" is not a list of texts`);
   }
   return parsed;
 }

@@ -41,7 +41,7 @@ describe("Utxo JSON", () => {
     [{ txid, value: 1 }, /"vout" must be an integer/],
     [{ txid, vout: 0, value: "1" }, /"value" must be an integer/],
     [{ txid, vout: 0, value: 1, confirmed: "yes" }, /"confirmed" must be a boolean/],
-    [[1], /must be an object/],
+    [[1], /Utxo record must be a JSON object, not a list/],
   ])("refuses %j", (json, error) => {
     expect(() => Utxo.fromJson(json)).toThrow(error);
   });

@@ -1,3 +1,11 @@
+import {
+  asJsonObject,
+  optionalBool,
+  optionalInt,
+  optionalText,
+  requiredInt,
+  requiredText,
+} from "../utils/json_fields.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
 
 export type UtxoJson = {
@@ -11,23 +19,7 @@ export type UtxoJson = {
   frozen: boolean;
 };
 
-function isInt(v: unknown): v is number {
-  return typeof v === "number" && Number.isSafeInteger(v);
-}
-
-function optionalText(json: Record<string, unknown>, key: string): string | undefined {
-  const v = json[key];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v !== "string") throw new TypeError(`Utxo "${key}" must be a text or null`);
-  return v;
-}
-
-function optionalBool(json: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const v = json[key];
-  if (v === null || v === undefined) return fallback;
-  if (typeof v !== "boolean") throw new TypeError(`Utxo "${key}" must be a boolean`);
-  return v;
-}
+const WHAT = "Utxo";
 
 /** One wallet output as the screens and the UTXO manager exchange it. */
 export class Utxo {
@@ -80,26 +72,17 @@ export class Utxo {
   }
 
   static fromJson(value: unknown): Utxo {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new TypeError("Utxo record must be an object");
-    }
-    const json = value as Record<string, unknown>;
-    if (typeof json.txid !== "string") throw new TypeError('Utxo "txid" must be a text');
-    if (!isInt(json.vout) || json.vout < 0) throw new TypeError('Utxo "vout" must be an integer');
-    if (!isInt(json.value) || json.value < 0) throw new TypeError('Utxo "value" must be an integer');
-    // Records written by an older layout kept the height under "height".
-    let height = json.blockHeight ?? json.height;
-    if (height === null) height = undefined;
-    if (height !== undefined && !isInt(height)) throw new TypeError('Utxo "blockHeight" must be an integer');
+    const json = asJsonObject(value, "Utxo record");
     return new Utxo(
-      json.txid,
-      json.vout,
-      json.value,
-      optionalText(json, "scriptPubKey"),
-      optionalText(json, "address"),
-      height,
-      optionalBool(json, "confirmed", true),
-      optionalBool(json, "frozen", false),
+      requiredText(json, "txid", WHAT),
+      requiredInt(json, "vout", WHAT, 0),
+      requiredInt(json, "value", WHAT, 0),
+      optionalText(json, "scriptPubKey", WHAT),
+      optionalText(json, "address", WHAT),
+      // Records written by an older layout kept the height under "height".
+      optionalInt(json, "blockHeight", WHAT) ?? optionalInt(json, "height", WHAT),
+      optionalBool(json, "confirmed", WHAT) ?? true,
+      optionalBool(json, "frozen", WHAT) ?? false,
     );
   }
 }

@@ -1,6 +1,6 @@
 import type { PrefsStore } from "../../platform/prefs_store.js";
 import type { AddressType } from "../models/app_settings.js";
-import { Exception } from "../utils/exception.js";
+import { isSafeInt, parseJsonObject } from "../utils/json_fields.js";
 
 export const ADDRESS_BOOK_KEY_PREFIX = "address_book_v1_";
 
@@ -8,7 +8,7 @@ const TYPE_INDEX = /^[0-3]$/;
 const INTEGER_TEXT = /^-?\d{1,15}$/;
 
 function _cursorValue(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isSafeInteger(value) ? value : undefined;
+  if (typeof value === "number") return isSafeInt(value) ? value : undefined;
   if (typeof value === "string" && INTEGER_TEXT.test(value)) return Number(value);
   return undefined;
 }
@@ -38,15 +38,7 @@ export class AddressBookStorage {
     const text = await this._prefs.getString(AddressBookStorage.keyFor(walletId));
     const cursors = new Map<AddressType, number>();
     if (text === undefined) return cursors;
-    let book: unknown;
-    try {
-      book = JSON.parse(text);
-    } catch {
-      throw new Exception("Stored address book is not valid JSON");
-    }
-    if (typeof book !== "object" || book === null || Array.isArray(book)) {
-      throw new Exception("Stored address book is not a JSON object");
-    }
+    const book = parseJsonObject(text, "Stored address book");
     for (const [name, value] of Object.entries(book)) {
       const cursor = _cursorValue(value);
       if (TYPE_INDEX.test(name) && cursor !== undefined) cursors.set(Number(name) as AddressType, cursor);

@@ -4,6 +4,7 @@ import type { PrefsStore } from "../../platform/prefs_store.js";
 import { Utxo } from "../models/utxo.js";
 import { AsyncLock } from "../utils/async_lock.js";
 import { errorText } from "../utils/exception.js";
+import { parseJson } from "../utils/json_fields.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
 import {
   type PendingOutput,
@@ -110,10 +111,9 @@ export class UtxoManager {
     if (!text) return;
     let list: unknown;
     try {
-      list = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the stored text; keep stored data out of the log.
-      this._log(`Failed to parse ${what} data - stored list is not valid JSON`);
+      list = parseJson(text, "stored list");
+    } catch (e) {
+      this._log(`Failed to parse ${what} data - ${(e as Error).message}`);
       return;
     }
     if (!Array.isArray(list)) {

@@ -1,4 +1,14 @@
 import { Utxo } from "../models/utxo.js";
+import {
+  asJsonObject,
+  optionalBool,
+  optionalInt,
+  optionalText,
+  requiredInt,
+  requiredList,
+  requiredText,
+  requiredTextList,
+} from "../utils/json_fields.js";
 
 export enum UtxoState {
   confirmed = "confirmed",
@@ -41,28 +51,6 @@ export interface PendingTransaction {
   isIncoming: boolean;
 }
 
-const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
-
-function optionalInt(o: Record<string, unknown>, key: string): number | undefined {
-  const v = o[key];
-  if (v === null || v === undefined) return undefined;
-  if (!isInt(v)) throw new TypeError(`"${key}" must be an integer or null`);
-  return v;
-}
-
-function optionalText(o: Record<string, unknown>, key: string): string | undefined {
-  const v = o[key];
-  if (v === null || v === undefined) return undefined;
-  if (typeof v !== "string") throw new TypeError(`"${key}" must be a text or null`);
-  return v;
-}
-
-function object(v: unknown, what: string): Record<string, unknown> {
-  if (typeof v !== "object" || v === null || Array.isArray(v))
-    throw new TypeError(`${what} must be an object`);
-  return v as Record<string, unknown>;
-}
-
 export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
   return {
     utxo: t.utxo.toJson(),
@@ -75,17 +63,18 @@ export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
 }
 
 export function trackedFromJson(value: unknown): TrackedUtxo {
-  const o = object(value, "Tracked UTXO");
-  const utxo = Utxo.fromJson(object(o.utxo, '"utxo"'));
+  const what = "Tracked UTXO";
+  const o = asJsonObject(value, what);
+  const utxo = Utxo.fromJson(o.utxo);
   const state =
     typeof o.state === "string" && STATES.has(o.state) ? (o.state as UtxoState) : UtxoState.confirmed;
   return {
     utxo,
     state,
-    confirmations: optionalInt(o, "confirmations"),
-    firstSeenTimestamp: optionalInt(o, "firstSeenTimestamp"),
-    spentByTxid: optionalText(o, "spentByTxid"),
-    createdHeight: optionalInt(o, "createdHeight"),
+    confirmations: optionalInt(o, "confirmations", what),
+    firstSeenTimestamp: optionalInt(o, "firstSeenTimestamp", what),
+    spentByTxid: optionalText(o, "spentByTxid", what),
+    createdHeight: optionalInt(o, "createdHeight", what),
   };
 }
 
@@ -100,18 +89,14 @@ export function pendingOutputToJson(p: PendingOutput): Record<string, unknown> {
 }
 
 function pendingOutputFromJson(value: unknown): PendingOutput {
-  const o = object(value, "Pending output");
-  if (!isInt(o.vout) || !isInt(o.value)) throw new TypeError('"vout" and "value" must be integers');
-  if (typeof o.scriptPubKey !== "string") throw new TypeError('"scriptPubKey" must be a text');
-  if (o.isOurs !== undefined && o.isOurs !== null && typeof o.isOurs !== "boolean") {
-    throw new TypeError('"isOurs" must be a boolean');
-  }
+  const what = "Pending output";
+  const o = asJsonObject(value, what);
   return {
-    vout: o.vout,
-    value: o.value,
-    scriptPubKey: o.scriptPubKey,
-    address: optionalText(o, "address"),
-    isOurs: o.isOurs === true,
+    vout: requiredInt(o, "vout", what),
+    value: requiredInt(o, "value", what),
+    scriptPubKey: requiredText(o, "scriptPubKey", what),
+    address: optionalText(o, "address", what),
+    isOurs: optionalBool(o, "isOurs", what) === true,
   };
 }
 
@@ -128,23 +113,20 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
 }
 
 export function pendingFromJson(value: unknown): PendingTransaction {
-  const o = object(value, "Pending transaction");
-  if (typeof o.txid !== "string") throw new TypeError('"txid" must be a text');
-  if (!Array.isArray(o.inputOutpoints) || !o.inputOutpoints.every((k) => typeof k === "string")) {
-    throw new TypeError('"inputOutpoints" must be a list of texts');
-  }
-  if (!Array.isArray(o.outputs)) throw new TypeError('"outputs" must be a list');
-  if (!isInt(o.timestamp)) throw new TypeError('"timestamp" must be an integer');
-  if (o.isIncoming !== undefined && o.isIncoming !== null && typeof o.isIncoming !== "boolean") {
-    throw new TypeError('"isIncoming" must be a boolean');
-  }
+  const what = "Pending transaction";
+  const o = asJsonObject(value, what);
+  const txid = requiredText(o, "txid", what);
+  const inputOutpoints = requiredTextList(o, "inputOutpoints", what);
+  const outputs = requiredList(o, "outputs", what);
+  const timestamp = requiredInt(o, "timestamp", what);
+  const isIncoming = optionalBool(o, "isIncoming", what) === true;
   return {
-    txid: o.txid,
-    inputOutpoints: [...o.inputOutpoints],
-    outputs: o.outputs.map(pendingOutputFromJson),
-    timestamp: o.timestamp,
-    confirmedAtHeight: optionalInt(o, "confirmedAtHeight"),
-    confirmations: optionalInt(o, "confirmations") ?? 0,
-    isIncoming: o.isIncoming === true,
+    txid,
+    inputOutpoints: [...inputOutpoints],
+    outputs: outputs.map(pendingOutputFromJson),
+    timestamp,
+    confirmedAtHeight: optionalInt(o, "confirmedAtHeight", what),
+    confirmations: optionalInt(o, "confirmations", what) ?? 0,
+    isIncoming,
   };
 }

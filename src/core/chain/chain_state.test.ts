@@ -152,6 +152,42 @@ describe("ChainState flushes", () => {
     await expectFile(fileBytes(main.slice(0, 4)));
   });
 
+  it("looks at the file once per flush: one length and one read of the last record", async () => {
+    const calls: string[] = [];
+    const watched = wrapFiles(nodeFiles, {
+      size: async (path) => {
+        calls.push("size");
+        return nodeFiles.size(path);
+      },
+      readAt: async (path, offset, length) => {
+        calls.push(`read ${offset / 4096}`);
+        return nodeFiles.readAt(path, offset, length);
+      },
+    });
+    const chain = await openChain(watched);
+    addAll(chain, main.slice(0, 5));
+    await chain.forceFlush();
+    addAll(chain, main.slice(5, 8));
+    calls.length = 0;
+    await chain.forceFlush();
+    expect(calls).toEqual(["size", "read 4"]);
+    await expectFile(fileBytes(main.slice(0, 8)));
+  });
+
+  it("writes nothing when the file's last record is not the chain's, and keeps the batch", async () => {
+    const chain = await openChain();
+    addAll(chain, main.slice(0, 5));
+    await chain.forceFlush();
+    const foreign = fileBytes([...main.slice(0, 4), ...buildChain(1, { salt: 3 })]);
+    await writeFile(filePath(), foreign);
+    addAll(chain, main.slice(5, 8));
+    await chain.forceFlush();
+    expect(logger.has("ChainState: Storage state mismatch detected, aborting flush")).toBe(true);
+    await expectFile(foreign);
+    expect(chain.persistedCount).toBe(5);
+    expect(chain.pendingCount).toBe(3);
+  });
+
   it("keeps lookups by height right for headers accepted while a flush waits on the disk", async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => {

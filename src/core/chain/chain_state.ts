@@ -136,7 +136,7 @@ export class ChainState {
   flushToStorage(options: { batchSize?: number } = {}): Promise<void> {
     const batchSize = Math.max(1, options.batchSize ?? DEFAULT_FLUSH_BATCH);
     if (!this._storage || this._isFlushing || this._pending.length < batchSize) return Promise.resolve();
-    return this._fileLock.synchronized(() => this._flush(batchSize, false));
+    return this._fileLock.synchronized(() => this._flush(batchSize));
   }
 
   /**
@@ -146,7 +146,7 @@ export class ChainState {
   forceFlush(): Promise<void> {
     if (!this._storage || this._pending.length === 0) return Promise.resolve();
     return this._fileLock.synchronized(async () => {
-      await this._flush(1, true);
+      await this._flush(1);
       if (this._pending.length === 0) this._pending.releaseSpare();
     });
   }
@@ -439,7 +439,7 @@ export class ChainState {
    * Writes the pending headers (at least `min` of them). The batch stays in the pending list until the
    * file holds it, so lookups by index stay right while the write waits, and a failure needs no undo.
    */
-  private async _flush(min: number, forced: boolean): Promise<void> {
+  private async _flush(min: number): Promise<void> {
     const storage = this._storage;
     if (!storage || this._pending.length < min) return;
     this._isFlushing = true;
@@ -448,31 +448,19 @@ export class ChainState {
     // the file lock is held, and headers accepted meanwhile go to slots after the batch.
     const batch = this._pending.first(k);
     try {
-      if (this._persistedCount > 0 && this._lastPersistedHash) {
-        const last = await storage.readHeader(this._persistedCount - 1);
-        if (last && !BinaryUtils.equals(BlockHeader.parse(last).getHash(), this._lastPersistedHash)) {
-          this._log("Storage state mismatch detected, aborting flush");
-          return;
-        }
-      }
       // This chain state is the only writer of its file (one per file and process), so records beyond
-      // its own count are leftovers of an earlier cut that failed; they go before anything is appended.
-      const onFile = await storage.getHeaderCount();
-      if (onFile > this._persistedCount) {
-        this._log(`Removing ${onFile - this._persistedCount} stale headers beyond ${this._persistedCount}`);
-        await storage.truncate(this._persistedCount);
-      }
-      await storage.appendBatch(batch, this._persistedCount);
-      const expected = this._persistedCount + k;
-      const count = await storage.getHeaderCount();
-      if (count !== expected) {
-        this._log(
-          forced
-            ? "Post-flush verification failed"
-            : `Post-flush verification failed: expected ${expected}, got ${count}`,
-        );
+      // its own count are leftovers of an earlier cut that failed; the store cuts them before it appends.
+      const lastHash = this._lastPersistedHash;
+      const appended = await storage.appendBatch(batch, {
+        count: this._persistedCount,
+        isLastRecord:
+          lastHash && ((record) => BinaryUtils.equals(BlockHeader.parse(record).getHash(), lastHash)),
+      });
+      if (!appended) {
+        this._log("Storage state mismatch detected, aborting flush");
         return;
       }
+      const expected = this._persistedCount + k;
       this._lastPersistedHash = this._lookup(expected - 1)?.getHash();
       this._persistedCount = expected;
       this._pending.dropFirst(k);

@@ -125,7 +125,7 @@ describe("HeaderStorage writes", () => {
       },
     });
     const storage = await open(watched);
-    await storage.appendBatch(batch, 0);
+    await storage.appendBatch(batch, { count: 0 });
     expect(await fileContent()).toEqual(fileBytes(many));
     expect(appends).toHaveLength(1);
     const [pieces] = appends;
@@ -141,18 +141,74 @@ describe("HeaderStorage writes", () => {
     expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 1)));
   });
 
-  it("checks the file's real record count before appending", async () => {
+  it("refuses a file holding fewer records than the writer put there and leaves it alone", async () => {
     const storage = await storeWith(2);
-    await expect(storage.appendBatch([records[2]], 1)).rejects.toThrow("holds 2 records, expected 1");
-    expect(await storage.getHeaderCount()).toBe(2);
-    await storage.appendBatch([records[2]], 2);
+    await expect(storage.appendBatch([records[3]], { count: 3 })).rejects.toThrow(
+      "holds 2 records, expected 3",
+    );
+    expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 2)));
+    expect(await storage.appendBatch([records[2]], { count: 2 })).toBe(true);
     expect(await storage.getHeaderCount()).toBe(3);
   });
 
-  it("cuts a partial record at the end before appending, so records stay aligned", async () => {
-    const storage = await storeWith(2, new Uint8Array(100).fill(9));
-    await storage.appendBatch([records[2]], 2);
+  it.each([
+    [
+      "a partial record",
+      2,
+      new Uint8Array(100).fill(9),
+      "Removing 100 bytes of a partial record at the end of the file",
+    ],
+    ["a stale record", 2, fileBytes(chain.slice(4, 5)), "Removing 1 stale records beyond 2"],
+    [
+      "stale records and a partial one",
+      2,
+      fileBytes(chain.slice(4, 6)).subarray(0, 6000),
+      "Removing 1 stale records beyond 2",
+    ],
+  ])(
+    "cuts %s after the writer's records before appending, so records stay aligned",
+    async (_name, n, extra, line) => {
+      const storage = await storeWith(n, extra);
+      expect(await storage.appendBatch([records[2]], { count: 2 })).toBe(true);
+      expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 3)));
+      expect(logger.has(`HeaderStorage: ${line}`)).toBe(true);
+    },
+  );
+
+  it("writes nothing when the last record is not the one the writer put there", async () => {
+    const storage = await storeWith(3, new Uint8Array(100));
+    const before = await fileContent();
+    const tested: Uint8Array[] = [];
+    const lastIs = (expected: Uint8Array) => (record: Uint8Array) => {
+      tested.push(record.slice());
+      return record.every((b, i) => b === expected[i]);
+    };
+    expect(await storage.appendBatch([records[2]], { count: 2, isLastRecord: lastIs(records[4]) })).toBe(
+      false,
+    );
+    expect(tested).toEqual([records[1].slice()]);
+    expect(await fileContent()).toEqual(before);
+    expect(await storage.appendBatch([records[2]], { count: 2, isLastRecord: lastIs(records[1]) })).toBe(
+      true,
+    );
     expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 3)));
+  });
+
+  it("looks at the file's length once for a checked append", async () => {
+    let sizes = 0;
+    const counted = wrapFiles(nodeFiles, {
+      size: async (path) => {
+        sizes++;
+        return nodeFiles.size(path);
+      },
+    });
+    const storage = await open(counted);
+    await writeFile(filePath(), fileBytes(chain.slice(0, 2)));
+    expect(await storage.appendBatch([records[2], records[3]], { count: 2, isLastRecord: () => true })).toBe(
+      true,
+    );
+    expect(sizes).toBe(1);
+    expect(await fileContent()).toEqual(fileBytes(chain.slice(0, 4)));
   });
 
   it("cuts a partly written attempt back before retrying, so no record is written twice", async () => {

@@ -20,6 +20,15 @@ export interface HeaderStorageDeps {
   logger: Logger;
 }
 
+/**
+ * What the file's only writer believes its end to be: the whole records it has put there and, when it
+ * knows it, a test for the last of them.
+ */
+export interface ExpectedTail {
+  count: number;
+  isLastRecord?: (record: Uint8Array) => boolean;
+}
+
 /** Absolute path of the header file in a support directory; the one key of a header file. */
 export function headerFilePath(supportDir: string): string {
   return resolve(supportDir, HEADER_FILE_NAME);
@@ -117,22 +126,26 @@ export class HeaderStorage {
   }
 
   /**
-   * Appends the records in order, in one write. When `expectedCount` is given the file must hold exactly
-   * that many whole records first (the caller's view of the file's real tail); a trailing partial record,
-   * which no one counts or reads, is cut away so the new records start on a record boundary. A failed
-   * attempt is cut back to the length before it, so a retry never duplicates the records it had written;
-   * after the third failure the file is left as it was and the error goes to the caller. The records are
-   * written from the caller's buffers without a copy, so they must not change until the append settles.
+   * Appends the records in order, in one write, after checking the file's end once. With an expected tail
+   * the file must hold at least that many whole records, and the last of them must pass the tail's test;
+   * records beyond it are leftovers of a cut that failed and are cut away first. Without one the records
+   * go after the whole records already there. Either way a trailing partial record, which no one counts
+   * or reads, is cut away so the new records start on a record boundary. Resolves to false, writing
+   * nothing, when the last record fails the test. A failed attempt is cut back to the length before it,
+   * so a retry never duplicates the records it had written; after the third failure the file is left as
+   * it was and the error goes to the caller. The records are written from the caller's buffers without a
+   * copy, so they must not change until the append settles.
    */
-  appendBatch(records: readonly Uint8Array[], expectedCount?: number): Promise<void> {
-    if (records.length === 0) return Promise.resolve();
+  appendBatch(records: readonly Uint8Array[], tail?: ExpectedTail): Promise<boolean> {
+    if (records.length === 0) return Promise.resolve(true);
     for (const r of records) {
       if (r.length !== HEADER_SIZE)
         return Promise.reject(new Exception(`Invalid header length: ${r.length}`));
     }
     const runs = contiguousRuns(records);
     return this._lock.synchronized(async () => {
-      const startLength = await this._alignTail(expectedCount);
+      const startLength = await this._settleTail(tail);
+      if (startLength === undefined) return false;
       let attempt = 0;
       await retried(this._clock, async () => {
         if (attempt++ > 0) await this._cutBackTo(startLength);
@@ -143,6 +156,7 @@ export class HeaderStorage {
         });
         throw e;
       });
+      return true;
     });
   }
 
@@ -187,7 +201,7 @@ export class HeaderStorage {
    * resolves to the number of whole records. Used at start-up, before anything trusts the file's end.
    */
   trimPartialRecord(): Promise<number> {
-    return this._lock.synchronized(async () => (await this._alignTail(undefined)) / HEADER_SIZE);
+    return this._lock.synchronized(async () => (await this._settleTail(undefined))! / HEADER_SIZE);
   }
 
   private async _length(): Promise<number> {
@@ -203,19 +217,30 @@ export class HeaderStorage {
     }
   }
 
-  /** Checks the record count and removes a partial record; resolves to the aligned length. */
-  private async _alignTail(expectedCount: number | undefined): Promise<number> {
+  /**
+   * The tail rules, from one look at the file's length: the expected records must all be there and the
+   * last must pass its test (undefined when it does not), and whatever lies after the records kept is
+   * cut away. Resolves to the length new records go after.
+   */
+  private async _settleTail(tail: ExpectedTail | undefined): Promise<number | undefined> {
     const length = await this._length();
     const count = Math.floor(length / HEADER_SIZE);
-    if (expectedCount !== undefined && count !== expectedCount) {
-      throw new Exception(`Header file holds ${count} records, expected ${expectedCount}`);
+    const keep = tail?.count ?? count;
+    if (keep > count) throw new Exception(`Header file holds ${count} records, expected ${keep}`);
+    if (keep > 0 && tail?.isLastRecord) {
+      const last = await this._files.readAt(this.path, (keep - 1) * HEADER_SIZE, HEADER_SIZE);
+      if (!tail.isLastRecord(last)) return undefined;
     }
-    const aligned = count * HEADER_SIZE;
-    if (length > aligned) {
-      this._log(`Removing ${length - aligned} bytes of a partial record at the end of the file`);
-      await this._files.truncate(this.path, aligned);
+    const kept = keep * HEADER_SIZE;
+    if (length > kept) {
+      this._log(
+        count > keep
+          ? `Removing ${count - keep} stale records beyond ${keep}`
+          : `Removing ${length - kept} bytes of a partial record at the end of the file`,
+      );
+      await this._files.truncate(this.path, kept);
     }
-    return aligned;
+    return kept;
   }
 
   private async _cutBackTo(length: number): Promise<void> {

@@ -90,5 +90,6 @@ const stop = () => {
       },
     );
 };
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+// Kept for every signal: a second one (the terminal's Ctrl-C and npm's copy of it) must not cut the stop.
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -32,8 +32,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  // Kept for every signal: a Ctrl-C reaches this process both from the terminal and through `npm start`,
+  // and a second signal must not end it in the middle of its last writes.
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 main().catch((e) => {

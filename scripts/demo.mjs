@@ -1,7 +1,7 @@
 // `npm run demo`: the local test network and the app on a fresh data directory whose settings point at
 // that network and which holds the network's funded demo wallet, so a newcomer sees it sync with no
 // setup. Nothing leaves 127.0.0.1: the exchange is the network's fake one too.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -27,6 +27,8 @@ const { values } = parseArgs({
 const dataDir = values["data-dir"]
   ? resolve(values["data-dir"])
   : mkdtempSync(join(tmpdir(), "brumnest-demo-"));
+// A data directory of our own making goes when the demo ends, however it ends; a given one stays.
+if (!values["data-dir"]) process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
 const walletMaker = new WalletService(new NodeAssetBundle());
 
 const demo = await DemoNetwork.start({ nodePort: 0, quickSyncPort: 0, verifierPort: 0, dripEveryBlocks: 12 });

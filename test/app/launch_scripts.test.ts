@@ -101,11 +101,26 @@ describe("npm start", () => {
 describe("npm run demo", () => {
   const READY = /Data directory: (\S+)[\s\S]*Open: http/;
 
-  it.each(["SIGINT", "SIGTERM"] as const)("stops on %s", async (signal) => {
-    const demo = await launch(["demo", "--", "--no-browser"], READY);
-    const running = descendants(demo.npm.pid!);
-    demo.npm.kill(signal);
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "stops on %s and removes the data directory it made",
+    async (signal) => {
+      const demo = await launch(["demo", "--", "--no-browser"], READY);
+      const dataDir = READY.exec(demo.output())![1];
+      expect(existsSync(join(dataDir, "prefs.db"))).toBe(true);
+      const running = descendants(demo.npm.pid!);
+      demo.npm.kill(signal);
+      expect(await demo.exited).toBe(0);
+      expect(existsSync(dataDir)).toBe(false);
+      expect(running.filter(isAlive)).toEqual([]);
+    },
+  );
+
+  it("keeps a data directory it was given", async () => {
+    const dataDir = join(tempDir("demo-given"), "data");
+    const demo = await launch(["demo", "--", "--no-browser", "--data-dir", dataDir], READY);
+    expect(READY.exec(demo.output())![1]).toBe(dataDir);
+    demo.npm.kill("SIGTERM");
     expect(await demo.exited).toBe(0);
-    expect(running.filter(isAlive)).toEqual([]);
+    expect(existsSync(join(dataDir, "prefs.db"))).toBe(true);
   });
 });

@@ -2,27 +2,46 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { Utxo } from "../models/utxo.js";
 import { Exception } from "../utils/exception.js";
-import { pendingFromJson, trackedFromJson } from "./utxo_records.js";
+import {
+  UtxoState,
+  pendingFromJson,
+  pendingOutputToJson,
+  pendingToJson,
+  trackedFromJson,
+  trackedToJson,
+} from "./utxo_records.js";
 
+const SAMPLE_UTXO = new Utxo("ab".repeat(32), 0, 1, "00", "br1q", 5, true);
+/** Every key the writers put in a stored record, plus the older "height". */
 const KEYS = fc.constantFrom(
-  "txid",
-  "vout",
-  "value",
-  "scriptPubKey",
-  "address",
-  "blockHeight",
-  "height",
-  "confirmed",
-  "frozen",
-  "utxo",
-  "state",
-  "confirmations",
-  "spentByTxid",
-  "inputOutpoints",
-  "outputs",
-  "timestamp",
-  "isOurs",
-  "isIncoming",
+  ...new Set([
+    ...Object.keys(SAMPLE_UTXO.toJson()),
+    "height",
+    ...Object.keys(
+      trackedToJson({
+        utxo: SAMPLE_UTXO,
+        state: UtxoState.confirmed,
+        confirmations: 1,
+        firstSeenTimestamp: 1,
+        spentByTxid: undefined,
+        createdHeight: 5,
+      }),
+    ),
+    ...Object.keys(
+      pendingToJson({
+        txid: "cd".repeat(32),
+        inputOutpoints: [],
+        outputs: [],
+        timestamp: 1,
+        confirmedAtHeight: undefined,
+        confirmations: 0,
+        isIncoming: false,
+      }),
+    ),
+    ...Object.keys(
+      pendingOutputToJson({ vout: 0, value: 1, scriptPubKey: "00", address: undefined, isOurs: true }),
+    ),
+  ]),
 );
 /** Records with the stored keys holding any JSON, nested one level as the UTXO lists nest them. */
 const inner = fc.dictionary(KEYS, fc.jsonValue());

@@ -1,8 +1,12 @@
 // The app process as the browser tests run it: the real server, stores and services on a temporary data
 // directory, with a fake clock the test moves through standard input ({"advance": ms} per line).
+// With --engine (e2e/devnet_app.ts) it runs the real wallet engine on the system clock instead, dialling
+// the local test network its stored settings name (loopback addresses allowed, quick sync from
+// --quick-sync URL when given).
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
 import { FakeClock } from "../dist/src/platform/fake_clock.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
@@ -10,14 +14,20 @@ import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dataDir = process.argv[2];
+const { positionals, values } = parseArgs({
+  allowPositionals: true,
+  options: { engine: { type: "boolean" }, "quick-sync": { type: "string" } },
+});
+const dataDir = positionals[0];
 if (!dataDir) {
-  process.stderr.write("usage: app_harness.mjs DATA_DIR\n");
+  process.stderr.write("usage: app_harness.mjs DATA_DIR [--engine [--quick-sync URL]]\n");
   process.exit(2);
 }
-const clock = new FakeClock(Date.now());
-// These tests drive the screens, not the network: an opened wallet gets a provider that stays at the
-// neutral answers, so nothing dials out (the demo test runs the real engine on the local network).
+const engine = values.engine === true;
+// The system clock (the composition root's default) under the real engine.
+const clock = engine ? undefined : new FakeClock(Date.now());
+// Without --engine the tests drive the screens, not the network: an opened wallet gets a provider that
+// stays at the neutral answers, so nothing dials out.
 const idleProvider = () => ({
   callable: new Set(),
   snapshot: () => ({ syncStatus: "Initializing...", balanceFormatted: "0.00000000", balance: 0 }),
@@ -31,7 +41,9 @@ const app = await startApp({
   clock,
   walletMaker: new WalletService(new NodeAssetBundle(join(repo, "assets"))),
   exchangeApiBase: resolveExchangeApiBase(process.env),
-  providerFactory: idleProvider,
+  providerFactory: engine ? undefined : idleProvider,
+  allowLocalAddresses: engine,
+  quickSyncServerUrl: values["quick-sync"],
 });
 process.stdout.write(
   `${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`,
@@ -51,7 +63,7 @@ process.on("SIGTERM", stop);
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   const command = JSON.parse(line);
-  if (typeof command.advance === "number") {
+  if (typeof command.advance === "number" && clock) {
     clock
       .advance(command.advance)
       .then(() => process.stdout.write(`${JSON.stringify({ advanced: command.id })}\n`));

@@ -11,7 +11,19 @@ export function tempDataDir(): string {
   return mkdtempSync(join(tmpdir(), "brumnest-e2e-"));
 }
 
-/** The real app process on a data directory, with its fake clock under the test's hand. */
+export interface AppProcessOptions {
+  /** The real wallet engine on the system clock (`advance` then does nothing); see app_harness.mjs. */
+  engine?: boolean;
+  /** Quick-sync download server of the engine. */
+  quickSyncUrl?: string;
+  /** Added to the environment the process inherits. */
+  env?: Record<string, string>;
+}
+
+/**
+ * The real app process on a data directory: with its fake clock under the test's hand, or with the real
+ * engine (`engine`).
+ */
 export class AppProcess {
   private _nextId = 1;
   private readonly _waiting = new Map<number, () => void>();
@@ -30,8 +42,14 @@ export class AppProcess {
     });
   }
 
-  static start(dataDir: string): Promise<AppProcess> {
-    const child = spawn(process.execPath, [HARNESS, dataDir], { stdio: ["pipe", "pipe", "pipe"] });
+  static start(dataDir: string, options: AppProcessOptions = {}): Promise<AppProcess> {
+    const args = [HARNESS, dataDir];
+    if (options.engine) args.push("--engine");
+    if (options.quickSyncUrl) args.push("--quick-sync", options.quickSyncUrl);
+    const child = spawn(process.execPath, args, {
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { ...process.env, ...options.env },
+    });
     let stderr = "";
     child.stderr.on("data", (d) => {
       stderr += String(d);

@@ -12,12 +12,8 @@ buildIfStale();
 const dist = (p) => new URL(`../dist/${p}`, import.meta.url).href;
 const { DemoNetwork } = await import(dist("test/devnet/demo_network.js"));
 const { FakeExchange } = await import(dist("test/devnet/fake_exchange.js"));
-const { dataPaths } = await import(dist("src/platform/node/data_dir.js"));
-const { ensurePrivateDir } = await import(dist("src/platform/node/private_files.js"));
-const { SqlitePrefsStore } = await import(dist("src/platform/node/sqlite_prefs_store.js"));
-const { SealedSecretStore } = await import(dist("src/platform/node/sealed_secret_store.js"));
+const { prepareDevnetDataDir } = await import(dist("test/devnet/devnet_data_dir.js"));
 const { NodeAssetBundle } = await import(dist("src/platform/node/node_asset_bundle.js"));
-const { WalletListService } = await import(dist("src/services/wallet_list_service.js"));
 const { WalletService } = await import(dist("src/services/wallet_service.js"));
 const { startApp } = await import(dist("src/app_root.js"));
 
@@ -35,27 +31,11 @@ const demo = await DemoNetwork.start({ nodePort: 0, quickSyncPort: 0, verifierPo
 const exchange = await FakeExchange.start();
 
 // The fresh data directory: settings aimed at the local node, and the demo wallet in the list.
-const paths = dataPaths(dataDir);
-ensurePrivateDir(paths.root);
-const prefs = new SqlitePrefsStore(paths.prefsDb);
-const secrets = new SealedSecretStore(paths.secretsDb, paths.secretsKey);
-try {
-  await prefs.writeAll([
-    { key: "node_host", value: "127.0.0.1" },
-    { key: "node_port", value: demo.net.port },
-    { key: "peer_discovery", value: false },
-    { key: "auto_node_failover", value: false },
-    { key: "quick_sync_enabled", value: true },
-    { key: "restore_height", value: 0 },
-    { key: "sync_from_restore_height", value: false },
-  ]);
-  const wallets = new WalletListService({ prefs, secrets });
-  if ((await wallets.load()).length === 0)
-    await wallets.add({ ...(await walletMaker.createWalletFromMnemonic(demo.phrase)), name: "Demo wallet" });
-} finally {
-  prefs.close();
-  secrets.close();
-}
+await prepareDevnetDataDir(dataDir, {
+  nodePort: demo.net.port,
+  quickSync: true,
+  wallets: [{ phrase: demo.phrase, name: "Demo wallet" }],
+});
 
 const app = await startApp({
   dataDir,

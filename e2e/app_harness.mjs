@@ -8,10 +8,10 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
-import { FakeClock } from "../dist/src/platform/fake_clock.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
+import { FakeClock } from "../dist/test/support/fake_clock.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { positionals, values } = parseArgs({

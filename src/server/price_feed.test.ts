@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
+import { FakeClock, flushMicrotasks } from "../../test/support/fake_clock.js";
 import type { HttpClient } from "../platform/http.js";
 import { silentLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";

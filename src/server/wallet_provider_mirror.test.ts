@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
-import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";

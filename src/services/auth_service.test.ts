@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeSignInVerifier } from "../../test/devnet/fake_sign_in_verifier.js";
 import { closedPort } from "../../test/support/closed_port.js";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import {
   TWO_POW_248,
   expectedSignature,
@@ -10,7 +11,6 @@ import {
   toBigInt,
   verifies,
 } from "../../test/support/identity_checks.js";
-import { FakeClock } from "../platform/fake_clock.js";
 import { FetchHttpClient } from "../platform/node/fetch_http.js";
 import {
   AuthService,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../platform/fake_clock.js";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
 import { PIN_LOCKOUT_MS, PIN_PBKDF2_ITERATIONS, PinLockService } from "./pin_lock_service.js";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock, flushMicrotasks } from "../../test/support/fake_clock.js";
 import { Exception } from "../core/utils/exception.js";
 import { toLocalIsoString } from "../core/utils/local_time.js";
-import { FakeClock, flushMicrotasks } from "../platform/fake_clock.js";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore, type PrefWrite } from "../platform/prefs_store.js";

@@ -1,5 +1,6 @@
 import { secp256k1 } from "@noble/curves/secp256k1";
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import {
   TWO_POW_247,
   TWO_POW_248,
@@ -9,7 +10,6 @@ import {
   toBigInt,
   verifies,
 } from "../../test/support/identity_checks.js";
-import { FakeClock } from "../platform/fake_clock.js";
 import type { JsonObject } from "./compact_json.js";
 import { fixedSignatureBytes, minimalSignatureBytes } from "./identity_signature.js";
 import {

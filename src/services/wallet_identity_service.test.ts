@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DEFAULT_DEMO_PHRASE, demoIdentity, seedFromPhrase } from "../../test/devnet/demo_wallet.js";
 import { FakeSignInVerifier } from "../../test/devnet/fake_sign_in_verifier.js";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import { expectedSignature, fromBase64, toBigInt } from "../../test/support/identity_checks.js";
 import { Exception } from "../core/utils/exception.js";
-import { FakeClock } from "../platform/fake_clock.js";
 import { FetchHttpClient } from "../platform/node/fetch_http.js";
 import { AuthService } from "./auth_service.js";
 import { VerifiableCredentialService } from "./verifiable_credential_service.js";

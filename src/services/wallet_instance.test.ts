@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { ChainRegistry } from "../core/chain/chain_registry.js";
@@ -6,7 +7,6 @@ import { mnemonicToSeed } from "../core/crypto/bip39.js";
 import { Utxo } from "../core/models/utxo.js";
 import { BinaryUtils } from "../core/utils/binary_utils.js";
 import { Exception } from "../core/utils/exception.js";
-import { FakeClock } from "../platform/fake_clock.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";

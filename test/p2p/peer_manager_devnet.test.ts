@@ -4,12 +4,12 @@ import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerAddress } from "../../src/core/p2p/peer_address.js";
 import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
 import { parseAddressMessage } from "../../src/core/p2p/wire/address_messages.js";
-import { FakeClock } from "../../src/platform/fake_clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";
 import type { TcpConnector } from "../../src/platform/tcp.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
+import { FakeClock } from "../support/fake_clock.js";
 
 const networks: Devnet[] = [];
 const managers: PeerManager[] = [];

@@ -7,7 +7,6 @@ import type { ChainState } from "../../src/core/chain/chain_state.js";
 import { QuickSync } from "../../src/core/sync/quick_sync.js";
 import { toInternalHex } from "../../src/core/utils/hash_hex.js";
 import type { Clock } from "../../src/platform/clock.js";
-import { FakeClock } from "../../src/platform/fake_clock.js";
 import type { HttpClient } from "../../src/platform/http.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
@@ -18,6 +17,7 @@ import { DevChain } from "../devnet/dev_chain.js";
 import type { FakeReply } from "../devnet/fake_http_service.js";
 import { QuickSyncServer, type QuickSyncOptions as ServerOptions } from "../devnet/quick_sync_server.js";
 import { concat } from "../support/bytes.js";
+import { FakeClock } from "../support/fake_clock.js";
 import {
   GENESIS,
   blockFile,

@@ -2,7 +2,6 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../src/platform/fake_clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
@@ -12,6 +11,7 @@ import {
   PriceService,
 } from "../../src/services/price_service.js";
 import { FakeExchange, sampleOrderBook, sampleSummary } from "../devnet/fake_exchange.js";
+import { FakeClock } from "../support/fake_clock.js";
 
 let exchange: FakeExchange;
 let dir: string;

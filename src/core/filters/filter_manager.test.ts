@@ -7,7 +7,7 @@ import {
   cfilterPayload,
   scriptAt,
 } from "../../../test/filters/filter_fakes.js";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { CompactFilter } from "./compact_filter.js";
 import { FilterManager } from "./filter_manager.js";

@@ -5,7 +5,7 @@ import {
   FakePeerSource,
   cfilterPayload,
 } from "../../../test/filters/filter_fakes.js";
-import { FakeClock, flushMicrotasks } from "../../platform/fake_clock.js";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { CompactFilter } from "./compact_filter.js";

@@ -7,7 +7,7 @@ import { DevChain } from "../../../test/devnet/dev_chain.js";
 import { DevKey } from "../../../test/devnet/dev_keys.js";
 import { encodeVersion } from "../../../test/devnet/dev_messages.js";
 import { NoFilters, clientOptions } from "../../../test/support/client_fixture.js";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";

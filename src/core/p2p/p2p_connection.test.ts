@@ -2,8 +2,8 @@ import { type AddressInfo, type Server, type Socket, createServer } from "node:n
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { concat } from "../../../test/support/bytes.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakeTcpConnector, FakeTcpSocket } from "../../../test/support/fake_tcp.js";
-import { FakeClock } from "../../platform/fake_clock.js";
 import { nodeTcpConnector } from "../../platform/node/node_tcp.js";
 import { systemClock } from "../../platform/node/system_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";

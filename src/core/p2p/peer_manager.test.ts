@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defaults.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";

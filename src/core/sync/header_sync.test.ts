@@ -1,9 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { nodeFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
 import { answerGetHeaders, headersPayload } from "../../../test/support/header_messages.js";
-import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { Exception } from "../utils/exception.js";

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { NodeFiles } from "../../platform/node/node_files.js";

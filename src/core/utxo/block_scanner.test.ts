@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase, testKey } from "../../../test/support/wallet_fixtures.js";
-import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";

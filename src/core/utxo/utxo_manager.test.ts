@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../platform/fake_clock.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore, type PrefWrite } from "../../platform/prefs_store.js";
 import { Utxo } from "../models/utxo.js";

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DevReader, displayHex } from "../../../test/devnet/dev_bytes.js";
 import { DevKey, checkP2wpkhInput } from "../../../test/devnet/dev_keys.js";
 import { DevTransaction } from "../../../test/devnet/dev_transaction.js";
+import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../../test/support/wallet_fixtures.js";
 import { BrumcoinMainnetParams } from "../../core/chain/chain_params.js";
@@ -15,7 +16,6 @@ import {
 import { AddressBookStorage } from "../../core/storage/address_book_store.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
 import { UtxoState } from "../../core/utxo/utxo_records.js";
-import { FakeClock } from "../../platform/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { NeutrinoWalletRepository } from "./neutrino_wallet_repository.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withTimeout } from "./clock.js";
+import { withTimeout } from "../../src/platform/clock.js";
 import { FakeClock } from "./fake_clock.js";
 
 describe("FakeClock", () => {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from "./clock.js";
+import type { Clock, TimerHandle } from "../../src/platform/clock.js";
 
 interface Pending {
   id: number;

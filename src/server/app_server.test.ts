@@ -355,9 +355,7 @@ describe("provider mirror", () => {
     await until(() => mirror.snapshot.balance === 150_000_000, "the second snapshot");
     expect(mirror.snapshot).toEqual({ balance: 150_000_000, syncStatus: "Initializing..." });
     expect(await mirror.call("refreshBalance")).toBe("done");
-    await expect(mirror.call("sendTransaction", 1)).rejects.toThrow(
-      "Exception: Unknown provider operation: sendTransaction",
-    );
+    await expect(mirror.call("sendTransaction", 1)).rejects.toThrow("Exception: Unknown provider operation");
     expect(provider.calls).toEqual(["refreshBalance([])"]);
     wsClient.close();
     await until(() => provider.disposed, "the provider's disposal");

@@ -10,6 +10,7 @@ import { AppLifecycle } from "./app_lifecycle.js";
 import { type AppContext, type AppServices, appRouter } from "./app_router.js";
 import { AppSession } from "./app_session.js";
 import type { ProviderFactory } from "./provider_hub.js";
+import { RefusalLog } from "./refusal_log.js";
 import { checkUpgrade, isAllowedHost } from "./request_guard.js";
 import { SOCKET_PROTOCOL } from "./socket_protocol.js";
 import { securityHeaders, serveStatic } from "./static_files.js";
@@ -47,10 +48,12 @@ export class AppServer {
   private readonly _sessions = new Set<AppSession>();
   private readonly _contexts = new WeakMap<WebSocket, AppContext>();
   private readonly _connectionHandler: (ws: WebSocket, req: IncomingMessage) => void;
+  private readonly _refusals: RefusalLog;
   private _port = 0;
 
   private constructor(private readonly _options: AppServerOptions) {
     this.lifecycle = _options.lifecycle ?? new AppLifecycle();
+    this._refusals = new RefusalLog(_options.services.logger, _options.clock);
     this._http = createServer((req, res) => this._onRequest(req, res));
     this._wss = new WebSocketServer({
       noServer: true,
@@ -69,7 +72,9 @@ export class AppServer {
       onError: ({ error, path }) => {
         if (error.code === "INTERNAL_SERVER_ERROR") {
           const text = errorText(error.cause ?? error);
-          _options.services.logger.log("AppServer", `Call ${path ?? "?"} failed: ${text}`);
+          // The path is the caller's text: only a name of our own reaches the log.
+          const call = path !== undefined && path in appRouter._def.procedures ? path : "(unknown call)";
+          _options.services.logger.log("AppServer", `Call ${call} failed: ${text}`);
         }
       },
     });
@@ -106,6 +111,7 @@ export class AppServer {
   }
 
   async close(): Promise<void> {
+    this._refusals.close();
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
     this._http.closeAllConnections();
@@ -129,7 +135,7 @@ export class AppServer {
     socket.on("error", () => socket.destroy());
     const verdict = checkUpgrade(req, this._port, this._token);
     if (!verdict.ok) {
-      this._options.services.logger.log("AppServer", `Refused a socket: ${verdict.reason}`);
+      this._refusals.refused(verdict.reason);
       refuse(socket, verdict.status, verdict.reason);
       return;
     }

@@ -76,7 +76,8 @@ export class ProviderHub {
 
   async call(handle: string, method: string, args: JsonValue[]): Promise<JsonValue> {
     const { provider } = this._get(handle);
-    if (!provider.callable.has(method)) throw new Exception(`Unknown provider operation: ${method}`);
+    // The name is the page's text; it is not repeated, so it can never reach a log line.
+    if (!provider.callable.has(method)) throw new Exception("Unknown provider operation");
     return provider.call(method, args);
   }
 

@@ -1,8 +1,8 @@
-import type { Logger } from "../logger.js";
+import { type Logger, logLine } from "../logger.js";
 
 /** Writes each line to the process's standard error. */
 export class StderrLogger implements Logger {
   log(component: string, text: string): void {
-    process.stderr.write(`${component}: ${text}\n`);
+    process.stderr.write(`${logLine(component, text)}\n`);
   }
 }

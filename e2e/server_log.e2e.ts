@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppProcess, tempDataDir } from "./app_process.js";
+import { RawSocket } from "./raw_socket.js";
+import { ABANDON } from "./ui.js";
+
+let app: AppProcess;
+beforeAll(async () => {
+  app = await AppProcess.start(tempDataDir());
+});
+afterAll(async () => {
+  await app?.stop();
+});
+
+const logLines = () => app.stderr.split("\n").filter((l) => l !== "");
+
+async function settled(check: () => boolean, what: string) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check(), what).toBe(true);
+}
+
+describe("the app process's log", () => {
+  it("never carries a line a page forged into an operation name", async () => {
+    const raw = (await RawSocket.open(app)) as RawSocket;
+    const restored = await raw.call("mutation", "wallets.restore", { phrase: ABANDON, name: null });
+    const ref = (restored.result?.data as { ref: string }).ref;
+    const opened = await raw.call("mutation", "provider.open", { ref });
+    const handle = (opened.result?.data as { handle: string }).handle;
+    const forged = "refreshBalance\nWalletList: forged by a page\r\u2028PinLock: forged too";
+    const reply = await raw.call("mutation", "provider.invoke", { handle, method: forged, args: [] });
+    expect(reply.error?.message).toBe("Exception: Unknown provider operation");
+    raw.close();
+
+    await settled(() => app.stderr.includes("Unknown provider operation"), "the refusal's log line");
+    const line = logLines().find((l) => l.includes("Unknown provider operation"));
+    expect(line).toBe("AppServer: Call provider.invoke failed: Exception: Unknown provider operation");
+    expect(app.stderr).not.toContain("forged");
+  });
+
+  it("sums up a flood of refused sockets in one line per minute", async () => {
+    const refusedLines = () => logLines().filter((l) => l.startsWith("AppServer: Refused"));
+    for (let i = 0; i < 150; i++)
+      expect(await RawSocket.open(app, { origin: "http://evil.example" })).toBe(403);
+    for (let i = 0; i < 50; i++) expect(await RawSocket.open(app, { token: "0".repeat(64) })).toBe(401);
+    expect(refusedLines()).toEqual(["AppServer: Refused a socket: Foreign origin"]);
+
+    await app.advance(60_000);
+    await settled(() => refusedLines().length === 2, "the summary line");
+    expect(refusedLines()[1]).toBe(
+      "AppServer: Refused 199 more sockets since the last line: 149 Foreign origin, 50 Missing or wrong token",
+    );
+    // A quiet minute adds nothing; the next refusal after it is logged at once.
+    await app.advance(60_000);
+    expect(refusedLines()).toHaveLength(2);
+    expect(await RawSocket.open(app, { origin: "http://evil.example" })).toBe(403);
+    await settled(() => refusedLines().length === 3, "the next refusal's line");
+    expect(refusedLines()[2]).toBe("AppServer: Refused a socket: Foreign origin");
+  });
+});

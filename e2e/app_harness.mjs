@@ -1,5 +1,6 @@
 // The app process as the browser tests run it: the real server, stores and services on a temporary data
-// directory, with a fake clock the test moves through standard input ({"advance": ms} per line).
+// directory, with a fake clock the test moves through standard input ({"advance": ms} per line), and
+// the heap it keeps after a full collection on request ({"heap": id}; the process runs with --expose-gc).
 // With --engine (e2e/devnet_app.ts) it runs the real wallet engine on the system clock instead, dialling
 // the local test network its stored settings name (loopback addresses allowed, quick sync from
 // --quick-sync URL when given).
@@ -67,6 +68,10 @@ lines.on("line", (line) => {
     clock
       .advance(command.advance)
       .then(() => process.stdout.write(`${JSON.stringify({ advanced: command.id })}\n`));
+  } else if (command.heap !== undefined) {
+    globalThis.gc?.();
+    const heap = { heap: command.heap, bytes: process.memoryUsage().heapUsed };
+    process.stdout.write(`${JSON.stringify(heap)}\n`);
   }
 });
 lines.on("close", stop);

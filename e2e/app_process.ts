@@ -26,7 +26,7 @@ export interface AppProcessOptions {
  */
 export class AppProcess {
   private _nextId = 1;
-  private readonly _waiting = new Map<number, () => void>();
+  private readonly _waiting = new Map<number, (bytes?: number) => void>();
   stderr = "";
 
   private constructor(
@@ -37,13 +37,14 @@ export class AppProcess {
     lines: ReturnType<typeof createInterface>,
   ) {
     lines.on("line", (line) => {
-      const msg = JSON.parse(line) as { advanced?: number };
+      const msg = JSON.parse(line) as { advanced?: number; heap?: number; bytes?: number };
       if (msg.advanced !== undefined) this._waiting.get(msg.advanced)?.();
+      if (msg.heap !== undefined) this._waiting.get(msg.heap)?.(msg.bytes);
     });
   }
 
   static start(dataDir: string, options: AppProcessOptions = {}): Promise<AppProcess> {
-    const args = [HARNESS, dataDir];
+    const args = ["--expose-gc", HARNESS, dataDir];
     if (options.engine) args.push("--engine");
     if (options.quickSyncUrl) args.push("--quick-sync", options.quickSyncUrl);
     const child = spawn(process.execPath, args, {
@@ -66,6 +67,22 @@ export class AppProcess {
         resolve(app);
       });
     });
+  }
+
+  /** The heap the app process keeps after a full collection, in bytes. */
+  heapBytes(): Promise<number> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._waiting.set(id, (bytes) => {
+        this._waiting.delete(id);
+        resolve(bytes ?? Number.NaN);
+      });
+      this._child.stdin.write(`${JSON.stringify({ heap: id })}\n`);
+    });
+  }
+
+  get running(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
   }
 
   /** Moves the app process's clock forward and waits until its timers have run. */

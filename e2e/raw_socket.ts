@@ -9,9 +9,9 @@ export interface RawOptions {
   host?: string;
 }
 
-interface RpcReply {
-  id: number;
-  result?: { data?: unknown };
+export interface RpcReply {
+  id: number | null;
+  result?: { type?: string; data?: unknown };
   error?: { message: string; data?: { code?: string } };
 }
 
@@ -19,11 +19,19 @@ interface RpcReply {
 export class RawSocket {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (reply: RpcReply) => void>();
+  /** Every reply that no `call` waited for (subscription answers, refusals of raw batches). */
+  readonly unclaimed: RpcReply[] = [];
+  closed = false;
 
   private constructor(private readonly _ws: WebSocket) {
     _ws.on("message", (data) => {
       const reply = JSON.parse(String(data)) as RpcReply;
-      this._waiting.get(reply.id)?.(reply);
+      const waiter = reply.id === null ? undefined : this._waiting.get(reply.id);
+      if (waiter) waiter(reply);
+      else this.unclaimed.push(reply);
+    });
+    _ws.on("close", () => {
+      this.closed = true;
     });
   }
 
@@ -53,7 +61,27 @@ export class RawSocket {
     });
   }
 
+  /** Sends calls in one message, as a batch; their answers land in `unclaimed`. */
+  batch(calls: { method: "query" | "mutation" | "subscription"; path: string; input?: unknown }[]): void {
+    const messages = calls.map((c) => ({
+      id: this._nextId++,
+      method: c.method,
+      params: { path: c.path, input: c.input },
+    }));
+    this._ws.send(JSON.stringify(messages));
+  }
+
+  /** Stops reading what the app sends, as a client that has hung would. */
+  stopReading(): void {
+    (this._ws as unknown as { _socket: { pause(): void } })._socket.pause();
+  }
+
   close(): void {
     this._ws.close();
+  }
+
+  /** Resolves once the app has closed the socket. */
+  whenClosed(): Promise<void> {
+    return this.closed ? Promise.resolve() : new Promise((r) => this._ws.once("close", () => r()));
   }
 }

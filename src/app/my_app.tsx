@@ -98,7 +98,7 @@ export function MyApp({ client, initialStatus, connection }: MyAppProps) {
   const [status, setStatus] = useState(initialStatus);
   const [connected, setConnected] = useState(true);
   useLifecycle(client);
-  useScreenWakeLock(client);
+  useScreenWakeLock(client, status.locked);
   useEffect(() => connection.subscribe(setConnected), [connection]);
   useEffect(() => {
     const sub = client.session.watch.subscribe(undefined, { onData: setStatus, onError: () => undefined });

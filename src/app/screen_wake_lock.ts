@@ -4,9 +4,11 @@ import type { AppClient } from "./rpc_client.js";
 /**
  * Holds the browser's screen wake lock while the app process asks for it (a wallet connecting, syncing
  * or scanning). The browser drops the lock when the page is hidden, so it is asked for again on return.
+ * A locked page is not told, and lets go of the lock until it is unlocked.
  */
-export function useScreenWakeLock(client: AppClient): void {
+export function useScreenWakeLock(client: AppClient, locked: boolean): void {
   useEffect(() => {
+    if (locked) return;
     let wanted = false;
     let sentinel: WakeLockSentinel | undefined;
     let ended = false;
@@ -46,5 +48,5 @@ export function useScreenWakeLock(client: AppClient): void {
       sub.unsubscribe();
       document.removeEventListener("visibilitychange", apply);
     };
-  }, [client]);
+  }, [client, locked]);
 }

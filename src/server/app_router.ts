@@ -91,11 +91,43 @@ function consumeFreshPinCheck(ctx: AppContext): void {
   }
 }
 
+/** Hands on what `source` yields and gives the subscription's slot back when it ends. */
+async function* releasing<T>(source: AsyncIterable<T>, release: () => void): AsyncGenerator<T> {
+  try {
+    yield* source;
+  } finally {
+    release();
+  }
+}
+
+/**
+ * Every subscription holds one of its socket's slots from its start until it ends or the page stops
+ * it; when all are taken it is refused before anything is set up for it.
+ */
+const subscriptionSlots = t.middleware(async ({ ctx, type, signal, next }) => {
+  if (type !== "subscription") return next();
+  let release: () => void;
+  try {
+    release = ctx.session.takeSubscriptionSlot();
+  } catch (e) {
+    // A refusal the page brought on itself: answered, never logged, so a flood cannot fill the log.
+    throw new TRPCError({ code: "TOO_MANY_REQUESTS", cause: e });
+  }
+  // A subscription stopped before its first value never runs the generator's own clean-up.
+  signal?.addEventListener("abort", release, { once: true });
+  const result = await next();
+  if (!result.ok) {
+    release();
+    return result;
+  }
+  return { ...result, data: releasing(result.data as AsyncIterable<unknown>, release) };
+});
+
 /** Served while the page is locked: only the lock state and PIN entry. */
-const openProcedure = t.procedure;
+const openProcedure = t.procedure.use(subscriptionSlots);
 
 /** Everything else: refused while a PIN is set and the page has not been unlocked. */
-const unlockedProcedure = t.procedure.use(({ ctx, next }) => {
+const unlockedProcedure = openProcedure.use(({ ctx, next }) => {
   if (ctx.session.isLocked)
     throw new TRPCError({ code: "FORBIDDEN", cause: new Exception("The app is locked") });
   return next();
@@ -108,8 +140,8 @@ export const appRouter = t.router({
       yield ctx.session.status;
       for await (const _ of on(ctx.session.events, "status", { signal })) yield ctx.session.status;
     }),
-    /** Whether the page should hold the screen's wake lock; a locked page is told too, it shows nothing. */
-    wakeLock: openProcedure.subscription(({ ctx, signal }) =>
+    /** Whether the page should hold the screen's wake lock; a locked page shows nothing and is not told. */
+    wakeLock: unlockedProcedure.subscription(({ ctx, signal }) =>
       changeSnapshots(
         (onChange) => ctx.services.wakeLock.addListener(onChange),
         () => ({ held: ctx.services.wakeLock.held }),

@@ -17,7 +17,7 @@ import { WalletListService } from "../services/wallet_list_service.js";
 import { WalletService } from "../services/wallet_service.js";
 import type { AppRouter } from "./app_router.js";
 import { AppServer } from "./app_server.js";
-import { FRESH_PIN_CHECK_MS } from "./app_session.js";
+import { FRESH_PIN_CHECK_MS, MAX_SUBSCRIPTIONS_PER_SESSION } from "./app_session.js";
 import { PageWakeLock } from "./page_wake_lock.js";
 import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
 import type { OperationTable } from "./provider_operations.js";
@@ -279,6 +279,51 @@ describe("AppServer calls", () => {
     expect(status.locked).toBe(true);
     expect(providers[0].disposed).toBe(true);
     await expect(client.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
+  });
+
+  it("does not tell a locked page about the wake lock", async () => {
+    const { server } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    const refused = new Promise<string>((resolve) =>
+      client.session.wakeLock.subscribe(undefined, {
+        onData: () => resolve("data"),
+        onError: (e) => resolve(e.message),
+      }),
+    );
+    expect(await refused).toBe("Exception: The app is locked");
+  });
+
+  it("holds a socket to its subscription slots and gives a slot back when a subscription stops", async () => {
+    const { server, logger } = await startServer();
+    const { client } = connect(server);
+    const started: number[] = [];
+    const subs = Array.from({ length: MAX_SUBSCRIPTIONS_PER_SESSION }, (_, i) =>
+      client.session.watch.subscribe(undefined, { onStarted: () => started.push(i) }),
+    );
+    await until(() => started.length === MAX_SUBSCRIPTIONS_PER_SESSION, "every slot taken");
+    const overCap = () =>
+      new Promise<string>((resolve) => {
+        const sub = client.price.watch.subscribe(undefined, {
+          onData: () => {
+            sub.unsubscribe();
+            resolve("data");
+          },
+          onError: (e) => resolve(e.message),
+        });
+      });
+    expect(await overCap()).toBe(
+      `Exception: Too many subscriptions on this socket (at most ${MAX_SUBSCRIPTIONS_PER_SESSION})`,
+    );
+    // Another page is not held to this one's slots.
+    const other = connect(server).client;
+    expect((await other.session.status.query()).locked).toBe(false);
+    subs[0].unsubscribe();
+    let next = "Exception: Too many";
+    for (let i = 0; i < 100 && next.startsWith("Exception: Too many"); i++) next = await overCap();
+    expect(next).toBe("data");
+    for (const sub of subs) sub.unsubscribe();
+    // A refusal is the caller's doing: it is answered, not logged.
+    expect(logger.lines.filter((l) => l.includes("Too many"))).toEqual([]);
   });
 
   it("refuses a bad input with a clear error and changes nothing", async () => {

@@ -3,7 +3,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
-import { type WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import { errorText } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import { AppLifecycle } from "./app_lifecycle.js";
@@ -18,6 +18,26 @@ import { securityHeaders, serveStatic } from "./static_files.js";
 export const LOOPBACK = "127.0.0.1";
 /** Largest call message the page may send; every real call is a few hundred bytes. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
+/** Calls one message may batch; a page batches what it queued while its socket opened, a dozen or so. */
+export const MAX_BATCH_CALLS = 50;
+/** Sockets open at once for the whole server: one per page, and nobody keeps this many pages open. */
+export const MAX_SOCKETS = 32;
+/** Replies a socket may leave unread before it is closed; a page reads them as they come. */
+export const MAX_UNREAD_REPLY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * A socket that closes itself when its peer has stopped reading, so replies and pushed snapshots
+ * cannot pile up in this process without end.
+ */
+class BoundedWebSocket extends WebSocket {
+  override send(...args: unknown[]): void {
+    if (this.bufferedAmount > MAX_UNREAD_REPLY_BYTES) {
+      this.terminate();
+      return;
+    }
+    (super.send as (...a: unknown[]) => void).apply(this, args);
+  }
+}
 
 export interface AppServerOptions {
   services: AppServices;
@@ -58,12 +78,14 @@ export class AppServer {
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
+      WebSocket: BoundedWebSocket,
       handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
     });
     this._http.on("upgrade", (req, socket, head) => this._onUpgrade(req, socket, head));
     this._connectionHandler = getWSConnectionHandler({
       wss: this._wss,
       router: appRouter,
+      maxBatchSize: MAX_BATCH_CALLS,
       createContext: ({ res }) => {
         const context = this._contexts.get(res);
         if (!context) throw new Error("Socket without a session");
@@ -133,7 +155,9 @@ export class AppServer {
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const verdict = checkUpgrade(req, this._port, this._token);
+    let verdict = checkUpgrade(req, this._port, this._token);
+    if (verdict.ok && this._sessions.size >= MAX_SOCKETS)
+      verdict = { ok: false, status: 503, reason: "Too many open sockets" };
     if (!verdict.ok) {
       this._refusals.refused(verdict.reason);
       refuse(socket, verdict.status, verdict.reason);

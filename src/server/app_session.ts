@@ -9,6 +9,11 @@ import { type ProviderFactory, ProviderHub } from "./provider_hub.js";
 /** How long a fresh PIN check allows one sensitive step (changing or removing the PIN). */
 export const FRESH_PIN_CHECK_MS = 120_000;
 const MAX_DRAFTS = 4;
+/**
+ * Subscriptions one socket may hold at once. A page holds about a dozen (its lock state, the wake lock,
+ * the price feed, one per open provider); the bound keeps a runaway or hostile one from eating the heap.
+ */
+export const MAX_SUBSCRIPTIONS_PER_SESSION = 32;
 
 /** The lock state one page sees. */
 export interface SessionStatus {
@@ -52,6 +57,7 @@ export class AppSession {
   private readonly _stopPinListener: () => void;
   private _locked: boolean;
   private _freshCheckUntil: number | undefined;
+  private _subscriptions = 0;
 
   constructor(options: AppSessionOptions) {
     this._pinLock = options.pinLock;
@@ -105,6 +111,22 @@ export class AppSession {
       this._pinLock.lock();
     }
     this._changed();
+  }
+
+  /**
+   * Takes one of this socket's subscription slots; the returned release gives it back (once, however
+   * often it is called). Fails when every slot is taken.
+   */
+  takeSubscriptionSlot(): () => void {
+    if (this._subscriptions >= MAX_SUBSCRIPTIONS_PER_SESSION)
+      throw new Exception(`Too many subscriptions on this socket (at most ${MAX_SUBSCRIPTIONS_PER_SESSION})`);
+    this._subscriptions++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._subscriptions--;
+    };
   }
 
   addDraft(phrase: string, name: string): string {

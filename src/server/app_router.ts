@@ -166,6 +166,7 @@ export const appRouter = t.router({
       // Replacing a PIN needs the current one, checked here rather than trusted from the page.
       if (ctx.services.pinLock.isPinEnabled) consumeFreshPinCheck(ctx);
       const ok = await ctx.services.pinLock.setPin(input.pin);
+      if (ok) ctx.session.pinSetHere();
       return { ok, status: ctx.session.status };
     }),
     remove: unlockedProcedure.mutation(async ({ ctx }) => {
@@ -194,7 +195,7 @@ export const appRouter = t.router({
       .mutation(async ({ ctx, input }) => {
         const draft = ctx.session.takeDraft(input.draft);
         const record = await ctx.services.walletMaker.createWalletFromMnemonic(draft.phrase);
-        const wallet = await ctx.services.walletList.add({ ...record, name: draft.name });
+        const wallet = await ctx.services.walletList.add({ ...record, name: draft.name }, ctx.session);
         return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
       }),
     restore: unlockedProcedure
@@ -202,7 +203,7 @@ export const appRouter = t.router({
       .mutation(async ({ ctx, input }) => {
         const record = await ctx.services.walletMaker.createWalletFromMnemonic(input.phrase);
         const name = input.name ?? `Wallet ${ctx.services.walletList.wallets.length + 1}`;
-        const wallet = await ctx.services.walletList.add({ ...record, name });
+        const wallet = await ctx.services.walletList.add({ ...record, name }, ctx.session);
         return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
       }),
     remove: unlockedProcedure.input(z.object({ ref: refText })).mutation(async ({ ctx, input }) => {

@@ -237,6 +237,53 @@ describe("AppServer calls", () => {
     expect((await client.session.status.query()).locked).toBe(locked);
   });
 
+  it.each<
+    [string, string | undefined, (c: ReturnType<typeof connect>["client"]) => Promise<unknown>, boolean]
+  >([
+    ["a page unlocked only because no wallet existed", "2468", async () => undefined, true],
+    [
+      "a page that entered the PIN",
+      "2468",
+      (c) => c.pin.verify.mutate({ pin: "2468", purpose: "unlock" }),
+      false,
+    ],
+    ["a page that set the PIN itself", undefined, (c) => c.pin.set.mutate({ pin: "1357" }), false],
+    ["a page with no PIN anywhere", undefined, async () => undefined, false],
+    [
+      "a page that entered the PIN and was hidden since",
+      "2468",
+      async (c) => {
+        await c.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+        await c.session.visibility.mutate({ visible: false });
+        await c.session.visibility.mutate({ visible: true });
+      },
+      true,
+    ],
+  ])("when another page stores a wallet, handles %s", async (_what, pin, before, locks) => {
+    const { server } = await startServer({ pin });
+    const { client: page } = connect(server);
+    const other = connect(server).client;
+    expect((await page.session.status.query()).locked).toBe(false);
+    await before(page);
+    const seen: boolean[] = [];
+    const sub = page.session.watch.subscribe(undefined, { onData: (s) => seen.push(s.locked) });
+    await until(() => seen.length > 0, "the first lock state");
+    const stored = await other.wallets.restore.mutate({ phrase: ABANDON, name: null });
+    // The page that stored it keeps going.
+    expect((await other.wallets.list.query()).wallets).toEqual(stored.wallets);
+    if (locks) {
+      await until(() => seen.at(-1) === true, "the lock pushed to the page");
+      await expect(page.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
+      await expect(page.provider.open.mutate({ ref: stored.ref })).rejects.toThrow(
+        "Exception: The app is locked",
+      );
+      await page.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    }
+    expect((await page.wallets.list.query()).wallets).toEqual(stored.wallets);
+    expect(seen.every((l) => l === false)).toBe(!locks);
+    sub.unsubscribe();
+  });
+
   it("needs a fresh check of the current PIN to change or remove it", async () => {
     const { server, pinLock } = await startServer({ pin: "2468", wallets: 1 });
     const { client } = connect(server);

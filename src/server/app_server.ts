@@ -171,6 +171,7 @@ export class AppServer {
     const hasWallets = () => services.pinLock.isPinEnabled && services.walletList.wallets.length > 0;
     const session = new AppSession({
       pinLock: services.pinLock,
+      walletList: services.walletList,
       clock,
       lifecycle: this.lifecycle,
       providerFactory,

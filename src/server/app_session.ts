@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { Exception } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
+import type { WalletListService } from "../services/wallet_list_service.js";
 import type { AppLifecycle } from "./app_lifecycle.js";
 import { type ProviderFactory, ProviderHub } from "./provider_hub.js";
 
@@ -32,6 +33,8 @@ interface Draft {
 
 export interface AppSessionOptions {
   pinLock: PinLockService;
+  /** Wallets added by this session are handed its own object as `addedBy`. */
+  walletList: Pick<WalletListService, "onAdded">;
   clock: Clock;
   lifecycle: AppLifecycle;
   providerFactory: ProviderFactory | undefined;
@@ -55,7 +58,13 @@ export class AppSession {
   private readonly _shouldLockOnPause: () => Promise<boolean>;
   private readonly _drafts = new Map<string, Draft>();
   private readonly _stopPinListener: () => void;
+  private readonly _stopWalletListener: () => void;
   private _locked: boolean;
+  /**
+   * The PIN was entered or set on this page since it last went out of sight. A page unlocked without
+   * it (a PIN but no wallet yet) is free only until a wallet it did not make itself is stored.
+   */
+  private _pinKnown = false;
   private _freshCheckUntil: number | undefined;
   private _subscriptions = 0;
 
@@ -68,6 +77,9 @@ export class AppSession {
     this.providers = new ProviderHub(options.providerFactory);
     this.events.setMaxListeners(64);
     this._stopPinListener = this._pinLock.addListener(() => this._changed());
+    this._stopWalletListener = options.walletList.onAdded((_wallet, addedBy) => {
+      if (addedBy !== this) this._walletAddedElsewhere();
+    });
     this._lifecycle.setVisible(this, true);
   }
 
@@ -89,8 +101,14 @@ export class AppSession {
   /** A correct PIN was entered here; a check (not an unlock) also allows one sensitive step. */
   pinAccepted(purpose: "unlock" | "check"): void {
     this._locked = false;
+    this._pinKnown = true;
     this._freshCheckUntil = purpose === "check" ? this._clock.now() + FRESH_PIN_CHECK_MS : undefined;
     this._changed();
+  }
+
+  /** This page set the PIN, so it knows it. */
+  pinSetHere(): void {
+    this._pinKnown = true;
   }
 
   /** Uses up the fresh PIN check; fails when there is none or it is too old. */
@@ -104,10 +122,9 @@ export class AppSession {
     this._lifecycle.setVisible(this, visible);
     if (visible) return;
     this._freshCheckUntil = undefined;
+    this._pinKnown = false;
     if (await this._shouldLockOnPause()) {
-      this._locked = true;
-      // Nothing keeps flowing to a locked page; after the PIN it opens its wallet again.
-      this.providers.closeAll();
+      this._lock();
       this._pinLock.lock();
     }
     this._changed();
@@ -149,10 +166,24 @@ export class AppSession {
 
   dispose(): void {
     this._stopPinListener();
+    this._stopWalletListener();
     this._drafts.clear();
     this.providers.end();
     this._lifecycle.setVisible(this, false);
     this.events.removeAllListeners();
+  }
+
+  private _lock(): void {
+    this._locked = true;
+    // Nothing keeps flowing to a locked page; after the PIN it opens its wallet again.
+    this.providers.closeAll();
+  }
+
+  /** Another page stored a wallet: a page that never gave the PIN may not see it. */
+  private _walletAddedElsewhere(): void {
+    if (this._locked || this._pinKnown || !this._pinLock.isPinEnabled) return;
+    this._lock();
+    this._changed();
   }
 
   private _changed(): void {

@@ -63,6 +63,7 @@ export class WalletListService {
   private readonly _orphanRefs = new Set<string>();
   private _problems: string[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _addedListeners = new Set<(wallet: StoredWallet, addedBy: unknown) => void>();
 
   constructor(options: { prefs: PrefsStore; secrets: SecretStore }) {
     this._prefs = options.prefs;
@@ -91,14 +92,24 @@ export class WalletListService {
     return this._serial(() => this._load());
   }
 
-  /** Appends a wallet with a fresh reference and stores the list. */
-  add(record: WalletRecord): Promise<StoredWallet> {
+  /**
+   * Appends a wallet with a fresh reference and stores the list. `addedBy` names who added it to the
+   * listeners of `onAdded`, so each can tell a wallet of its own from one added elsewhere.
+   */
+  add(record: WalletRecord, addedBy?: unknown): Promise<StoredWallet> {
     return this._serial(async () => {
       const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
       this._entries.push(wallet);
+      for (const listener of [...this._addedListeners]) listener(wallet, addedBy);
       await this._save();
       return wallet;
     });
+  }
+
+  /** Calls `listener` for each wallet added, as soon as it is in the list; returns the way to stop. */
+  onAdded(listener: (wallet: StoredWallet, addedBy: unknown) => void): () => void {
+    this._addedListeners.add(listener);
+    return () => this._addedListeners.delete(listener);
   }
 
   /** Removes a wallet and stores the list; its secrets leave the secret store after the list is written. */

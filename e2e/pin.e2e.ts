@@ -92,6 +92,80 @@ describe("PIN lock", () => {
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
   });
 
+  it("closes an open sheet on locking, and only the unlock screen takes input while locked", async () => {
+    const { page } = await appWithPin("1234");
+    await page.getByRole("button", { name: "Delete Wallet 1" }).click();
+    const sheetCancel = page.getByRole("button", { name: "Cancel", exact: true });
+    await sheetCancel.waitFor();
+    await sheetCancel.focus();
+
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expectText(title(page), "Enter PIN");
+    expect(await page.locator("dialog").count()).toBe(0);
+    expect(await page.getByText("Slide to delete wallet").count()).toBe(0);
+
+    // Every control outside the unlock screen is out of reach of pointer, keyboard and focus.
+    const outside = await page.evaluate(() => {
+      const lock = document.querySelector('[data-testid="pin-lock-screen"]');
+      const controls = [...document.querySelectorAll("button, input, a[href], [tabindex]")].filter(
+        (el) => !lock?.contains(el),
+      );
+      return {
+        controls: controls.length,
+        reachable: controls
+          .filter((el) => {
+            if (el.closest("[inert]")) return false;
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            return hit !== null && !lock?.contains(hit);
+          })
+          .map((el) => el.textContent),
+        focusedOutside: document.activeElement !== document.body && !lock?.contains(document.activeElement),
+      };
+    });
+    expect(outside.controls).toBeGreaterThan(3);
+    expect(outside.reachable).toEqual([]);
+    expect(outside.focusedOutside).toBe(false);
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press("Tab");
+      const inLock = await page.evaluate(
+        () =>
+          document.activeElement === document.body ||
+          document.querySelector('[data-testid="pin-lock-screen"]')?.contains(document.activeElement),
+      );
+      expect(inLock, `focus after ${i + 1} tabs`).toBe(true);
+    }
+
+    // A click where the sheet's button was does nothing; the PIN unlocks, and the sheet stays closed.
+    await page.mouse.click(210, 800);
+    await expectText(title(page), "Enter PIN");
+    await enterPin(page, "1234");
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+    expect(await page.locator("dialog").count()).toBe(0);
+  });
+
+  it("gives typed digits only to the unlock screen, not to a PIN screen it covers", async () => {
+    const { page } = await appWithPin("1234");
+    await page.getByRole("button", { name: "Change PIN" }).click();
+    await expectText(title(page), "Current PIN");
+    await page.keyboard.type("12");
+    const changeScreen = page.locator('[data-testid="pin-lock-screen"][data-mode="change"]');
+    expect(await changeScreen.getByTestId("pin-dots").getAttribute("data-count")).toBe("2");
+
+    await setHidden(page, true);
+    await setHidden(page, false);
+    const unlockScreen = page.locator('[data-testid="pin-lock-screen"][data-mode="unlock"]');
+    await unlockScreen.waitFor();
+    await page.keyboard.type("1234");
+    expect(await unlockScreen.getByTestId("pin-dots").getAttribute("data-count")).toBe("4");
+    expect(await changeScreen.getByTestId("pin-dots").getAttribute("data-count")).toBe("2");
+    await page.keyboard.press("Enter");
+    await unlockScreen.waitFor({ state: "detached" });
+    expect(await changeScreen.getByTestId("pin-dots").getAttribute("data-count")).toBe("2");
+    await expectText(title(page), "Current PIN");
+  });
+
   it("locks out after five misses, with a countdown on the app process's clock", async () => {
     const { app, page } = await appWithPin("2468");
     await page.reload();

@@ -29,7 +29,7 @@ function LockGate() {
             close={close}
           />
         ),
-        { canGoBack: false },
+        { canGoBack: false, covering: true },
       )
       .finally(() => {
         showing.current = false;
@@ -78,7 +78,8 @@ function ConnectionNotice({ connected }: { connected: boolean }) {
               </>
             );
           },
-          { dismissible: false },
+          // It has no controls, and the unlock screen cannot work without the socket either.
+          { dismissible: false, aboveLock: true },
         )
         .catch(() => undefined);
     }, CONNECTION_GRACE_MS);
@@ -110,7 +111,7 @@ export function MyApp({ client, initialStatus, connection }: MyAppProps) {
 
   return (
     <AppStateProvider value={{ client, status }}>
-      <OverlayHost>
+      <OverlayHost locked={status.locked}>
         <ConnectionNotice connected={connected} />
         <ScreenStack root={<StartPage />}>
           <LockGate />

@@ -227,8 +227,12 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   submitRef.current = submit;
   const keyRef = useRef({ tapDigit, tapBackspace, canConfirm });
   keyRef.current = { tapDigit, tapBackspace, canConfirm };
+  const screenRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Keys reach the window whichever screen is on top: one covered by another (the unlock screen
+      // above a PIN change) must not take them.
+      if (!screenRef.current || screenRef.current.closest("[inert]")) return;
       if (/^[0-9]$/.test(e.key)) keyRef.current.tapDigit(e.key);
       else if (e.key === "Backspace") keyRef.current.tapBackspace();
       else if (e.key === "Enter" && keyRef.current.canConfirm) submitRef.current().catch(() => undefined);
@@ -412,6 +416,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   const showBack = canGoBack && mode !== PinScreenMode.unlock;
   return (
     <div
+      ref={screenRef}
       data-testid="pin-lock-screen"
       data-mode={mode}
       style={{ flex: 1, display: "flex", flexDirection: "column", background: "#000" }}

@@ -16,16 +16,24 @@ interface Overlay {
   kind: "dialog" | "sheet";
   node: ReactNode;
   dismissible: boolean;
+  /** A notice that takes no input and may stay above the unlock screen. */
+  aboveLock: boolean;
   settle: (result: unknown) => void;
+}
+
+interface OverlayOptions {
+  dismissible?: boolean;
+  /** For a notice without controls only: it is neither closed nor refused while the app is locked. */
+  aboveLock?: boolean;
 }
 
 export interface Overlays {
   /** A dialog in the middle of the screen; resolves with its result, or undefined when dismissed. */
   showDialog<T>(
     build: (close: CloseOverlay<T>) => ReactNode,
-    options?: { dismissible?: boolean },
+    options?: OverlayOptions,
   ): Promise<T | undefined>;
-  /** A sheet rising from the bottom edge; resolves like a dialog. */
+  /** A sheet rising from the bottom edge; resolves like a dialog. While locked, both resolve at once. */
   showBottomSheet<T>(build: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
 }
 
@@ -55,9 +63,15 @@ export function useMessages(): Messages {
 
 const DEFAULT_MESSAGE_MS = 4000;
 
-/** Dialogs, bottom sheets and the one message bar, above every screen. */
-export function OverlayHost({ children }: { children: ReactNode }) {
+/**
+ * Dialogs, bottom sheets and the one message bar, above every screen. While the app is `locked` only
+ * the unlock screen may take input: locking dismisses every open dialog and sheet, and none opens
+ * until the PIN is entered.
+ */
+export function OverlayHost({ locked, children }: { locked: boolean; children: ReactNode }) {
   const [overlays, setOverlays] = useState<Overlay[]>([]);
+  const lockedRef = useRef(locked);
+  lockedRef.current = locked;
   const [message, setMessage] = useState<{ id: number; kind: MessageKind; text: string } | null>(null);
   const nextId = useRef(1);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -70,9 +84,22 @@ export function OverlayHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
+  useEffect(() => {
+    if (!locked) return;
+    setOverlays((list) => {
+      for (const o of list) if (!o.aboveLock) o.settle(undefined);
+      return list.filter((o) => o.aboveLock);
+    });
+  }, [locked]);
+
   const open = useCallback(
-    <T,>(kind: Overlay["kind"], build: (c: CloseOverlay<T>) => ReactNode, dismissible: boolean) =>
+    <T,>(kind: Overlay["kind"], build: (c: CloseOverlay<T>) => ReactNode, options: OverlayOptions) =>
       new Promise<T | undefined>((resolve) => {
+        const aboveLock = options.aboveLock ?? false;
+        if (lockedRef.current && !aboveLock) {
+          resolve(undefined);
+          return;
+        }
         const id = nextId.current++;
         let settled = false;
         const settle = (r: unknown) => {
@@ -81,15 +108,16 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           resolve(r as T | undefined);
         };
         const node = build((result) => close(id, result));
-        setOverlays((list) => [...list, { id, kind, node, dismissible, settle }]);
+        const dismissible = options.dismissible ?? true;
+        setOverlays((list) => [...list, { id, kind, node, dismissible, aboveLock, settle }]);
       }),
     [close],
   );
 
   const overlayApi = useMemo<Overlays>(
     () => ({
-      showDialog: (build, options) => open("dialog", build, options?.dismissible ?? true),
-      showBottomSheet: (build) => open("sheet", build, true),
+      showDialog: (build, options) => open("dialog", build, options ?? {}),
+      showBottomSheet: (build) => open("sheet", build, {}),
     }),
     [open],
   );

@@ -15,12 +15,18 @@ export type CloseScreen<T> = (result?: T) => void;
 export interface PushOptions {
   /** False keeps the browser's back action from leaving the screen (the unlock screen). */
   canGoBack?: boolean;
+  /**
+   * Drawn above every other screen, also those pushed after it, and the only one that takes input
+   * while it is up (the unlock screen).
+   */
+  covering?: boolean;
 }
 
 interface Entry {
   id: number;
   node: ReactNode;
   canGoBack: boolean;
+  covering: boolean;
   settle: (result: unknown) => void;
 }
 
@@ -105,6 +111,7 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
             id,
             node: build((result) => closeFromInside(id, result)),
             canGoBack: options?.canGoBack ?? true,
+            covering: options?.covering ?? false,
             settle: (r) => resolve(r as T | undefined),
           };
           history.pushState({ brumnest: id }, "");
@@ -115,6 +122,9 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
     [closeFromInside, update],
   );
 
+  // The screen that takes input: a covering one while it is up, else the top one.
+  const covering = entries.findLastIndex((e) => e.covering);
+  const active = covering >= 0 ? covering : entries.length - 1;
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="screen" aria-hidden={entries.length > 0} inert={entries.length > 0}>
@@ -123,9 +133,9 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
       {entries.map((e, i) => (
         <div
           key={e.id}
-          className="screen"
-          aria-hidden={i < entries.length - 1}
-          inert={i < entries.length - 1}
+          className={e.covering ? "screen covering" : "screen"}
+          aria-hidden={i !== active}
+          inert={i !== active}
           data-screen-depth={i + 1}
         >
           {e.node}

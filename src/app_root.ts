@@ -1,3 +1,4 @@
+import { rmSync } from "node:fs";
 import type { ChainParams } from "./core/chain/chain_params.js";
 import { ChainRegistry } from "./core/chain/chain_registry.js";
 import { FilterManager } from "./core/filters/filter_manager.js";
@@ -219,12 +220,14 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         options.providerFactory ?? walletProviderFactory({ prefs, registry: engine.registry, clock, logger }),
     });
     server.lifecycle.addListener(engine.registry);
-    if (options.openBrowser) openInBrowser(server.url, logger);
+    if (options.openBrowser) openInBrowser(server.url, paths.launchPage, logger);
     return {
       server,
       price,
       async stop() {
         await server.close();
+        // The launch page names a token that is now dead; it goes with it.
+        rmSync(paths.launchPage, { force: true });
         // Pending ledger writes and header batches reach the disk before the stores close.
         await engine.flush().catch((e) => logger.log("AppServer", `Flush failed: ${errorText(e)}`));
         closeStores();

@@ -23,6 +23,8 @@ export interface DataPaths {
   secretsDb: string;
   secretsKey: string;
   lockFile: string;
+  /** The page the browser is opened on; it forwards to the address with this launch's token. */
+  launchPage: string;
 }
 
 export function dataPaths(root: string): DataPaths {
@@ -34,5 +36,6 @@ export function dataPaths(root: string): DataPaths {
     secretsDb: join(root, "secrets.db"),
     secretsKey: join(root, "secrets.key"),
     lockFile: join(root, "brumnest.lock"),
+    launchPage: join(root, "launch.html"),
   };
 }

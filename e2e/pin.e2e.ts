@@ -4,7 +4,16 @@ import { FRESH_PIN_CHECK_MS } from "../src/server/app_session.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
 import { RawSocket } from "./raw_socket.js";
-import { ABANDON, enterPin, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
+import {
+  ABANDON,
+  enterPin,
+  expectText,
+  listedWallets,
+  messageBar,
+  openApp,
+  restoreWallet,
+  topScreen,
+} from "./ui.js";
 
 let browser: Browser;
 const apps: AppProcess[] = [];
@@ -143,6 +152,56 @@ describe("PIN lock", () => {
     await enterPin(page, "1234");
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
     expect(await page.locator("dialog").count()).toBe(0);
+  });
+
+  it("keeps a screen that opens after locking under the unlock screen", async () => {
+    const { page } = await appWithPin("1234");
+    // The page's socket runs through the test from here on, so a reply can be held back.
+    let held: { id: number; release: () => void } | undefined;
+    let createId: number | undefined;
+    await page.routeWebSocket(/^ws:/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const calls = [JSON.parse(String(m))].flat() as { id: number; params?: { path?: string } }[];
+        const create = calls.find((c) => c.params?.path === "wallets.beginCreate");
+        if (create) createId = create.id;
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const reply = JSON.parse(String(m)) as { id?: number };
+        if (reply.id !== undefined && reply.id === createId)
+          held = { id: reply.id, release: () => ws.send(m) };
+        else ws.send(m);
+      });
+    });
+    await page.reload();
+    await expectText(title(page), "Enter PIN");
+    await enterPin(page, "1234");
+    expect(await listedWallets(page)).toEqual(["Wallet 1"]);
+
+    await page.getByRole("button", { name: "Create New Wallet" }).click();
+    for (let i = 0; i < 200 && !held; i++) await page.waitForTimeout(20);
+    expect(held).toBeDefined();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expectText(title(page), "Enter PIN");
+    // The new phrase arrives only now, and its screen opens under the unlock screen.
+    held?.release();
+    // Hidden from the accessibility tree while it is covered, so it is looked up with the hidden ones.
+    const backup = page.getByRole("heading", { name: "Backup Seed Phrase", includeHidden: true });
+    await backup.waitFor({ state: "attached" });
+    const covered = await backup.evaluate((el) => {
+      const lock = document.querySelector('[data-testid="pin-lock-screen"]');
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return {
+        inert: el.closest("[inert]") !== null,
+        hitLock: hit !== null && (lock?.contains(hit) ?? false),
+      };
+    });
+    expect(covered).toEqual({ inert: true, hitLock: true });
+    await enterPin(page, "1234");
+    await expectText(topScreen(page).getByRole("heading"), "Backup Seed Phrase");
   });
 
   it("gives typed digits only to the unlock screen, not to a PIN screen it covers", async () => {

@@ -9,9 +9,10 @@ export const ABANDON = `${"abandon ".repeat(11)}about`;
 export async function openApp(
   browser: Browser,
   app: AppProcess,
+  options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write", ...(options.permissions ?? [])], {
     origin: `http://127.0.0.1:${app.port}`,
   });
   const page = await context.newPage();

@@ -30,10 +30,13 @@ import { AppServer } from "./server/app_server.js";
 import { PageWakeLock } from "./server/page_wake_lock.js";
 import type { ProviderFactory } from "./server/provider_hub.js";
 import { walletProviderFactory } from "./server/wallet_provider_factory.js";
+import { AuthService } from "./services/auth_service.js";
 import { BackgroundSyncService, initializeBackgroundSync } from "./services/background_sync_service.js";
 import { NeutrinoService } from "./services/neutrino_service.js";
 import { PinLockService } from "./services/pin_lock_service.js";
 import { PriceService } from "./services/price_service.js";
+import { VerifiableCredentialService } from "./services/verifiable_credential_service.js";
+import { WalletIdentityService, storedWalletSeeds } from "./services/wallet_identity_service.js";
 import type { EngineContext, WalletSettings } from "./services/wallet_instance.js";
 import { WalletListService } from "./services/wallet_list_service.js";
 import { WalletService } from "./services/wallet_service.js";
@@ -204,6 +207,12 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
     const price = new PriceService({ prefs, http, clock, logger, exchangeApiBase: options.exchangeApiBase });
     // Loads the cached price, so a page opened while the exchange is down still shows one.
     await price.initialize();
+    const auth = new AuthService({ http, clock });
+    const identity = new WalletIdentityService(
+      storedWalletSeeds(walletList),
+      new VerifiableCredentialService(clock),
+      auth,
+    );
     const server = await AppServer.start({
       services: {
         pinLock,
@@ -211,6 +220,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         walletMaker: options.walletMaker ?? new WalletService(new NodeAssetBundle()),
         price,
         wakeLock,
+        identity,
+        auth,
         logger,
       },
       clock,

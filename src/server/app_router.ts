@@ -3,8 +3,15 @@ import { TRPCError, initTRPC } from "@trpc/server";
 import { z } from "zod";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
+import {
+  type AuthParseResult,
+  type AuthService,
+  MAX_QR_TEXT_LENGTH,
+  displayedVerifierEndpoint,
+} from "../services/auth_service.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
 import type { PriceService } from "../services/price_service.js";
+import type { WalletIdentityService } from "../services/wallet_identity_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
 import type { WalletService } from "../services/wallet_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
@@ -25,6 +32,10 @@ export interface AppServices {
   walletMaker: WalletMaker;
   price: PriceService;
   wakeLock: PageWakeLock;
+  /** The wallets' DIDs and sign-in answers, by wallet reference; keys never leave the app process. */
+  identity: WalletIdentityService;
+  /** Reads scanned sign-in codes (the identity service answers them). */
+  auth: Pick<AuthService, "parseAuthQRCode">;
   logger: Logger;
 }
 
@@ -68,6 +79,12 @@ const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
     z.record(z.string().max(128), jsonValue),
   ]),
 );
+
+/** A scanned code's text, and the texts read from one: a QR code holds far less. */
+const codeText = z.string().max(MAX_QR_TEXT_LENGTH);
+
+/** A readable sign-in code, with the address its answer would be posted to as the user is to see it. */
+export type SignInCode = Exclude<AuthParseResult, { valid: false }> & { postUrl: string };
 
 function summaries(wallets: StoredWallet[]): WalletSummary[] {
   return wallets.map((w) => ({ ref: w.ref, name: w.record.name ?? null }));
@@ -231,6 +248,28 @@ export const appRouter = t.router({
     close: unlockedProcedure.input(z.object({ handle: handleText })).mutation(({ ctx, input }) => {
       ctx.session.providers.close(input.handle);
     }),
+  }),
+
+  identity: t.router({
+    did: unlockedProcedure
+      .input(z.object({ ref: refText }))
+      .query(({ ctx, input }) => ({ did: ctx.services.identity.did(input.ref) })),
+    /** Reads a scanned code; a code that is no sign-in challenge comes back with the reason, not as a failure. */
+    parseAuthQRCode: unlockedProcedure
+      .input(z.object({ text: codeText }))
+      .mutation(({ ctx, input }): SignInCode | { valid: false; error: string } => {
+        const parsed = ctx.services.auth.parseAuthQRCode(input.text);
+        if (!parsed.valid) return parsed;
+        return { ...parsed, postUrl: displayedVerifierEndpoint(parsed.verifierUrl) };
+      }),
+    /** Signs the approved challenge as the wallet's DID and posts it; the verifier's own data stays here. */
+    authenticateWithChallenge: unlockedProcedure
+      .input(z.object({ ref: refText, sessionId: codeText, challenge: codeText, verifierUrl: codeText }))
+      .mutation(async ({ ctx, input }): Promise<{ success: true } | { success: false; error: string }> => {
+        const { ref, ...challenge } = input;
+        const result = await ctx.services.identity.authenticate(ref, challenge);
+        return result.success ? { success: true } : result;
+      }),
   }),
 
   price: t.router({

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { demoIdentity } from "../../test/devnet/demo_wallet.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import type { HttpClient } from "../platform/http.js";
@@ -11,8 +12,11 @@ import { MemoryLogger } from "../platform/logger.js";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
+import { AuthService } from "../services/auth_service.js";
 import { PinLockService } from "../services/pin_lock_service.js";
 import { PriceService } from "../services/price_service.js";
+import { VerifiableCredentialService } from "../services/verifiable_credential_service.js";
+import { WalletIdentityService, storedWalletSeeds } from "../services/wallet_identity_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
 import { WalletService } from "../services/wallet_service.js";
 import type { AppRouter } from "./app_router.js";
@@ -80,6 +84,14 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
   if (opts.pin) await pinLock.setPin(opts.pin);
   const providers: FakeProvider[] = [];
   const wakeLock = new PageWakeLock();
+  const sent: string[] = [];
+  const verifierHttp: HttpClient = {
+    request: async (url) => {
+      sent.push(url);
+      return { status: 200, headers: {}, body: async function* () {}, text: async () => "" };
+    },
+  };
+  const auth = new AuthService({ http: verifierHttp, clock });
   const server = await AppServer.start({
     services: {
       pinLock,
@@ -87,6 +99,12 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
       walletMaker,
       price: new PriceService({ prefs, http, clock, logger }),
       wakeLock,
+      identity: new WalletIdentityService(
+        storedWalletSeeds(walletList),
+        new VerifiableCredentialService(clock),
+        auth,
+      ),
+      auth,
       logger,
     },
     clock,
@@ -98,7 +116,7 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
     },
   });
   running.push(server);
-  return { server, pinLock, walletList, providers, logger, clock, secrets, prefs, wakeLock };
+  return { server, pinLock, walletList, providers, logger, clock, secrets, prefs, wakeLock, sent };
 }
 
 interface SocketOptions {
@@ -423,6 +441,76 @@ describe("AppServer calls", () => {
       /no longer available/,
     );
     expect(walletList.wallets).toHaveLength(0);
+  });
+});
+
+describe("identity calls", () => {
+  // Derived by the devnet's own key code: "did:" and the first receive address, m/44'/0'/0'/0/0.
+  const ABANDON_DID = demoIdentity(ABANDON).did;
+
+  it("answers by wallet reference and never with a key, and only to an unlocked page", async () => {
+    const { server, walletList } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    const ref = walletList.wallets[0].ref;
+    await expect(client.identity.did.query({ ref })).rejects.toThrow("Exception: The app is locked");
+    await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    expect(await client.identity.did.query({ ref })).toEqual({ did: ABANDON_DID });
+    await expect(client.identity.did.query({ ref: "f".repeat(32) })).rejects.toThrow(
+      "Exception: Wallet not found",
+    );
+  });
+
+  it("reads a scanned code with the address its answer would go to", async () => {
+    const { server } = await startServer();
+    const { client } = connect(server);
+    const text = JSON.stringify({
+      type: "auth_challenge",
+      sessionId: "s1",
+      challenge: "c1",
+      verifierUrl: "https://bücher.example/",
+    });
+    expect(await client.identity.parseAuthQRCode.mutate({ text })).toEqual({
+      valid: true,
+      sessionId: "s1",
+      challenge: "c1",
+      verifierUrl: "https://bücher.example/",
+      postUrl: "https://xn--bcher-kva.example//api/auth/verify",
+    });
+    expect(await client.identity.parseAuthQRCode.mutate({ text: "{}" })).toEqual({
+      valid: false,
+      error: "Invalid QR code type",
+    });
+    await expect(client.identity.parseAuthQRCode.mutate({ text: "x".repeat(10_000) })).rejects.toThrow(
+      /^Exception: Invalid request: text: /,
+    );
+  });
+
+  it("signs in as the wallet and hands the page only whether it worked", async () => {
+    const { server, walletList, sent } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    const ref = walletList.wallets[0].ref;
+    const answer = { ref, sessionId: "s1", challenge: "c1" };
+    // The stand-in verifier answers 200 with an empty body, which is no JSON.
+    expect(
+      await client.identity.authenticateWithChallenge.mutate({
+        ...answer,
+        verifierUrl: "http://127.0.0.1:9",
+      }),
+    ).toEqual({
+      success: false,
+      error: "Network error: Unexpected end of JSON input",
+    });
+    expect(sent).toEqual(["http://127.0.0.1:9/api/auth/verify"]);
+    expect(
+      await client.identity.authenticateWithChallenge.mutate({
+        ...answer,
+        verifierUrl: "http://verifier.example",
+      }),
+    ).toEqual({
+      success: false,
+      error: "Network error: Exception: The verifier URL must use https (plain http only to this machine)",
+    });
+    expect(sent).toHaveLength(1);
   });
 });
 

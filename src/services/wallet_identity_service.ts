@@ -2,13 +2,25 @@ import { BrumcoinMainnetParams } from "../core/chain/chain_params.js";
 import { deriveNativeSegWit } from "../core/crypto/address_codec.js";
 import { Bip32Node } from "../core/crypto/bip32.js";
 import { Bip44Wallet } from "../core/crypto/bip44.js";
+import { Exception } from "../core/utils/exception.js";
 import type { AuthResult, AuthService } from "./auth_service.js";
 import type { JsonObject } from "./compact_json.js";
 import { IDENTITY_KEY_PATH } from "./identity_signature.js";
 import type { VerifiableCredential, VerifiableCredentialService } from "./verifiable_credential_service.js";
+import type { WalletListService } from "./wallet_list_service.js";
+import { decodeSeed } from "./wallet_seed.js";
 
 /** The 64 seed bytes of a stored wallet, by its reference; fails when there is no such wallet or seed. */
 export type SeedSource = (ref: string) => Uint8Array;
+
+/** The seeds of the stored wallets: each call decodes a fresh copy from the wallet's record. */
+export function storedWalletSeeds(wallets: Pick<WalletListService, "find">): SeedSource {
+  return (ref) => {
+    const wallet = wallets.find(ref);
+    if (!wallet) throw new Exception("Wallet not found");
+    return decodeSeed(wallet.record.seed);
+  };
+}
 
 /** What a sign-in answers: the three texts of the scanned code. */
 export interface SignInChallenge {

@@ -1,4 +1,4 @@
-import { KeyRound, Plus, RotateCcw, Shield, Trash2, TriangleAlert, Wallet } from "lucide-react";
+import { KeyRound, Plus, RotateCcw, ScanLine, Shield, Trash2, TriangleAlert, Wallet } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { WalletSummary } from "../../server/app_router.js";
 import { useAppState } from "../app_context.js";
@@ -11,6 +11,7 @@ import { GlassContainer } from "../widgets/glass_container.js";
 import { OrderBookArea, useOrderBookAutoFetch } from "../widgets/order_book_area.js";
 import { SlideToConfirm } from "../widgets/slide_to_confirm.js";
 import { PinLockScreen, PinScreenMode } from "./pin_lock_screen.js";
+import { QRAuthScannerScreen } from "./qr_auth_scanner_screen.js";
 import { RestoreWalletScreen } from "./restore_wallet_screen.js";
 import { SeedPhraseBackupScreen } from "./seed_phrase_backup_screen.js";
 import { WalletCard } from "./wallet_card.js";
@@ -169,6 +170,18 @@ export function StartPage() {
     }
   };
 
+  // Until the wallet's identity tab exists, the sign-in scanner opens from here for the open wallet.
+  const openSignInScanner = async (wallet: WalletSummary) => {
+    let did: string;
+    try {
+      ({ did } = await client.identity.did.query({ ref: wallet.ref }));
+    } catch (e) {
+      messages.showError(`Error initializing DID: ${callErrorText(e)}`);
+      return;
+    }
+    await nav.push<void>((close) => <QRAuthScannerScreen walletRef={wallet.ref} did={did} close={close} />);
+  };
+
   const run = (task: () => Promise<unknown>) => () => {
     task().catch(() => undefined);
   };
@@ -191,7 +204,16 @@ export function StartPage() {
         ) : (
           <>
             {selected && (
-              <WalletCard walletRef={selected.ref} name={walletDisplayName(selected, selectedIndex)} />
+              <>
+                <WalletCard walletRef={selected.ref} name={walletDisplayName(selected, selectedIndex)} />
+                <button
+                  type="button"
+                  className="outlined-button"
+                  onClick={run(() => openSignInScanner(selected))}
+                >
+                  <ScanLine size={18} /> Sign in with QR code
+                </button>
+              </>
             )}
             <GlassContainer style={{ display: "grid", gap: 4 }}>
               <ul

@@ -1,9 +1,9 @@
 import { mnemonicToSeed } from "../src/core/crypto/bip39.js";
 import { silentLogger } from "../src/platform/logger.js";
 import { PeakMemory, mib } from "../test/coins/peak_memory.js";
-import { PHRASE, tempDataDir, walletKey, walletSettings } from "../test/coins/wallet_devnet.js";
+import { PHRASE, tempDataDir, walletKey } from "../test/coins/wallet_devnet.js";
 import { Devnet } from "../test/devnet/devnet.js";
-import { openEngine } from "../test/support/engine_fixture.js";
+import { openEngine, walletSettings } from "../test/support/engine_fixture.js";
 
 const HEIGHT = 10_000;
 const PAYMENTS = 100;

@@ -24,6 +24,7 @@ import { SqlitePrefsStore } from "./platform/node/sqlite_prefs_store.js";
 import { StderrLogger } from "./platform/node/stderr_logger.js";
 import { systemClock } from "./platform/node/system_clock.js";
 import type { PrefsStore } from "./platform/prefs_store.js";
+import type { TcpConnector } from "./platform/tcp.js";
 import type { WakeLock } from "./platform/wake_lock.js";
 import type { WalletMaker } from "./server/app_router.js";
 import { AppServer } from "./server/app_server.js";
@@ -53,6 +54,11 @@ export function filterWorkerScriptUrl(): URL {
 /** The filter-matching workers on Node's worker threads; they start on first use. */
 export function createFilterWorkerPool(clock: Clock, logger: Logger): FilterWorkerPool {
   return new FilterWorkerPool({ clock, logger, threads: new NodeWorkerThreads(filterWorkerScriptUrl()) });
+}
+
+/** Connections to nodes over `connector` (the platform's TCP unless a test routes it elsewhere). */
+export function nodeConnections(clock: Clock, connector: TcpConnector = nodeTcpConnector): ConnectionFactory {
+  return (host, port) => new P2PConnection(host, port, { clock, connector });
 }
 
 /** Where the network is; the defaults are the real network's. Only a test network sets these. */
@@ -99,8 +105,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
   const files = new NodeFiles();
   const chains = new ChainRegistry();
   const pool = o.filterPool ?? createFilterWorkerPool(clock, logger);
-  const connectionFactory: ConnectionFactory = (host, port) =>
-    new P2PConnection(host, port, { clock, connector: nodeTcpConnector });
+  const connectionFactory = nodeConnections(clock);
   const backgroundSync = new BackgroundSyncService(o.wakeLock, logger);
   await initializeBackgroundSync(backgroundSync, logger);
   const context: NeutrinoEngineContext = {

@@ -13,15 +13,11 @@ import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import type { NeutrinoWalletRepository } from "../../src/data/repositories/neutrino_wallet_repository.js";
 import type { Logger } from "../../src/platform/logger.js";
 import type { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
-import {
-  type EngineContext,
-  WalletInstance,
-  type WalletSettings,
-} from "../../src/services/wallet_instance.js";
+import { type EngineContext, WalletInstance } from "../../src/services/wallet_instance.js";
 import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import type { PlannedPayment } from "../devnet/dev_chain.js";
 import { DevKey } from "../devnet/dev_keys.js";
-import { openEngine } from "../support/engine_fixture.js";
+import { openEngine, walletSettings } from "../support/engine_fixture.js";
 
 export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 
@@ -118,23 +114,6 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
       // Writes the header batch and stops the engine's own matching workers.
       await close();
     },
-  };
-}
-
-/** One node, no discovery, no quick sync: the settings of a wallet on the devnet. */
-export function walletSettings(port: number, seed: Uint8Array): WalletSettings {
-  return {
-    autoNodeFailover: false,
-    bannedPeers: [],
-    peerDiscovery: false,
-    favoritePeers: [],
-    maxPeerConnections: 1,
-    nodeHost: "127.0.0.1",
-    nodePort: port,
-    quickSyncEnabled: false,
-    restoreHeight: 0,
-    seed,
-    syncFromRestoreHeight: false,
   };
 }
 

@@ -8,13 +8,13 @@ import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import type { NeutrinoService } from "../../src/services/neutrino_service.js";
-import type { WalletInstance, WalletSettings } from "../../src/services/wallet_instance.js";
+import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { demoReceiveKeys, derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevReader } from "../devnet/dev_bytes.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
-import { openEngine } from "../support/engine_fixture.js";
+import { openEngine, walletSettings } from "../support/engine_fixture.js";
 
 const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const SECOND = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
@@ -51,23 +51,11 @@ async function startEngine(dataDir: string): Promise<Engine> {
   return { registry: engine.registry, logger, close };
 }
 
-const settings = (net: Devnet, seed: Uint8Array): WalletSettings => ({
-  autoNodeFailover: false,
-  bannedPeers: [],
-  peerDiscovery: false,
-  favoritePeers: [],
-  maxPeerConnections: 2,
-  nodeHost: net.host,
-  nodePort: net.port,
-  quickSyncEnabled: false,
-  restoreHeight: 0,
-  seed,
-  syncFromRestoreHeight: false,
-});
-
 async function openWallet(engine: Engine, net: Devnet, phrase: string): Promise<WalletInstance> {
   const seed = await mnemonicToSeed(phrase);
-  const w = await engine.registry.getOrCreateWallet(settings(net, seed));
+  const w = await engine.registry.getOrCreateWallet(
+    walletSettings(net.port, seed, { maxPeerConnections: 2 }),
+  );
   await w.initialize(seed);
   return w;
 }

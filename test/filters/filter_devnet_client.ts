@@ -1,4 +1,5 @@
 import { afterAll, afterEach, expect } from "vitest";
+import { nodeConnections } from "../../src/app_root.js";
 import { createFilterWorkerPool } from "../../src/app_root.js";
 import { BlockHeader } from "../../src/core/chain/block_header.js";
 import { BrumcoinMainnetParams, COMPACT_FILTER_SERVICE_BIT } from "../../src/core/chain/chain_params.js";
@@ -10,7 +11,6 @@ import { readVersion } from "../../src/core/p2p/wire/version.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { Devnet } from "../devnet/devnet.js";
-import { tcpConnections } from "../support/client_fixture.js";
 import { nodeFiles, tempDir } from "../support/files.js";
 
 /** The filter side of a light client on the devnet, for the download tests of this folder. */
@@ -63,7 +63,7 @@ export async function client(net: Devnet, extraPeers: number[] = []) {
     nodePort: net.port,
     clock: systemClock,
     logger,
-    connectionFactory: tcpConnections(systemClock),
+    connectionFactory: nodeConnections(systemClock),
   });
   cleanups.push(() => peers.disconnect());
   const filters = new FilterManager(chain, peers, { clock: systemClock, logger, pool });

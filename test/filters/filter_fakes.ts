@@ -8,6 +8,7 @@ import type { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { BinaryUtils, ByteWriter } from "../../src/core/utils/binary_utils.js";
 import { fromDisplayHex, toInternalHex } from "../../src/core/utils/hash_hex.js";
 import { sha256 } from "../../src/core/utils/hashes.js";
+import { FakePeer } from "../support/fake_peer.js";
 
 /** Test doubles of the chain, the peers and the worker pool for filter download and matching tests. */
 
@@ -121,39 +122,35 @@ export interface GetCfilters {
  * A handshaken peer that records what it is sent. With `serve` set it answers each getcfilters from
  * `chain`, one cfilter per height on later turns of the event loop, through `deliver`.
  */
-export class FakeFilterPeer implements FilterPeer {
-  readonly sent: P2PMessage[] = [];
+export class FakeFilterPeer extends FakePeer implements FilterPeer {
   serve = false;
-  failSends = false;
-  deliver: (payload: Uint8Array) => void = () => {};
 
   constructor(
-    readonly id: string,
-    readonly supportsFilters: boolean,
+    id: string,
+    supportsFilters: boolean,
     private readonly _chain: FakeChain,
-  ) {}
-
-  get requests(): GetCfilters[] {
-    return this.sent
-      .filter((m) => m.command === "getcfilters")
-      .map((m) => ({ start: BinaryUtils.readUint32LE(m.payload, 1), stopHash: m.payload.slice(5, 37) }));
+  ) {
+    super(id, supportsFilters);
   }
 
-  readonly connection = {
-    sendMessage: async (message: P2PMessage): Promise<void> => {
-      if (this.failSends) throw new Error("connection reset");
-      this.sent.push(message);
-      if (!this.serve || message.command !== "getcfilters") return;
-      const start = BinaryUtils.readUint32LE(message.payload, 1);
-      const stopHex = toInternalHex(message.payload.subarray(5, 37));
-      let stop = start;
-      while (stop <= this._chain.height && toInternalHex(this._chain.hashAt(stop)) !== stopHex) stop++;
-      for (let h = start; h <= stop && h <= this._chain.height; h++) {
-        const payload = cfilterPayload(this._chain.hashAt(h), this._chain.filterAt(h));
-        setImmediate(() => this.deliver(payload));
-      }
-    },
-  };
+  get requests(): GetCfilters[] {
+    return this.sentOf("getcfilters").map((m) => ({
+      start: BinaryUtils.readUint32LE(m.payload, 1),
+      stopHash: m.payload.slice(5, 37),
+    }));
+  }
+
+  protected override answer(message: P2PMessage): void {
+    if (!this.serve || message.command !== "getcfilters") return;
+    const start = BinaryUtils.readUint32LE(message.payload, 1);
+    const stopHex = toInternalHex(message.payload.subarray(5, 37));
+    let stop = start;
+    while (stop <= this._chain.height && toInternalHex(this._chain.hashAt(stop)) !== stopHex) stop++;
+    for (let h = start; h <= stop && h <= this._chain.height; h++) {
+      const payload = cfilterPayload(this._chain.hashAt(h), this._chain.filterAt(h));
+      setImmediate(() => this.deliver(payload));
+    }
+  }
 }
 
 /** Peers in connection order; the first filter peer is the one asked, as the peer manager does. */

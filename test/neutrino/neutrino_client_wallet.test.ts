@@ -9,7 +9,7 @@ import { DemoNetwork } from "../devnet/demo_network.js";
 import { seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { until } from "../support/client_fixture.js";
-import { openEngine } from "../support/engine_fixture.js";
+import { openEngine, walletSettings } from "../support/engine_fixture.js";
 
 describe("the light client under a wallet instance", () => {
   it("finds the demo wallet's coins, follows a new block paying it, and sends a payment that is mined", async () => {
@@ -29,19 +29,9 @@ describe("the light client under a wallet instance", () => {
     const seed = seedFromPhrase(demo.phrase);
     let wallet: WalletInstance | undefined;
     try {
-      wallet = await engine.registry.getOrCreateWallet({
-        autoNodeFailover: false,
-        bannedPeers: [],
-        peerDiscovery: false,
-        favoritePeers: [],
-        maxPeerConnections: 4,
-        nodeHost: "127.0.0.1",
-        nodePort: demo.net.port,
-        quickSyncEnabled: true,
-        restoreHeight: 0,
-        seed,
-        syncFromRestoreHeight: false,
-      });
+      wallet = await engine.registry.getOrCreateWallet(
+        walletSettings(demo.net.port, seed, { maxPeerConnections: 4, quickSyncEnabled: true }),
+      );
       const w = wallet;
       await w.initialize(seed);
       await until(() => w.hasConnected && !w.isScanning && w.balance > 0, "discovery", 15_000);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
+import { nodeConnections } from "../../src/app_root.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerAddress } from "../../src/core/p2p/peer_address.js";
 import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
@@ -65,7 +65,7 @@ function pool(
     clock,
     logger: log,
     seedNodes: ["seed1.test", "seed2.test"],
-    connectionFactory: (host, port) => new P2PConnection(host, port, { clock, connector }),
+    connectionFactory: nodeConnections(clock, connector),
     ...options,
   });
   managers.push(pm);

@@ -1,25 +1,17 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { nodeConnections } from "../../src/app_root.js";
 import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
 import { ChainState } from "../../src/core/chain/chain_state.js";
 import type { ClientFilterManager } from "../../src/core/filters/client_filters.js";
 import { CompactFilter } from "../../src/core/filters/compact_filter.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "../../src/core/neutrino/neutrino_client.js";
-import { P2PConnection } from "../../src/core/p2p/p2p_connection.js";
-import type { ConnectionFactory } from "../../src/core/p2p/peer.js";
 import type { FilterRangeResult } from "../../src/core/utxo/wallet_chain_client.js";
-import type { Clock } from "../../src/platform/clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
-import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
-
-/** Real sockets on `clock`, as the app dials its nodes. */
-export function tcpConnections(clock: Clock): ConnectionFactory {
-  return (host, port) => new P2PConnection(host, port, { clock, connector: nodeTcpConnector });
-}
 
 /**
  * A filter manager whose filters are whatever heights `stored` holds (as empty filters); the driver
@@ -90,7 +82,7 @@ export function clientOptions(
     scratchDir: join(root, "scratch"),
     chainState:
       extra.chainState ?? new ChainState(params, { files, supportDir: join(root, "support"), clock, logger }),
-    connectionFactory: tcpConnections(clock),
+    connectionFactory: nodeConnections(clock),
     filterManagerFactory: () => new NoFilters(),
     ...extra,
   };

@@ -7,6 +7,7 @@ import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
 import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { noWakeLock } from "../../src/platform/wake_lock.js";
+import type { WalletSettings } from "../../src/services/wallet_instance.js";
 
 export interface EngineFixtureOptions {
   dataDir: string;
@@ -45,5 +46,30 @@ export async function openEngine(options: EngineFixtureOptions): Promise<EngineF
       await engine.shutdown();
       prefs.close();
     },
+  };
+}
+
+/**
+ * The settings of a wallet on a local test node at 127.0.0.1:`port`: one connection, no failover,
+ * discovery or quick sync, scanning from the start; `extra` replaces any of them.
+ */
+export function walletSettings(
+  port: number,
+  seed: Uint8Array,
+  extra: Partial<WalletSettings> = {},
+): WalletSettings {
+  return {
+    autoNodeFailover: false,
+    bannedPeers: [],
+    peerDiscovery: false,
+    favoritePeers: [],
+    maxPeerConnections: 1,
+    nodeHost: "127.0.0.1",
+    nodePort: port,
+    quickSyncEnabled: false,
+    restoreHeight: 0,
+    seed,
+    syncFromRestoreHeight: false,
+    ...extra,
   };
 }

@@ -1,3 +1,4 @@
+import { nodeConnections } from "../../src/app_root.js";
 import { BrumcoinMainnetParams } from "../../src/core/chain/chain_params.js";
 import type { ChainState } from "../../src/core/chain/chain_state.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
@@ -8,7 +9,6 @@ import { HeaderSync } from "../../src/core/sync/header_sync.js";
 import type { Clock } from "../../src/platform/clock.js";
 import type { Logger } from "../../src/platform/logger.js";
 import { decodeVersion } from "../devnet/dev_messages.js";
-import { tcpConnections } from "./client_fixture.js";
 
 export interface HeaderClientOptions {
   chain: ChainState;
@@ -37,7 +37,7 @@ export class HeaderClient {
       nodePort: options.port,
       clock: options.clock,
       logger: options.logger,
-      connectionFactory: tcpConnections(options.clock),
+      connectionFactory: nodeConnections(options.clock),
       seedNodes: [],
     });
     this.sync = new HeaderSync(new BrumcoinMainnetParams(), options.chain, this.peers, {

@@ -8,15 +8,13 @@ import { DevKey } from "../../../test/devnet/dev_keys.js";
 import { encodeVersion } from "../../../test/devnet/dev_messages.js";
 import { NoFilters, clientOptions } from "../../../test/support/client_fixture.js";
 import { FakeClock } from "../../../test/support/fake_clock.js";
+import { FakeConnection } from "../../../test/support/fake_peer.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
-import { P2PMessage } from "../p2p/p2p_message.js";
-import type { PeerConnection } from "../p2p/peer.js";
 import { PeerAddress } from "../p2p/peer_address.js";
 import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
-import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
 import { doubleSha256 } from "../utils/hashes.js";
@@ -25,47 +23,6 @@ import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js
 
 const hex = BinaryUtils.bytesToHex;
 const dev = DevChain.build(40);
-
-/** A node connection the test drives: it hears what the client sends and speaks for the node. */
-class FakeNode implements PeerConnection {
-  readonly messages = new BroadcastStream<P2PMessage>();
-  readonly sent: P2PMessage[] = [];
-  isConnected = false;
-  failSends = false;
-
-  constructor(
-    readonly host: string,
-    readonly port: number,
-  ) {}
-
-  async connect(): Promise<void> {
-    this.isConnected = true;
-  }
-
-  async sendMessage(message: P2PMessage): Promise<void> {
-    if (this.failSends) throw new Exception("Not connected");
-    this.sent.push(message);
-  }
-
-  disconnect(): void {
-    this.isConnected = false;
-    this.messages.close();
-  }
-
-  say(command: string, payload: Uint8Array = new Uint8Array(0)): void {
-    this.messages.add(new P2PMessage(command, payload));
-  }
-
-  /** The node's side of the handshake. */
-  handshake(startHeight = 0): void {
-    this.say("version", encodeVersion({ services: 0x49n, startHeight }));
-    this.say("verack");
-  }
-
-  sentOf(command: string): P2PMessage[] {
-    return this.sent.filter((m) => m.command === command);
-  }
-}
 
 const roots: string[] = [];
 const clients: NeutrinoClient[] = [];
@@ -80,7 +37,7 @@ async function harness(extra: Partial<NeutrinoClientOptions> = {}) {
   roots.push(root);
   const clock = new FakeClock();
   const logger = new MemoryLogger();
-  const nodes: FakeNode[] = [];
+  const nodes: FakeConnection[] = [];
   const filters = new NoFilters();
   const client = new NeutrinoClient(
     clientOptions(root, {
@@ -89,7 +46,7 @@ async function harness(extra: Partial<NeutrinoClientOptions> = {}) {
       logger,
       filterManagerFactory: () => filters,
       connectionFactory: (host, port) => {
-        const node = new FakeNode(host, port);
+        const node = new FakeConnection(host, port);
         nodes.push(node);
         return node;
       },

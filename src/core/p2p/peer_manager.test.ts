@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.js";
+import { type DialOutcome, FakeConnection } from "../../../test/support/fake_peer.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defaults.js";
-import { BroadcastStream } from "../utils/broadcast_stream.js";
-import { Exception } from "../utils/exception.js";
 import { P2PMessage } from "./p2p_message.js";
 import type { Peer, PeerConnection } from "./peer.js";
 import { PeerAddress } from "./peer_address.js";
@@ -14,23 +13,23 @@ const PORT = 42069;
 const SEED1 = DEFAULT_SEED_NODE_1;
 const SEED2 = DEFAULT_SEED_NODE_2;
 
-/** How a fake node answers a dial: up, refusing with an error, or held open until the test decides. */
-type Behaviour = "up" | Error | "hold";
-
 /** A network of fake nodes keyed by id; records every dial in order with its virtual time. */
 class FakeNetwork {
-  readonly behaviour = new Map<string, Behaviour>();
+  readonly behaviour = new Map<string, DialOutcome>();
   readonly dials: { id: string; at: number }[] = [];
   readonly connections: FakeConnection[] = [];
 
   constructor(readonly clock: FakeClock) {}
 
-  set(id: string, b: Behaviour): void {
+  set(id: string, b: DialOutcome): void {
     this.behaviour.set(id, b);
   }
 
   factory = (host: string, port: number): PeerConnection => {
-    const c = new FakeConnection(host, port, this);
+    const c = new FakeConnection(host, port, (dialled) => {
+      this.dials.push({ id: dialled.id, at: this.clock.now() });
+      return this.behaviour.get(dialled.id) ?? new Error(`Connection refused ${dialled.id}`);
+    });
     this.connections.push(c);
     return c;
   };
@@ -44,68 +43,6 @@ class FakeNetwork {
 
   dialIds(): string[] {
     return this.dials.map((d) => d.id);
-  }
-}
-
-class FakeConnection implements PeerConnection {
-  readonly messages = new BroadcastStream<P2PMessage>();
-  readonly sent: P2PMessage[] = [];
-  disconnected = false;
-  private _open = false;
-  private _release: ((error?: Error) => void) | undefined;
-
-  constructor(
-    readonly host: string,
-    readonly port: number,
-    private readonly _net: FakeNetwork,
-  ) {}
-
-  get id(): string {
-    return `${this.host}:${this.port}`;
-  }
-
-  get isConnected(): boolean {
-    return this._open && !this.disconnected;
-  }
-
-  connect(): Promise<void> {
-    this._net.dials.push({ id: this.id, at: this._net.clock.now() });
-    const b = this._net.behaviour.get(this.id) ?? new Error(`Connection refused ${this.id}`);
-    if (b === "up") {
-      this._open = true;
-      return Promise.resolve();
-    }
-    if (b === "hold") {
-      return new Promise((resolve, reject) => {
-        this._release = (error) => {
-          if (error) reject(error);
-          else {
-            this._open = true;
-            resolve();
-          }
-        };
-      });
-    }
-    return Promise.reject(b);
-  }
-
-  /** Completes a held dial. */
-  release(error?: Error): void {
-    this._release?.(error);
-  }
-
-  async sendMessage(message: P2PMessage): Promise<void> {
-    if (!this.isConnected) throw new Exception("Not connected");
-    this.sent.push(message);
-  }
-
-  disconnect(): void {
-    this.disconnected = true;
-    this.messages.close();
-  }
-
-  pings(): P2PMessage[] {
-    return this.sent.filter((m) => m.command === "ping");
   }
 }
 
@@ -427,11 +364,11 @@ describe("PeerManager keep-alive", () => {
     await pm.connectToPeer("8.8.4.4", PORT); // never handshaken
     const node = net.last(id(NODE));
     await clock.advance(29_999);
-    expect(node.pings()).toHaveLength(0);
+    expect(node.sentOf("ping")).toHaveLength(0);
     await clock.advance(1);
     await clock.advance(30_000);
-    expect(node.pings().map(nonceOf)).toEqual([1n, 2n]);
-    expect(net.last(id("8.8.4.4")).pings()).toHaveLength(0);
+    expect(node.sentOf("ping").map(nonceOf)).toEqual([1n, 2n]);
+    expect(net.last(id("8.8.4.4")).sentOf("ping")).toHaveLength(0);
     expect(seed.pingNonce).toBe(2n);
 
     await clock.advance(37);
@@ -456,11 +393,11 @@ describe("PeerManager keep-alive", () => {
     pm.handleAppPaused();
     expect(log.has("PeerManager: App paused, cancelling timers")).toBe(true);
     await clock.advance(90_000);
-    expect(node.pings()).toHaveLength(0);
+    expect(node.sentOf("ping")).toHaveLength(0);
     pm.handleAppResumed();
-    expect(node.pings()).toHaveLength(1);
+    expect(node.sentOf("ping")).toHaveLength(1);
     await clock.advance(30_000);
-    expect(node.pings()).toHaveLength(2);
+    expect(node.sentOf("ping")).toHaveLength(2);
     pm.disconnect();
     expect(clock.pendingTimers).toBe(0);
   });
@@ -477,7 +414,7 @@ describe("PeerManager resume", () => {
     pm.handleAppResumed();
     expect(log.has(`PeerManager: Removing stale peer ${id("8.8.4.4")}`)).toBe(true);
     expect(pm.peerInfoList.map((p) => p.id)).toEqual([id(NODE)]);
-    expect(net.last(id(NODE)).pings()).toHaveLength(1);
+    expect(net.last(id(NODE)).sentOf("ping")).toHaveLength(1);
     expect(net.last(id("8.8.4.4")).disconnected).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.js";
+import { FakePeer } from "../../../test/support/fake_peer.js";
 import { nodeFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
 import { answerGetHeaders, headersPayload } from "../../../test/support/header_messages.js";
@@ -17,40 +18,31 @@ const params = new BrumcoinMainnetParams();
 const main = buildChain(2600);
 
 /** A handshaken node; when it serves a chain it answers every getheaders from it, as a node would. */
-class FakePeer implements HeaderSyncPeer {
-  readonly sent: P2PMessage[] = [];
-  failSends = false;
+class ServingPeer extends FakePeer implements HeaderSyncPeer {
   serves: TestHeader[] | undefined;
-  deliver: ((payload: Uint8Array) => void) | undefined;
 
-  constructor(readonly id: string) {}
-
-  readonly connection = {
-    sendMessage: async (message: P2PMessage) => {
-      if (this.failSends) throw new Error("socket closed");
-      this.sent.push(message);
-      const chain = this.serves;
-      if (chain && message.command === "getheaders") {
-        queueMicrotask(() => this.deliver?.(headersPayload(answerGetHeaders(chain, message.payload))));
-      }
-    },
-  };
+  protected override answer(message: P2PMessage): void {
+    const chain = this.serves;
+    if (chain && message.command === "getheaders") {
+      queueMicrotask(() => this.deliver(headersPayload(answerGetHeaders(chain, message.payload))));
+    }
+  }
 
   get getheaders(): number {
-    return this.sent.filter((m) => m.command === "getheaders").length;
+    return this.sentOf("getheaders").length;
   }
 }
 
 class FakePeers implements HeaderSyncPeers {
   private _next = -1;
-  constructor(readonly peers: FakePeer[]) {}
+  constructor(readonly peers: ServingPeer[]) {}
   get isConnected(): boolean {
     return this.peers.length > 0;
   }
-  get activePeers(): FakePeer[] {
+  get activePeers(): ServingPeer[] {
     return this.peers;
   }
-  selectPeerForHeaders(): FakePeer | undefined {
+  selectPeerForHeaders(): ServingPeer | undefined {
     if (this.peers.length === 0) return undefined;
     this._next = (this._next + 1) % this.peers.length;
     return this.peers[this._next];
@@ -61,7 +53,7 @@ interface Setup {
   clock: FakeClock;
   logger: MemoryLogger;
   chain: ChainState;
-  peers: FakePeer[];
+  peers: ServingPeer[];
   sync: HeaderSync;
   reorgs: [number, number][];
   newBlocks: number[];
@@ -74,7 +66,10 @@ function setup(options: { peers?: number; chain?: ChainState; clock?: FakeClock 
   const logger = new MemoryLogger();
   const chain =
     options.chain ?? new ChainState(params, { files: nodeFiles, supportDir: "/nonexistent", clock, logger });
-  const peers = Array.from({ length: options.peers ?? 1 }, (_, i) => new FakePeer(`127.0.0.1:${4000 + i}`));
+  const peers = Array.from(
+    { length: options.peers ?? 1 },
+    (_, i) => new ServingPeer(`127.0.0.1:${4000 + i}`),
+  );
   const sync = new HeaderSync(params, chain, new FakePeers(peers), { clock, logger });
   for (const p of peers) {
     p.deliver = (payload) => {
@@ -139,7 +134,7 @@ describe("getheaders requests", () => {
     const { sync, peers, logger, clock } = setup();
     peers[0].failSends = true;
     expect(await sync.requestHeaders()).toBe(false);
-    expect(logger.has("HeaderSync: Send failed - socket closed")).toBe(true);
+    expect(logger.has("HeaderSync: Send failed - connection reset")).toBe(true);
     expect(sync.inFlight).toBe(0);
     peers[0].failSends = false;
     await clock.advance(50);

@@ -44,6 +44,53 @@ function DialogTitle({ icon, children }: { icon: ReactNode; children: ReactNode 
   );
 }
 
+/** A tinted line with an icon: the warning of the approval dialog, the verdict of the success dialog. */
+function NoticeBox({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        padding: 12,
+        borderRadius: 12,
+        color,
+        background: withOpacity(color, 0.12),
+      }}
+    >
+      {icon}
+      <span>{children}</span>
+    </div>
+  );
+}
+
+/** Covers the camera picture with centred content: the processing state, or why there is no picture. */
+function CameraCover({
+  background,
+  role,
+  children,
+}: { background: string; role?: "alert"; children: ReactNode }) {
+  return (
+    <div
+      role={role}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        padding: 24,
+        textAlign: "center",
+        background,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
 function Detail({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ display: "grid", gap: 2 }}>
@@ -82,20 +129,9 @@ function ApprovalDialog({
         <Detail label="Challenge:" value={code.challenge} />
         <Detail label="Verifier URL:" value={code.postUrl} />
       </div>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: 12,
-          borderRadius: 12,
-          color: colors.orange,
-          background: withOpacity(colors.orange, 0.12),
-        }}
-      >
-        <TriangleAlert size={18} />
-        <span>Only approve if you trust this service</span>
-      </div>
+      <NoticeBox color={colors.orange} icon={<TriangleAlert size={18} />}>
+        Only approve if you trust this service
+      </NoticeBox>
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
         <button
           type="button"
@@ -118,20 +154,9 @@ function SuccessDialog({ close }: { close: CloseOverlay<void> }) {
     <div style={{ display: "grid", gap: 14 }}>
       <DialogTitle icon={<CircleCheck color={colors.green} />}>Authentication Successful</DialogTitle>
       <p style={{ margin: 0 }}>You have been successfully authenticated.</p>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: 12,
-          borderRadius: 12,
-          color: colors.green,
-          background: withOpacity(colors.green, 0.12),
-        }}
-      >
-        <ShieldCheck size={18} />
-        <span>Identity Verified</span>
-      </div>
+      <NoticeBox color={colors.green} icon={<ShieldCheck size={18} />}>
+        Identity Verified
+      </NoticeBox>
       <div style={{ display: "flex", justifyContent: "flex-end" }}>
         <button type="button" className="filled-button" onClick={() => close()}>
           Done
@@ -273,25 +298,11 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
           style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
         />
         {scanner.failure ? (
-          <div
-            role="alert"
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 12,
-              padding: 24,
-              textAlign: "center",
-              background: colors.surface,
-            }}
-          >
+          <CameraCover role="alert" background={colors.surface}>
             <CameraOff size={40} color={colors.paleGold} />
             <strong style={{ fontSize: 18 }}>No camera available</strong>
             <span className="secondary">{scanner.failure}</span>
-          </div>
+          </CameraCover>
         ) : (
           <div
             data-testid="scan-frame"
@@ -309,21 +320,10 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
           />
         )}
         {isProcessing && (
-          <div
-            style={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              alignItems: "center",
-              justifyContent: "center",
-              gap: 14,
-              background: "rgba(0, 0, 0, 0.75)",
-            }}
-          >
+          <CameraCover background="rgba(0, 0, 0, 0.75)">
             <div className="spinner" style={{ color: colors.cyan, width: 36, height: 36 }} />
             <span>Authenticating...</span>
-          </div>
+          </CameraCover>
         )}
       </div>
       <div

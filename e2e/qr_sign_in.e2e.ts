@@ -83,7 +83,7 @@ describe("QR sign-in", () => {
       `${verifier.url}/api/auth/verify`,
     ])
       await details.getByText(text, { exact: true }).waitFor();
-    await expect(verifier.service.requests).toEqual([]);
+    expect(verifier.service.requests).toEqual([]);
     await approval(page).getByRole("button", { name: "Approve" }).click();
     await dialog(page, "Authentication Successful").getByText("Identity Verified").waitFor();
     expect(verifier.attempts.map((a) => [a.sessionId, a.did, a.signatureValid])).toEqual([

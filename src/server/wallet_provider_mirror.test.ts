@@ -4,6 +4,9 @@ import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
+import { parseTransaction } from "../core/models/transaction.js";
+import { Utxo } from "../core/models/utxo.js";
+import { BinaryUtils } from "../core/utils/binary_utils.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";
@@ -84,10 +87,36 @@ describe("the wallet provider through the page's mirror", () => {
       "sendTransaction",
       [{ amount: -1, replaceByFee: true, feeRate: 1, address: "br1q", selected: null, sweep: false }],
     ],
+    // A page may send only a payment it showed the user.
+    [
+      "sendTransaction",
+      [{ amount: 1000, replaceByFee: true, feeRate: 1, address: "br1q", selected: null, sweep: false }],
+    ],
+    [
+      "previewTransaction",
+      [{ amount: 1000, replaceByFee: true, feeRate: 0, address: "br1q", selected: null, sweep: false }],
+    ],
   ])("refuses %s with arguments outside its schema", async (method, args) => {
     const { factory } = engine();
     const mirrored = await factory(wallet);
     await expect(mirrored.call(method, args as never)).rejects.toThrow(`Invalid arguments for ${method}`);
+  });
+
+  it("previews a payment and sends the one it previewed", async () => {
+    const { factory, clock, registry, clients } = engine();
+    const mirrored = await factory(wallet);
+    for (let i = 0; i < 20; i++) await clock.advance(2000);
+    const [instance] = registry.instances.values();
+    const [address] = (await mirrored.call("getCurrentAddresses", [])) as string[];
+    const script = BinaryUtils.bytesToHex(instance.repository.addresses.addressToScript(address));
+    instance.repository.utxoManager.addConfirmedUtxo(
+      new Utxo("11".repeat(32), 0, 50_000, script, address, 5, true),
+    );
+    const request = { amount: 10_000, replaceByFee: true, feeRate: 1, address, selected: null, sweep: false };
+    const preview = await mirrored.call("previewTransaction", [request]);
+    expect(preview).toEqual({ amount: 10_000, fee: 167, change: 39_833, inputs: [`${"11".repeat(32)}:0`] });
+    const txid = await mirrored.call("sendTransaction", [{ ...request, confirmed: preview }]);
+    expect(parseTransaction(clients[0].broadcasts[0]).txid).toBe(txid);
   });
 
   it.each(["toString", "constructor", "noSuchOperation"])(

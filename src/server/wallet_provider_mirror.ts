@@ -15,7 +15,7 @@ const satoshis = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const feeRate = z.number().int().min(1).max(1_000_000);
 const noArgs = z.tuple([]);
 
-const sendRequest = z.object({
+const paymentRequest = z.object({
   amount: satoshis,
   replaceByFee: z.boolean(),
   feeRate,
@@ -23,6 +23,17 @@ const sendRequest = z.object({
   selected: outpointKeys.nullable(),
   sweep: z.boolean(),
 });
+
+/** The payment the user confirmed, as `previewTransaction` described it. */
+const paymentSummary = z.object({
+  amount: satoshis,
+  fee: satoshis,
+  change: satoshis,
+  inputs: outpointKeys,
+});
+
+/** The page sends only what the user confirmed. */
+const sendRequest = paymentRequest.extend({ confirmed: paymentSummary });
 
 const operation = operationsOf<NeutrinoWalletProvider>();
 
@@ -81,6 +92,10 @@ export const WALLET_OPERATIONS = {
       return { maxAmount: r.maxAmount, fee: r.fee, inputCount: r.inputCount };
     },
   ),
+  previewTransaction: operation(z.tuple([paymentRequest]), async (p, [request]) => {
+    const r = await p.previewTransaction({ ...request, selected: request.selected ?? undefined });
+    return { amount: r.amount, fee: r.fee, change: r.change, inputs: [...r.inputs] };
+  }),
   sendTransaction: operation(z.tuple([sendRequest]), (p, [request]) =>
     p.sendTransaction({ ...request, selected: request.selected ?? undefined }),
   ),

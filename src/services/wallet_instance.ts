@@ -12,7 +12,11 @@ import {
   NeutrinoWalletRepository,
   type RepositoryClient,
 } from "../data/repositories/neutrino_wallet_repository.js";
-import type { MaxSendAmount } from "../data/repositories/transaction_builder.js";
+import type {
+  BuildRequest,
+  MaxSendAmount,
+  PaymentSummary,
+} from "../data/repositories/transaction_builder.js";
 import type { Clock } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
@@ -97,6 +101,19 @@ export interface SendRequest {
   address: string;
   selected?: readonly string[];
   sweep: boolean;
+  /** The payment the user confirmed; the send is refused when it would now build another. */
+  confirmed?: PaymentSummary;
+}
+
+function buildRequestOf(request: SendRequest): BuildRequest {
+  return {
+    destination: request.address,
+    amount: request.amount,
+    feeRate: request.feeRate,
+    replaceByFee: request.replaceByFee,
+    selected: request.selected,
+    sweep: request.sweep,
+  };
 }
 
 /**
@@ -354,17 +371,10 @@ export class WalletInstance {
     if (!this._isInitialized) throw new Exception("Wallet not initialized");
     try {
       this._log(`Building transaction to ${request.address} for ${request.amount} sats`);
-      const txid = await this.repository.sendTransaction(
-        {
-          destination: request.address,
-          amount: request.amount,
-          feeRate: request.feeRate,
-          replaceByFee: request.replaceByFee,
-          selected: request.selected,
-          sweep: request.sweep,
-        },
-        () => this._log("Signing and broadcasting transaction"),
-      );
+      const txid = await this.repository.sendTransaction(buildRequestOf(request), {
+        confirmed: request.confirmed,
+        onBuilt: () => this._log("Signing and broadcasting transaction"),
+      });
       this._log(`Transaction broadcast - ${txid}`);
       this._emitStateChanged();
       return txid;
@@ -374,6 +384,12 @@ export class WalletInstance {
       this._emitStateChanged();
       throw e;
     }
+  }
+
+  /** The payment `sendTransaction` would make for this request now, for the user to confirm. */
+  async previewTransaction(request: SendRequest): Promise<PaymentSummary> {
+    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    return this.repository.previewTransaction(buildRequestOf(request));
   }
 
   // ---- client callbacks ----

@@ -13,6 +13,7 @@ import {
   TransactionOutput,
   parseTransaction,
 } from "../../core/models/transaction.js";
+import { Utxo } from "../../core/models/utxo.js";
 import { AddressBookStorage } from "../../core/storage/address_book_store.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
 import { UtxoState } from "../../core/utxo/utxo_records.js";
@@ -128,6 +129,43 @@ describe("NeutrinoWalletRepository", () => {
     expect(w.repo.utxoManager.stateOf(change)).toBe(UtxoState.pendingIncoming);
     expect(w.repo.utxoManager.spendableUtxos).toEqual([]);
     expect(w.repo.getUnconfirmedBalance()).toBe(80_000 - 60_000 - 2 * 262);
+  });
+
+  it("sends exactly the payment it previewed, and nothing when the coins changed in between", async () => {
+    const w = await fundedWallet([
+      [10, 0, 50_000],
+      [11, 1, 30_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0));
+    const pay = { destination: OTHER, amount: 60_000, feeRate: 2, replaceByFee: true, sweep: false };
+    const preview = w.repo.previewTransaction(pay);
+    expect(preview).toEqual({
+      amount: 60_000,
+      fee: 2 * 262,
+      change: 80_000 - 60_000 - 2 * 262,
+      inputs: w.repo.utxoManager.spendableUtxos.map((u) => u.outpoint),
+    });
+    // Previewing records nothing.
+    expect(w.repo.utxoManager.spendableUtxos.length).toBe(2);
+
+    // A larger coin arrives after the user confirmed: the wallet would now spend it alone.
+    const address = w.repo.addresses.findAddressForScript(w.scripts[0]);
+    w.repo.utxoManager.addConfirmedUtxo(
+      new Utxo("cd".repeat(32), 0, 90_000, w.scripts[0], address, 12, true),
+    );
+    await expect(w.repo.sendTransaction(pay, { confirmed: preview })).rejects.toThrow(
+      "Payment changed since it was confirmed (the wallet's coins changed); nothing was sent",
+    );
+    expect(w.client.broadcasts).toEqual([]);
+    expect(w.repo.utxoManager.spendableUtxos.length).toBe(3);
+
+    const again = w.repo.previewTransaction(pay);
+    expect(again.inputs).toEqual([`${"cd".repeat(32)}:0`]);
+    const txid = await w.repo.sendTransaction(pay, { confirmed: again });
+    const sent = parseTransaction(w.client.broadcasts[0]);
+    expect(sent.txid).toBe(txid);
+    expect(sent.inputs.map((i) => `${i.prevTxid}:${i.vout}`)).toEqual(again.inputs);
+    expect(sent.outputs.map((o) => o.value)).toEqual([again.amount, again.change]);
   });
 
   it("never lets two sends started together spend the same coin", async () => {

@@ -19,19 +19,31 @@ import type { PrefsStore } from "../../platform/prefs_store.js";
 import {
   type BuildRequest,
   type MaxSendAmount,
+  type PaymentSummary,
   buildTransaction,
   calculateMaxSendAmount,
+  samePayment,
+  summarizePayment,
 } from "./transaction_builder.js";
 import { signTransaction } from "./transaction_signer.js";
 
 const LOG = "NeutrinoWallet";
 const HIGH_FEE_WARNING = 1_000_000;
 const NEW_BLOCK_WAIT_MS = 500;
+const PAYMENT_CHANGED =
+  "Payment changed since it was confirmed (the wallet's coins changed); nothing was sent";
 
 /** What the repository needs of the light client beyond what the coin finders use. */
 export interface RepositoryClient extends WalletChainClient {
   waitForPeerReady(): Promise<void>;
   broadcastTransaction(raw: Uint8Array): Promise<void>;
+}
+
+export interface SendOptions {
+  /** The payment the user confirmed; a payment that would now be built otherwise is refused unsent. */
+  confirmed?: PaymentSummary;
+  /** Hears when the built payment goes on to be signed. */
+  onBuilt?: () => void;
 }
 
 export interface RepositoryOptions {
@@ -275,6 +287,11 @@ export class NeutrinoWalletRepository {
     });
   }
 
+  /** The payment a send with this request would make now, built but neither signed nor sent. */
+  previewTransaction(request: BuildRequest): PaymentSummary {
+    return summarizePayment(this.buildTransaction(request));
+  }
+
   /** Change always goes to the native SegWit address of change key 0. */
   private _changeAddress(keyTree: Bip44Wallet): string {
     return deriveNativeSegWit(keyTree.getChangeAddress(0).publicKey, this.params);
@@ -331,12 +348,16 @@ export class NeutrinoWalletRepository {
 
   /**
    * Builds, signs and broadcasts one payment at a time per wallet, so two sends started together can
-   * never pick the same coins. `onBuilt` hears when the built payment goes on to be signed.
+   * never pick the same coins. With a confirmed payment, the one built now must match it: coins that
+   * arrived, left or froze since the user confirmed would otherwise send something else.
    */
-  sendTransaction(request: BuildRequest, onBuilt?: () => void): Promise<string> {
+  sendTransaction(request: BuildRequest, options: SendOptions = {}): Promise<string> {
     return this._sendLock.synchronized(() => {
       const unsigned = this.buildTransaction(request);
-      onBuilt?.();
+      if (options.confirmed && !samePayment(summarizePayment(unsigned), options.confirmed)) {
+        throw new Exception(PAYMENT_CHANGED);
+      }
+      options.onBuilt?.();
       return this.signAndBroadcastTransaction(unsigned);
     });
   }

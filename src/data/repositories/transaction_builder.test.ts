@@ -2,7 +2,14 @@ import { describe, expect, it } from "vitest";
 import { Utxo } from "../../core/models/utxo.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
 import { estimateFee } from "../../core/utils/wallet_helpers.js";
-import { type BuildRequest, buildTransaction, calculateMaxSendAmount } from "./transaction_builder.js";
+import {
+  type BuildRequest,
+  type PaymentSummary,
+  buildTransaction,
+  calculateMaxSendAmount,
+  samePayment,
+  summarizePayment,
+} from "./transaction_builder.js";
 
 const tx = (n: number) => n.toString(16).padStart(2, "0").repeat(32);
 const coin = (n: number, value: number) => new Utxo(tx(n), 0, value, "00", `addr${n}`, 10, true, false);
@@ -107,5 +114,41 @@ describe("calculateMaxSendAmount", () => {
     [three, 1, [`${tx(7)}:0`], { maxAmount: 0, fee: 0, inputCount: 0 }],
   ])("of %j at %i sat/vB (selection %j)", (spendable, rate, selected, expected) => {
     expect(calculateMaxSendAmount(spendable as Utxo[], rate, selected)).toEqual(expected);
+  });
+});
+
+describe("summarizePayment", () => {
+  it.each([
+    [
+      "a payment with change",
+      request({ amount: 60_000 }),
+      { amount: 60_000, fee: 262, change: 19_738, inputs: [`${tx(2)}:0`, `${tx(3)}:0`] },
+    ],
+    [
+      "change left as fee",
+      request({ amount: 79_700 }),
+      { amount: 79_700, fee: 300, change: 0, inputs: [`${tx(2)}:0`, `${tx(3)}:0`] },
+    ],
+    [
+      "a sweep of a selection",
+      request({ sweep: true, selected: [`${tx(3)}:0`, `${tx(1)}:0`] }),
+      { amount: 50_000 - 231, fee: 231, change: 0, inputs: [`${tx(1)}:0`, `${tx(3)}:0`] },
+    ],
+  ])("of %s", (_name, req, expected) => {
+    expect(summarizePayment(buildTransaction(req, context(three)))).toEqual(expected);
+  });
+});
+
+describe("samePayment", () => {
+  const confirmed: PaymentSummary = { amount: 1000, fee: 200, change: 700, inputs: ["a:0", "b:1"] };
+  it.each([
+    ["the same coins in another order", { inputs: ["b:1", "a:0"] }, true],
+    ["another amount", { amount: 1001 }, false],
+    ["another fee", { fee: 201 }, false],
+    ["change no longer made", { change: 0 }, false],
+    ["another coin", { inputs: ["a:0", "c:0"] }, false],
+    ["one more coin", { inputs: ["a:0", "b:1", "c:0"] }, false],
+  ])("%s", (_name, changed, same) => {
+    expect(samePayment({ ...confirmed, ...changed }, confirmed)).toBe(same);
   });
 });

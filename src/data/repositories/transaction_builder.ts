@@ -7,7 +7,7 @@ import {
 } from "../../core/models/transaction.js";
 import type { Utxo } from "../../core/models/utxo.js";
 import { Exception } from "../../core/utils/exception.js";
-import { DUST_LIMIT_SATOSHIS, estimateFee } from "../../core/utils/wallet_helpers.js";
+import { DUST_LIMIT_SATOSHIS, estimateFee, outpointKey } from "../../core/utils/wallet_helpers.js";
 
 export interface MaxSendAmount {
   maxAmount: number;
@@ -23,6 +23,17 @@ export interface BuildRequest {
   /** Outpoint keys chosen by hand; none or empty for automatic selection. */
   selected?: readonly string[];
   sweep: boolean;
+}
+
+/**
+ * A built payment as the user confirms it: what reaches the destination, the fee, the change that
+ * comes back (0 when none is made) and the outpoint keys of the coins it spends.
+ */
+export interface PaymentSummary {
+  amount: number;
+  fee: number;
+  change: number;
+  inputs: readonly string[];
 }
 
 export interface BuildContext {
@@ -117,4 +128,23 @@ export function buildTransaction(request: BuildRequest, context: BuildContext): 
     inputs.map((u) => new TransactionInput(u.txid, u.vout, sequence, u.value, u.address)),
     outputs.map((o) => new TransactionOutput(o.value, context.addressToScript(o.address))),
   );
+}
+
+/** What an unsigned payment does: its first output pays the destination, a second one is change. */
+export function summarizePayment(unsigned: Transaction): PaymentSummary {
+  const [payment, change] = unsigned.outputs;
+  const totalIn = unsigned.inputs.reduce((s, i) => s + i.value, 0);
+  const totalOut = unsigned.outputs.reduce((s, o) => s + o.value, 0);
+  return {
+    amount: payment?.value ?? 0,
+    fee: totalIn - totalOut,
+    change: change?.value ?? 0,
+    inputs: unsigned.inputs.map((i) => outpointKey(i.txid, i.vout)),
+  };
+}
+
+/** Two payments are the same when they move the same amounts out of the same coins. */
+export function samePayment(a: PaymentSummary, b: PaymentSummary): boolean {
+  const coins = (p: PaymentSummary) => [...p.inputs].sort().join(",");
+  return a.amount === b.amount && a.fee === b.fee && a.change === b.change && coins(a) === coins(b);
 }

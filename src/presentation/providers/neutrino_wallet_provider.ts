@@ -4,7 +4,7 @@ import type { PeerInfo } from "../../core/p2p/peer_info.js";
 import type { Subscription } from "../../core/utils/broadcast_stream.js";
 import { Exception, errorText } from "../../core/utils/exception.js";
 import { estimateFee } from "../../core/utils/wallet_helpers.js";
-import type { MaxSendAmount } from "../../data/repositories/transaction_builder.js";
+import type { MaxSendAmount, PaymentSummary } from "../../data/repositories/transaction_builder.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NeutrinoService } from "../../services/neutrino_service.js";
@@ -205,6 +205,10 @@ export class NeutrinoWalletProvider {
   async calculateMaxSendAmount(feeRate: number, selected?: readonly string[]): Promise<MaxSendAmount> {
     if (!this._i) throw notInitialized();
     return this._i.calculateMaxSendAmount(feeRate, selected);
+  }
+  async previewTransaction(request: SendRequest): Promise<PaymentSummary> {
+    if (!this._i) throw notInitialized();
+    return this._i.previewTransaction(request);
   }
   async sendTransaction(request: SendRequest): Promise<string> {
     if (!this._i) throw notInitialized();

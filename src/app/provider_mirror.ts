@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import type { ProviderSnapshot } from "../server/provider_hub.js";
 import type { OperationArgs, OperationResult, OperationTable } from "../server/provider_operations.js";
 import type { WalletOperations } from "../server/wallet_provider_mirror.js";
@@ -96,5 +97,15 @@ export function openWalletMirror(
     walletRef,
     NEUTRAL_WALLET_SNAPSHOT,
     onError,
+  );
+}
+
+/** The mirror's snapshot, redrawn on every one the app process pushes. */
+export function useMirrorSnapshot<S extends ProviderSnapshot, O extends OperationTable<never>>(
+  mirror: ProviderMirror<S, O>,
+): S {
+  return useSyncExternalStore(
+    (onChange) => mirror.addListener(onChange),
+    () => mirror.snapshot,
   );
 }

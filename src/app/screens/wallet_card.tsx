@@ -5,8 +5,10 @@ import { useAppState } from "../app_context.js";
 import { type WalletMirror, openWalletMirror } from "../provider_mirror.js";
 import { callErrorText } from "../rpc_client.js";
 import { useMessages } from "../shell/overlays.js";
+import { useNavigator } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
+import { SendScreen } from "./send/send_screen.js";
 
 export function statusColor(snapshot: WalletSnapshot): string {
   if (snapshot.isSyncing) return colors.orange;
@@ -20,7 +22,9 @@ export function statusColor(snapshot: WalletSnapshot): string {
 export function WalletCard({ walletRef, name }: { walletRef: string; name: string }) {
   const { client, status } = useAppState();
   const messages = useMessages();
+  const nav = useNavigator();
   const [snapshot, setSnapshot] = useState<WalletSnapshot>(NEUTRAL_WALLET_SNAPSHOT);
+  const [mirror, setMirror] = useState<WalletMirror | null>(null);
 
   useEffect(() => {
     if (status.locked) return;
@@ -34,6 +38,7 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
           return;
         }
         mirror = m;
+        setMirror(m);
         m.addListener(() => setSnapshot(m.snapshot));
       })
       .catch((e) => {
@@ -41,6 +46,7 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
       });
     return () => {
       ended = true;
+      setMirror(null);
       mirror?.close();
     };
   }, [client, walletRef, status.locked, messages]);
@@ -78,6 +84,17 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
       >
         {coinAmountText(snapshot.balance)}
       </div>
+      {mirror && (
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+          <button
+            type="button"
+            className="outlined-button"
+            onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
+          >
+            Send
+          </button>
+        </div>
+      )}
     </GlassContainer>
   );
 }

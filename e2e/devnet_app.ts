@@ -4,7 +4,11 @@ import type { DevBlock } from "../test/devnet/dev_block.js";
 import { DevChain, type PlannedPayment } from "../test/devnet/dev_chain.js";
 import type { DevTransaction } from "../test/devnet/dev_transaction.js";
 import { Devnet, type PayTo } from "../test/devnet/devnet.js";
-import { type PreparedWallet, prepareDevnetDataDir } from "../test/devnet/devnet_data_dir.js";
+import {
+  type PreparedWallet,
+  freezeStoredUtxos,
+  prepareDevnetDataDir,
+} from "../test/devnet/devnet_data_dir.js";
 import { FakeExchange } from "../test/devnet/fake_exchange.js";
 /**
  * The one harness for browser tests that need a wallet on a network: a local test network (test/devnet)
@@ -17,6 +21,7 @@ import { FakeExchange } from "../test/devnet/fake_exchange.js";
  *   const tx = env.pay("br1q...", 50_000n, { confirm: false }); // faucet payment into the pool
  *   env.mempoolTxids(); env.transaction(tx.txidHex);    // what the network holds
  *   await env.restart();                                // same data directory, new app process
+ *   await env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [key])); // with stored coins frozen
  *   await env.stop();
  *
  * Wallets are put in the list before the first start (`receiveAddresses: n` issues indices 0..n-1);
@@ -25,7 +30,7 @@ import { FakeExchange } from "../test/devnet/fake_exchange.js";
  */
 import { AppProcess, type AppProcessOptions, tempDataDir } from "./app_process.js";
 
-export { DEFAULT_DEMO_PHRASE as DEMO_PHRASE, demoReceiveKeys };
+export { DEFAULT_DEMO_PHRASE as DEMO_PHRASE, demoReceiveKeys, freezeStoredUtxos };
 
 export interface DevnetAppOptions {
   /** Wallets in the list at the first start, the first one opened by the start page. */
@@ -107,9 +112,13 @@ export class DevnetApp {
     return undefined;
   }
 
-  /** Stops the app process and starts a new one on the same data directory and network. */
-  async restart(): Promise<void> {
+  /**
+   * Stops the app process and starts a new one on the same data directory and network; `whileStopped`
+   * may change the stored state in between (see `freezeStoredUtxos`).
+   */
+  async restart(whileStopped?: (dataDir: string) => Promise<void>): Promise<void> {
     await this._app.stop();
+    await whileStopped?.(this.dataDir);
     this._app = await AppProcess.start(this.dataDir, DevnetApp._appOptions(this._exchange));
   }
 

@@ -1,5 +1,6 @@
 import { AddressType } from "../../src/core/models/app_settings.js";
 import { AddressBookStorage } from "../../src/core/storage/address_book_store.js";
+import { utxoStoreKeys } from "../../src/core/utxo/utxo_manager.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { NodeAssetBundle } from "../../src/platform/node/node_asset_bundle.js";
 import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
@@ -60,5 +61,33 @@ export async function prepareDevnetDataDir(dataDir: string, options: DevnetDataD
   } finally {
     prefs.close();
     secrets.close();
+  }
+}
+
+/**
+ * Marks stored coins of a wallet frozen, as a record written that way would hold them (the app has no
+ * action that freezes a coin). Must run while no app process holds the directory; fails when a coin
+ * named is not stored.
+ */
+export async function freezeStoredUtxos(
+  dataDir: string,
+  phrase: string,
+  outpoints: readonly string[],
+): Promise<void> {
+  const record = await new WalletService(new NodeAssetBundle()).createWalletFromMnemonic(phrase);
+  const key = utxoStoreKeys(walletIdOf(decodeSeed(record.seed))).utxos;
+  const prefs = new SqlitePrefsStore(dataPaths(dataDir).prefsDb);
+  try {
+    const stored = JSON.parse((await prefs.getString(key)) ?? "[]") as Array<{
+      utxo: { txid: string; vout: number; frozen: boolean };
+    }>;
+    for (const outpoint of outpoints) {
+      const found = stored.find((t) => `${t.utxo.txid}:${t.utxo.vout}` === outpoint);
+      if (!found) throw new Error(`No stored coin ${outpoint}`);
+      found.utxo.frozen = true;
+    }
+    await prefs.setString(key, JSON.stringify(stored));
+  } finally {
+    prefs.close();
   }
 }

@@ -1,6 +1,6 @@
 import { ArrowLeft, ClipboardPaste } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
+import { COIN_UNIT, coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
 import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
@@ -151,14 +151,12 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
       if (mounted.current) messages.showError(`Failed to send transaction: ${callErrorText(e)}`, FAILED_MS);
     };
     try {
-      let preview: Awaited<ReturnType<typeof mirror.call<"previewTransaction">>>;
-      try {
-        preview = await mirror.call("previewTransaction", request);
-      } catch (e) {
+      // The engine builds the payment now, so the dialog shows exactly what a send would make.
+      const preview = await mirror.call("previewTransaction", request).catch((e: unknown) => {
         failed(e);
-        return;
-      }
-      if (!mounted.current) return;
+        return undefined;
+      });
+      if (!preview || !mounted.current) return;
       const answer = await overlays.showDialog<boolean>((closeDialog) => (
         <SendConfirmDialog
           close={closeDialog}
@@ -224,12 +222,12 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
           >
             <AppLogo height={22} />
             <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-              {useSelection ? formatCoins(selectionTotal) : snapshot.balanceFormatted} BRM
+              {useSelection ? coinAmountText(selectionTotal) : `${snapshot.balanceFormatted} ${COIN_UNIT}`}
             </span>
           </div>
           {useSelection && (
             <div className="secondary" style={{ fontSize: 13 }}>
-              {plural(selectedUtxoKeys.size, "UTXO")} • Total: {snapshot.balanceFormatted} BRM
+              {plural(selectedUtxoKeys.size, "UTXO")} • Total: {snapshot.balanceFormatted} {COIN_UNIT}
             </div>
           )}
         </GlassContainer>

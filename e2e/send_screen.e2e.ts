@@ -367,8 +367,8 @@ describe("the send screen on the devnet", () => {
       const box = await sheet().boundingBox();
       expect(box?.height).toBeGreaterThan(height * 0.7);
       expect(box?.height).toBeLessThanOrEqual(height * 0.9);
-    // Against the bottom edge.
-    expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) - height)).toBeLessThan(2);
+      // Against the bottom edge.
+      expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) - height)).toBeLessThan(2);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       await sheet().getByRole("button", { name: "Close" }).click();

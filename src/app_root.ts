@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import type { ChainParams } from "./core/chain/chain_params.js";
 import { ChainRegistry } from "./core/chain/chain_registry.js";
+import { DEFAULT_QUICK_SYNC_SERVER } from "./core/chain/network_defaults.js";
 import { FilterManager } from "./core/filters/filter_manager.js";
 import { FilterWorkerPool } from "./core/filters/filter_worker_pool.js";
 import { NeutrinoClient } from "./core/neutrino/neutrino_client.js";
@@ -34,8 +35,10 @@ import { walletProviderFactory } from "./server/wallet_provider_factory.js";
 import { AuthService } from "./services/auth_service.js";
 import { BackgroundSyncService, initializeBackgroundSync } from "./services/background_sync_service.js";
 import { NeutrinoService } from "./services/neutrino_service.js";
+import { NodeConnectionTest } from "./services/node_connection_test.js";
 import { PinLockService } from "./services/pin_lock_service.js";
 import { PriceService } from "./services/price_service.js";
+import { SettingsService } from "./services/settings_service.js";
 import { VerifiableCredentialService } from "./services/verifiable_credential_service.js";
 import { WalletIdentityService, storedWalletSeeds } from "./services/wallet_identity_service.js";
 import type { EngineContext, WalletSettings } from "./services/wallet_instance.js";
@@ -227,6 +230,8 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         wakeLock,
         identity,
         auth,
+        settings: new SettingsService(prefs, options.quickSyncServerUrl ?? DEFAULT_QUICK_SYNC_SERVER),
+        nodeConnectionTest: new NodeConnectionTest(nodeTcpConnector),
         logger,
       },
       clock,

@@ -1,6 +1,7 @@
 import { on } from "node:events";
 import { TRPCError, initTRPC } from "@trpc/server";
 import { z } from "zod";
+import { PriceSource } from "../core/models/app_settings.js";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import {
@@ -9,8 +10,10 @@ import {
   MAX_QR_TEXT_LENGTH,
   displayedVerifierEndpoint,
 } from "../services/auth_service.js";
+import type { NodeConnectionTest } from "../services/node_connection_test.js";
 import type { PinLockService } from "../services/pin_lock_service.js";
 import type { PriceService } from "../services/price_service.js";
+import type { SettingsService } from "../services/settings_service.js";
 import type { WalletIdentityService } from "../services/wallet_identity_service.js";
 import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
 import type { WalletService } from "../services/wallet_service.js";
@@ -36,6 +39,8 @@ export interface AppServices {
   identity: WalletIdentityService;
   /** Reads scanned sign-in codes (the identity service answers them). */
   auth: Pick<AuthService, "parseAuthQRCode">;
+  settings: SettingsService;
+  nodeConnectionTest: NodeConnectionTest;
   logger: Logger;
 }
 
@@ -85,6 +90,25 @@ const codeText = z.string().max(MAX_QR_TEXT_LENGTH);
 
 /** A readable sign-in code, with the address its answer would be posted to as the user is to see it. */
 export type SignInCode = Exclude<AuthParseResult, { valid: false }> & { postUrl: string };
+/** A host name or address as typed: DNS names stop at 253 characters. */
+const hostText = z.string().trim().min(1).max(253);
+const portNumber = z.number().int().min(1).max(65535);
+const peerIds = z.array(z.string().min(1).max(300)).max(1000);
+/** What the settings screen stores; the screen has already turned its texts into these values. */
+const editedSettings = z.object({
+  nodeHost: hostText,
+  nodePort: portNumber,
+  peerDiscovery: z.boolean(),
+  maxPeerConnections: z.number().int().min(1).max(16),
+  restoreHeight: z.number().int().min(0).max(999_999_999),
+  bannedPeers: peerIds,
+  favoritePeers: peerIds,
+  priceEnabled: z.boolean(),
+  priceSource: z.enum(PriceSource),
+  autoNodeFailover: z.boolean(),
+  quickSyncEnabled: z.boolean(),
+  syncFromRestoreHeight: z.boolean(),
+});
 
 function summaries(wallets: StoredWallet[]): WalletSummary[] {
   return wallets.map((w) => ({ ref: w.ref, name: w.record.name ?? null }));
@@ -227,6 +251,24 @@ export const appRouter = t.router({
       await ctx.services.walletList.remove(input.ref);
       return { wallets: summaries(ctx.services.walletList.wallets) };
     }),
+    /**
+     * The recovery words of a stored wallet, for the page to show; with a PIN set, only right after a
+     * fresh check of it in this session, which this call uses up.
+     */
+    recoveryWords: unlockedProcedure.input(z.object({ ref: refText })).mutation(({ ctx, input }) => {
+      if (ctx.services.pinLock.isPinEnabled) consumeFreshPinCheck(ctx);
+      return { phrase: walletByRef(ctx.services, input.ref).record.mnemonic ?? null };
+    }),
+  }),
+
+  settings: t.router({
+    load: unlockedProcedure.query(({ ctx }) => ctx.services.settings.load()),
+    save: unlockedProcedure.input(editedSettings).mutation(async ({ ctx, input }) => {
+      await ctx.services.settings.save(input);
+    }),
+    testConnection: unlockedProcedure
+      .input(z.object({ host: hostText, port: portNumber }))
+      .mutation(({ ctx, input }) => ctx.services.nodeConnectionTest.test(input.host, input.port)),
   }),
 
   provider: t.router({

@@ -1,20 +1,25 @@
 import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { demoIdentity } from "../../test/devnet/demo_wallet.js";
+import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import type { HttpClient } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
+import { nodeTcpConnector } from "../platform/node/node_tcp.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
 import { AuthService } from "../services/auth_service.js";
+import { NodeConnectionTest } from "../services/node_connection_test.js";
 import { PinLockService } from "../services/pin_lock_service.js";
 import { PriceService } from "../services/price_service.js";
+import { SettingsService } from "../services/settings_service.js";
 import { VerifiableCredentialService } from "../services/verifiable_credential_service.js";
 import { WalletIdentityService, storedWalletSeeds } from "../services/wallet_identity_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
@@ -99,6 +104,8 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
       walletMaker,
       price: new PriceService({ prefs, http, clock, logger }),
       wakeLock,
+      settings: new SettingsService(prefs, "https://quicksync.test.example:8443/base"),
+      nodeConnectionTest: new NodeConnectionTest(nodeTcpConnector),
       identity: new WalletIdentityService(
         storedWalletSeeds(walletList),
         new VerifiableCredentialService(clock),
@@ -511,6 +518,124 @@ describe("identity calls", () => {
       error: "Network error: Exception: The verifier URL must use https (plain http only to this machine)",
     });
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("settings screen calls", () => {
+  const edited = {
+    nodeHost: "node.example",
+    nodePort: 42070,
+    peerDiscovery: true,
+    maxPeerConnections: 16,
+    restoreHeight: 999_999_999,
+    bannedPeers: ["10.0.0.9:42069"],
+    favoritePeers: ["10.0.0.8:42069"],
+    priceEnabled: false,
+    priceSource: 0,
+    autoNodeFailover: false,
+    quickSyncEnabled: false,
+    syncFromRestoreHeight: false,
+  };
+
+  it("loads the record with the quick-sync host and saves all but the address type in one transaction", async () => {
+    const { server, prefs } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    expect(await client.settings.load.query()).toMatchObject({
+      nodePort: 42069,
+      maxPeerConnections: 8,
+      restoreHeight: 0,
+      bannedPeers: [],
+      quickSyncHost: "quicksync.test.example",
+    });
+    // Another page chose an address type after this one loaded the record.
+    await prefs.setInt("address_type", 2);
+    const writeAll = vi.spyOn(prefs, "writeAll");
+    const setters = ["setString", "setInt", "setBool"].map((m) => vi.spyOn(prefs, m as "setInt"));
+    await client.settings.save.mutate(edited);
+    expect(writeAll).toHaveBeenCalledTimes(1);
+    expect(writeAll.mock.calls[0][0].map((w) => w.key)).toEqual([
+      "node_host",
+      "node_port",
+      "peer_discovery",
+      "max_peer_connections",
+      "restore_height",
+      "banned_peers",
+      "favorite_peers",
+      "price_enabled",
+      "price_source",
+      "auto_node_failover",
+      "quick_sync_enabled",
+      "sync_from_restore_height",
+    ]);
+    for (const set of setters) expect(set).not.toHaveBeenCalled();
+    expect(await prefs.getInt("address_type")).toBe(2);
+    const { quickSyncHost: _, ...back } = await client.settings.load.query();
+    expect(back).toEqual(edited);
+  });
+
+  it.each([
+    ["port 0", { nodePort: 0 }, "nodePort"],
+    ["port 65536", { nodePort: 65536 }, "nodePort"],
+    ["17 peers", { maxPeerConnections: 17 }, "maxPeerConnections"],
+    ["no peer", { maxPeerConnections: 0 }, "maxPeerConnections"],
+    ["a restore height past the bound", { restoreHeight: 1_000_000_000 }, "restoreHeight"],
+    ["a blank host", { nodeHost: "   " }, "nodeHost"],
+    ["an address type", { addressType: 2, nodeHost: "" }, "nodeHost"],
+  ])("refuses a save with %s and writes nothing", async (_what, change, field) => {
+    const { server, prefs } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    await expect(client.settings.save.mutate({ ...edited, ...change })).rejects.toThrow(
+      `Exception: Invalid request: ${field}: `,
+    );
+    expect(await prefs.contains("node_host")).toBe(false);
+  });
+
+  it("tests a node's port with a TCP connection from the app process", async () => {
+    const { server } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    const node = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => node.listen(0, "127.0.0.1", resolve));
+    running.push({ close: () => new Promise<void>((resolve) => node.close(() => resolve())) });
+    const port = (node.address() as { port: number }).port;
+    expect(await client.settings.testConnection.mutate({ host: " 127.0.0.1 ", port })).toEqual({
+      reachable: true,
+    });
+    const down = await closedPort();
+    expect(await client.settings.testConnection.mutate({ host: "127.0.0.1", port: down })).toEqual({
+      reachable: false,
+      error: `connect ECONNREFUSED 127.0.0.1:${down}`,
+    });
+  });
+
+  it("serves the recovery words by reference, with a PIN only right after a fresh check of it", async () => {
+    const { server, walletList } = await startServer({ wallets: 1 });
+    const ref = walletList.wallets[0].ref;
+    const { client } = connect(server);
+    expect(await client.wallets.recoveryWords.mutate({ ref })).toEqual({ phrase: ABANDON });
+    await expect(client.wallets.recoveryWords.mutate({ ref: "0".repeat(32) })).rejects.toThrow(
+      "Exception: Wallet not found",
+    );
+  });
+
+  it("refuses the recovery words without a fresh PIN check when a PIN is set", async () => {
+    const { server, walletList } = await startServer({ pin: "2468", wallets: 1 });
+    const ref = walletList.wallets[0].ref;
+    const { client } = connect(server);
+    await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    await expect(client.wallets.recoveryWords.mutate({ ref })).rejects.toMatchObject({
+      message: "Exception: Enter the current PIN first",
+      data: { code: "PRECONDITION_FAILED" },
+    });
+    await client.pin.verify.mutate({ pin: "1111", purpose: "check" });
+    await expect(client.wallets.recoveryWords.mutate({ ref })).rejects.toThrow(
+      "Exception: Enter the current PIN first",
+    );
+    await client.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    expect(await client.wallets.recoveryWords.mutate({ ref })).toEqual({ phrase: ABANDON });
+    // One check, one look.
+    await expect(client.wallets.recoveryWords.mutate({ ref })).rejects.toThrow(
+      "Exception: Enter the current PIN first",
+    );
   });
 });
 

@@ -100,7 +100,7 @@ export const WALLET_OPERATIONS = {
     p.sendTransaction({ ...request, selected: request.selected ?? undefined }),
   ),
   refreshBalance: walletAction((p) => p.refreshBalance()),
-  rescan: walletAction((p) => p.rescan()),
+  rescan: operation(noArgs, (p) => p.rescan()),
   resetWallet: walletAction((p) => p.resetWallet()),
 } satisfies OperationTable<NeutrinoWalletProvider>;
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
@@ -131,6 +131,29 @@ describe("WalletInstance", () => {
       expect(logger.has(`WalletInstance: Full rescan from height ${start}`)).toBe(true);
     },
   );
+
+  it("says how a rescan ended: skipped while loading or scanning, complete, cut short, failed", async () => {
+    const { registry, clients, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "loading" });
+    await w.initialize(seed);
+    await settle();
+
+    const first = w.rescan();
+    expect(w.isScanning).toBe(true);
+    expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "scanning" });
+    await settle();
+    expect(await first).toEqual({ outcome: "complete" });
+
+    const discover = vi.spyOn(w.repository, "discoverUtxos").mockResolvedValueOnce(false);
+    expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "interrupted" });
+    discover.mockRestore();
+
+    vi.spyOn(clients[0], "syncToTip").mockRejectedValueOnce(new Exception("No peers available"));
+    expect(await w.rescan()).toEqual({ outcome: "failed", error: "Exception: No peers available" });
+    expect(w.error).toBe("Exception: No peers available");
+    expect(w.isScanning).toBe(false);
+  });
 
   it("refuses work before it is initialised and shows the status by its rules", async () => {
     const { registry, clients } = engine();

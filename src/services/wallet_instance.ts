@@ -94,6 +94,15 @@ export function walletIdOf(seed: Uint8Array): string {
   return BinaryUtils.bytesToHex(sha256(seed));
 }
 
+/**
+ * How a scan asked for by the user ended: it ran to its end; it did not run (the wallet still loading,
+ * a scan already running) or was cut short by a reset or reorganisation; or it failed with this text.
+ */
+export type ScanOutcome =
+  | { outcome: "complete" }
+  | { outcome: "skipped"; reason: "loading" | "scanning" | "interrupted" }
+  | { outcome: "failed"; error: string };
+
 export interface SendRequest {
   amount: number;
   replaceByFee: boolean;
@@ -323,21 +332,23 @@ export class WalletInstance {
     return last < 1 || last > tip ? 0 : last;
   }
 
-  refreshBalance(): Promise<void> {
-    return this._scanJob(() => this.repository.discoverUtxos(this._determineScanStartHeight()));
+  async refreshBalance(): Promise<void> {
+    await this._scanJob(() => this.repository.discoverUtxos(this._determineScanStartHeight()));
   }
 
   /** A full rescan starts where a first discovery of this wallet starts. */
-  rescan(): Promise<void> {
+  rescan(): Promise<ScanOutcome> {
     return this._scanJob(async () => {
       const start = this._determineScanStartHeight(0);
       this._log(`Full rescan from height ${start}`);
-      await this.repository.discoverUtxos(start, { fullRescan: true });
+      return this.repository.discoverUtxos(start, { fullRescan: true });
     });
   }
 
-  private async _scanJob(discover: () => Promise<void>): Promise<void> {
-    if (!this._isInitialized || this._isScanning) return;
+  /** Runs one scan unless the wallet is loading or already scanning, and says how it ended. */
+  private async _scanJob(discover: () => Promise<boolean>): Promise<ScanOutcome> {
+    if (!this._isInitialized) return { outcome: "skipped", reason: "loading" };
+    if (this._isScanning) return { outcome: "skipped", reason: "scanning" };
     this._isScanning = true;
     this._errorText = undefined;
     this._emitStateChanged();
@@ -345,10 +356,12 @@ export class WalletInstance {
     try {
       await sync.startSync();
       await this.client.syncToTip();
-      await discover();
+      const complete = await discover();
       this._hasConnected = true;
+      return complete ? { outcome: "complete" } : { outcome: "skipped", reason: "interrupted" };
     } catch (e) {
       this._errorText = errorText(e);
+      return { outcome: "failed", error: this._errorText };
     } finally {
       this._isScanning = false;
       await sync.stopSync();

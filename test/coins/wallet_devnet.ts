@@ -60,7 +60,8 @@ export interface WalletOnDisk {
   /** Connects and syncs the headers to the node's tip. */
   sync(): Promise<void>;
   /** Discovery as a running wallet starts it: from the watermark, or from 0 before any scan. */
-  discover(): Promise<void>;
+  /** Whether the scan ran to its end. */
+  discover(): Promise<boolean>;
   /** Asks the node for its mempool and listens for the announced transactions. */
   scanMempool(): Promise<void>;
   /** Stops the client and writes what is pending; the data directory stays. */

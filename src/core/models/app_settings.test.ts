@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
 import { AddressType, AppSettings, PriceSource, addressTypeText } from "./app_settings.js";
@@ -64,5 +64,26 @@ describe("AppSettings", () => {
     await prefs.setInt("price_source", 5);
     expect((await AppSettings.load(prefs)).priceSource).toBe(PriceSource.nonkyc);
     expect(addressTypeText(AddressType.p2shSegwit)).toBe("AddressType.p2shSegwit");
+  });
+});
+
+describe("AppSettings writes", () => {
+  it("saves the whole record in one transaction, and an edit without touching the address type", async () => {
+    const prefs = new MemoryPrefsStore();
+    const s = await AppSettings.load(prefs);
+    s.addressType = AddressType.legacy;
+    const writeAll = vi.spyOn(prefs, "writeAll");
+    await s.save(prefs);
+    expect(writeAll).toHaveBeenCalledTimes(1);
+    expect(writeAll.mock.calls[0][0]).toHaveLength(13);
+
+    await prefs.setInt("address_type", AddressType.p2shSegwit);
+    const { addressType: _, save: __, ...edited } = s;
+    await AppSettings.saveEdited(prefs, { ...edited, restoreHeight: 777 });
+    expect(writeAll).toHaveBeenCalledTimes(2);
+    expect(writeAll.mock.calls[1][0].map((w) => w.key)).not.toContain("address_type");
+    const back = await AppSettings.load(prefs);
+    expect(back.addressType).toBe(AddressType.p2shSegwit);
+    expect(back.restoreHeight).toBe(777);
   });
 });

@@ -1,4 +1,4 @@
-import type { PrefsStore } from "../../platform/prefs_store.js";
+import type { PrefWrite, PrefsStore } from "../../platform/prefs_store.js";
 import { DEFAULT_PORT } from "../chain/chain_params.js";
 import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defaults.js";
 import { Exception } from "../utils/exception.js";
@@ -96,21 +96,42 @@ export class AppSettings {
     );
   }
 
-  /** Writes the 13 keys in their fixed order, each write awaited. */
+  /** Writes the 13 keys in their fixed order, in one transaction. */
   async save(prefs: PrefsStore): Promise<void> {
-    const k = SETTINGS_KEYS;
-    await prefs.setString(k.nodeHost, this.nodeHost);
-    await prefs.setInt(k.nodePort, this.nodePort);
-    await prefs.setInt(k.addressType, this.addressType);
-    await prefs.setBool(k.peerDiscovery, this.peerDiscovery);
-    await prefs.setInt(k.maxPeerConnections, this.maxPeerConnections);
-    await prefs.setInt(k.restoreHeight, this.restoreHeight);
-    await prefs.setString(k.bannedPeers, JSON.stringify(this.bannedPeers));
-    await prefs.setString(k.favoritePeers, JSON.stringify(this.favoritePeers));
-    await prefs.setBool(k.priceEnabled, this.priceEnabled);
-    await prefs.setInt(k.priceSource, this.priceSource);
-    await prefs.setBool(k.autoNodeFailover, this.autoNodeFailover);
-    await prefs.setBool(k.quickSyncEnabled, this.quickSyncEnabled);
-    await prefs.setBool(k.syncFromRestoreHeight, this.syncFromRestoreHeight);
+    await prefs.writeAll(settingWrites(this));
   }
+
+  /**
+   * Writes what the settings screen edits: every key but "address_type", which the receive screen owns
+   * and which another page may have changed since this one loaded the record. One transaction.
+   */
+  static async saveEdited(prefs: PrefsStore, values: EditedSettings): Promise<void> {
+    await prefs.writeAll(settingWrites(values));
+  }
+}
+
+/** The record's values without the address type: what the settings screen stores. */
+export type EditedSettings = Omit<AppSettings, "addressType" | "save">;
+
+/** The writes of the given keys in their fixed order; an address type only when the values hold one. */
+function settingWrites(v: EditedSettings & { addressType?: AddressType }): PrefWrite[] {
+  const k = SETTINGS_KEYS;
+  const writes: PrefWrite[] = [
+    { key: k.nodeHost, value: v.nodeHost },
+    { key: k.nodePort, value: v.nodePort },
+  ];
+  if (v.addressType !== undefined) writes.push({ key: k.addressType, value: v.addressType });
+  writes.push(
+    { key: k.peerDiscovery, value: v.peerDiscovery },
+    { key: k.maxPeerConnections, value: v.maxPeerConnections },
+    { key: k.restoreHeight, value: v.restoreHeight },
+    { key: k.bannedPeers, value: JSON.stringify(v.bannedPeers) },
+    { key: k.favoritePeers, value: JSON.stringify(v.favoritePeers) },
+    { key: k.priceEnabled, value: v.priceEnabled },
+    { key: k.priceSource, value: v.priceSource },
+    { key: k.autoNodeFailover, value: v.autoNodeFailover },
+    { key: k.quickSyncEnabled, value: v.quickSyncEnabled },
+    { key: k.syncFromRestoreHeight, value: v.syncFromRestoreHeight },
+  );
+  return writes;
 }

@@ -151,20 +151,25 @@ export class NeutrinoWalletRepository {
 
   // ---- discovery and blocks ----
 
-  /** Scans start..tip-1 for the wallet's coins; with a full rescan the ledger is emptied first. */
+  /**
+   * Scans start..tip-1 for the wallet's coins; with a full rescan the ledger is emptied first. Answers
+   * whether the scan ran to its end: false when the scanner was busy or a reset or reorganisation cut
+   * it short.
+   */
   async discoverUtxos(
     startHeight: number,
     { fullRescan = false }: { fullRescan?: boolean } = {},
-  ): Promise<void> {
-    await this._discover(startHeight, fullRescan);
+  ): Promise<boolean> {
+    const complete = await this._discover(startHeight, fullRescan);
     // The scan stops below the tip; the tip and blocks announced meanwhile follow at once.
     if (this._discovered) {
       this._newBlocks.add(this._client.blockHeight);
       await this._drainNewBlocks();
     }
+    return complete;
   }
 
-  private _discover(startHeight: number, fullRescan: boolean): Promise<void> {
+  private _discover(startHeight: number, fullRescan: boolean): Promise<boolean> {
     const generation = this._generation;
     return this._blockQueue.synchronized(async () => {
       const utxos = this.utxoManager;
@@ -173,7 +178,7 @@ export class NeutrinoWalletRepository {
       );
       this._requireKeyTree();
       if (!this._client.hasPeerReady) await this._client.waitForPeerReady();
-      if (generation !== this._generation) return;
+      if (generation !== this._generation) return false;
       if (fullRescan) {
         this._log("FULL RESCAN - clearing UTXOs");
         await utxos.clear();
@@ -189,12 +194,12 @@ export class NeutrinoWalletRepository {
       );
       await this.addresses.persist();
       await utxos.persist();
-      if (ran && generation === this._generation) {
-        this._discovered = true;
-        this._log(
-          `Discovery complete - ${utxos.allUtxos.length} UTXOs, total balance: ${utxos.confirmedBalance} sats`,
-        );
-      }
+      if (!ran || generation !== this._generation) return false;
+      this._discovered = true;
+      this._log(
+        `Discovery complete - ${utxos.allUtxos.length} UTXOs, total balance: ${utxos.confirmedBalance} sats`,
+      );
+      return true;
     });
   }
 

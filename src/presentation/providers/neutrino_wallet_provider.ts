@@ -8,7 +8,12 @@ import type { MaxSendAmount, PaymentSummary } from "../../data/repositories/tran
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NeutrinoService } from "../../services/neutrino_service.js";
-import type { SendRequest, WalletInstance, WalletSettings } from "../../services/wallet_instance.js";
+import type {
+  ScanOutcome,
+  SendRequest,
+  WalletInstance,
+  WalletSettings,
+} from "../../services/wallet_instance.js";
 import { WALLET_NEUTRAL_VALUES as NEUTRAL } from "./wallet_neutral_values.js";
 
 export const NOTIFY_COALESCE_MS = 16;
@@ -218,8 +223,9 @@ export class NeutrinoWalletProvider {
   async refreshBalance(): Promise<void> {
     await this._i?.refreshBalance();
   }
-  async rescan(): Promise<void> {
-    await this._i?.rescan();
+  /** A provider without its instance yet has nothing to scan: the wallet is still loading. */
+  async rescan(): Promise<ScanOutcome> {
+    return (await this._i?.rescan()) ?? { outcome: "skipped", reason: "loading" };
   }
   async resetWallet(): Promise<void> {
     await this._i?.reset();

@@ -1,0 +1,32 @@
+import { AppSettings, type EditedSettings } from "../core/models/app_settings.js";
+import type { PrefsStore } from "../platform/prefs_store.js";
+
+/** The settings record as the settings screen edits it, and the quick-sync server it names. */
+export interface ScreenSettings extends EditedSettings {
+  /** Host name of the quick-sync download server the light client uses. */
+  quickSyncHost: string;
+}
+
+/**
+ * The settings screen's access to the stored settings record. Its save leaves "address_type" alone:
+ * the receive screen chooses it, perhaps in another page since this one loaded the record.
+ */
+export class SettingsService {
+  constructor(
+    private readonly _prefs: PrefsStore,
+    private readonly _quickSyncServerUrl: string,
+  ) {}
+
+  get quickSyncHost(): string {
+    return new URL(this._quickSyncServerUrl).hostname;
+  }
+
+  async load(): Promise<ScreenSettings> {
+    const { addressType: _, ...edited } = await AppSettings.load(this._prefs);
+    return { ...edited, quickSyncHost: this.quickSyncHost };
+  }
+
+  save(values: EditedSettings): Promise<void> {
+    return AppSettings.saveEdited(this._prefs, values);
+  }
+}

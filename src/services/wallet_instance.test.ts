@@ -233,6 +233,17 @@ describe("WalletInstance", () => {
     ]);
   });
 
+  it("keeps a payment it cannot build as the wallet's error, already when previewing it", async () => {
+    const { registry, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await w.initialize(seed);
+    await settle();
+    const address = await w.getNewReceiveAddress();
+    const pay = { amount: 10_000, replaceByFee: true, feeRate: 1, address, sweep: false };
+    await expect(w.previewTransaction(pay)).rejects.toThrow("No spendable UTXOs available");
+    expect(w.error).toBe("Exception: No spendable UTXOs available");
+  });
+
   it("passes pause and resume to every initialised instance", async () => {
     const { registry, clients, settle } = engine();
     const a = await registry.getOrCreateWallet(settings());

@@ -392,17 +392,29 @@ export class WalletInstance {
       this._emitStateChanged();
       return txid;
     } catch (e) {
-      this._log(`Send failed - ${errorText(e)}`);
-      this._errorText = errorText(e);
-      this._emitStateChanged();
+      this._sendFailed(e);
       throw e;
     }
   }
 
-  /** The payment `sendTransaction` would make for this request now, for the user to confirm. */
+  private _sendFailed(e: unknown): void {
+    this._log(`Send failed - ${errorText(e)}`);
+    this._errorText = errorText(e);
+    this._emitStateChanged();
+  }
+
+  /**
+   * The payment `sendTransaction` would make for this request now, for the user to confirm. A payment
+   * the engine cannot build fails here, the first step of a send, and is kept as the wallet's error.
+   */
   async previewTransaction(request: SendRequest): Promise<PaymentSummary> {
     if (!this._isInitialized) throw new Exception("Wallet not initialized");
-    return this.repository.previewTransaction(buildRequestOf(request));
+    try {
+      return this.repository.previewTransaction(buildRequestOf(request));
+    } catch (e) {
+      this._sendFailed(e);
+      throw e;
+    }
   }
 
   // ---- client callbacks ----

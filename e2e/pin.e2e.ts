@@ -101,6 +101,32 @@ describe("PIN lock", () => {
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
   });
 
+  it("locks a page that a PIN without wallets left open once another page stores a wallet", async () => {
+    const app = await AppProcess.start(tempDataDir());
+    apps.push(app);
+    const { page: first } = await openApp(browser, app);
+    await first.getByRole("button", { name: "Set up PIN" }).click();
+    await enterPin(first, "1234");
+    await enterPin(first, "1234");
+    await expectText(messageBar(first), "PIN set successfully");
+
+    // With a PIN but no wallet, a new page and a foreign program both start unlocked.
+    const { page: second } = await openApp(browser, app);
+    await second.getByText("No wallets yet").waitFor();
+    const raw = (await RawSocket.open(app)) as RawSocket;
+    expect((await raw.call("query", "wallets.list")).result?.data).toMatchObject({ wallets: [] });
+
+    await restoreWallet(first, ABANDON);
+    await expectText(messageBar(first), "Wallet restored successfully!");
+    await expectText(title(second), "Enter PIN");
+    expect((await raw.call("query", "wallets.list")).error?.message).toBe("Exception: The app is locked");
+    raw.close();
+    // The page that stored the wallet, and knows the PIN, goes on unlocked.
+    expect(await listedWallets(first)).toEqual(["Wallet 1"]);
+    await enterPin(second, "1234");
+    expect(await listedWallets(second)).toEqual(["Wallet 1"]);
+  });
+
   it("closes an open sheet on locking, and only the unlock screen takes input while locked", async () => {
     const { page } = await appWithPin("1234");
     await page.getByRole("button", { name: "Delete Wallet 1" }).click();

@@ -79,7 +79,7 @@ describe("the app process under a flood from one socket", () => {
           refusedWith(flood.unclaimed, "Batch call exceeds maximum size") >=
         expected,
       "every refusal",
-      60_000,
+      40_000,
     );
 
     expect(started(flood.unclaimed)).toBe(SUBSCRIPTIONS_PER_SOCKET);

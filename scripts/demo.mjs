@@ -46,16 +46,6 @@ const app = await startApp({
   allowLocalAddresses: true,
   openBrowser: !values["no-browser"],
 });
-process.stdout.write(
-  [
-    "Brumnest demo: a local test network and a funded demo wallet (test coins only).",
-    `  Data directory: ${dataDir}`,
-    `  Node 127.0.0.1:${demo.net.port}, height ${demo.net.height}; a block every 5 s.`,
-    `  Open: ${app.server.url}`,
-    "Press Ctrl-C to stop.",
-    "",
-  ].join("\n"),
-);
 
 let stopping = false;
 const stop = () => {
@@ -75,3 +65,14 @@ const stop = () => {
 // Kept for every signal: a second one (the terminal's Ctrl-C and npm's copy of it) must not cut the stop.
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+// Printed only once the handlers are in place: whoever reads it may signal at once.
+process.stdout.write(
+  [
+    "Brumnest demo: a local test network and a funded demo wallet (test coins only).",
+    `  Data directory: ${dataDir}`,
+    `  Node 127.0.0.1:${demo.net.port}, height ${demo.net.height}; a block every 5 s.`,
+    `  Open: ${app.server.url}`,
+    "Press Ctrl-C to stop.",
+    "",
+  ].join("\n"),
+);

@@ -18,8 +18,6 @@ async function main(): Promise<void> {
     exchangeApiBase: resolveExchangeApiBase(process.env),
     openBrowser: !argv.includes("--no-browser"),
   });
-  // The address carries this launch's token: it goes to the terminal and the browser, never to a log.
-  process.stdout.write(`Brumnest is running at ${app.server.url}\nPress Ctrl-C to stop.\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -36,6 +34,10 @@ async function main(): Promise<void> {
   // and a second signal must not end it in the middle of its last writes.
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
+  // Printed only once the handlers are in place: whoever reads it may signal at once, and a signal
+  // without a handler would end the process without its stop path.
+  // The address carries this launch's token: it goes to the terminal and the browser, never to a log.
+  process.stdout.write(`Brumnest is running at ${app.server.url}\nPress Ctrl-C to stop.\n`);
 }
 
 main().catch((e) => {

@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import { demoIdentity } from "../../test/devnet/demo_wallet.js";
 import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
+import { until } from "../../test/support/until.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import type { HttpClient } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
@@ -172,11 +173,6 @@ function connect(server: AppServer) {
   });
   running.push({ close: () => wsClient.close() });
   return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] }), wsClient };
-}
-
-async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  if (!check()) throw new Error(`Timed out waiting for ${what}`);
 }
 
 describe("AppServer socket upgrade", () => {

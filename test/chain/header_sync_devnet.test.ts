@@ -12,6 +12,7 @@ import { Devnet } from "../devnet/devnet.js";
 import { nodeFiles, tempDir } from "../support/files.js";
 import { HeaderClient } from "../support/header_client.js";
 import { ScaledClock } from "../support/scaled_clock.js";
+import { until } from "../support/until.js";
 
 const params = new BrumcoinMainnetParams();
 
@@ -51,14 +52,6 @@ async function expectChainOf(chain: ChainState, dev: DevChain, height: number): 
   }
 }
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("header sync against the test network", () => {
   let net: Devnet;
   beforeAll(async () => {
@@ -90,10 +83,10 @@ describe("forks and false heights on the test network", () => {
     await client.sync.syncToTip();
     // A fork 40 blocks deep lies between two locator entries, so the reply starts with shared headers.
     net.reorg(40);
-    await until(() => chain.height === 301);
+    await until(() => chain.height === 301, "the announced block");
     expect(client.reorgs).toEqual([[300, 260]]);
     net.reorg(3);
-    await until(() => chain.height === 302);
+    await until(() => chain.height === 302, "the next announced block");
     expect(client.reorgs).toEqual([
       [300, 260],
       [301, 298],
@@ -118,7 +111,7 @@ describe("forks and false heights on the test network", () => {
     await client.sync.syncToTip();
     await client.sync.verifyChainAgainstPeer();
     await client.sync.requestHeaders();
-    await until(() => logger.has("not above our tip at 300"));
+    await until(() => logger.has("not above our tip at 300"), "the stale announcement refused");
     expect(client.reorgs).toEqual([]);
     await expectChainOf(chain, net.chain, 300);
   });
@@ -136,7 +129,7 @@ describe("forks and false heights on the test network", () => {
     await client.sync.syncToTip();
     expect(await client.sync.verifyAndCorrectHeight()).toBe(false);
     await client.sync.verifyChainAgainstPeer();
-    await until(() => !client.sync.isVerifyingChain);
+    await until(() => !client.sync.isVerifyingChain, "the chain check to end");
     expect(client.reorgs).toEqual([]);
     await expectChainOf(chain, net.chain, 300);
   });

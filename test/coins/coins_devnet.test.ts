@@ -8,6 +8,7 @@ import { displayHex } from "../devnet/dev_bytes.js";
 import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
+import { until } from "../support/until.js";
 import {
   SCAN_CHAIN_LENGTH,
   type WalletOnDisk,
@@ -15,7 +16,6 @@ import {
   openWallet,
   scanChainPayments,
   tempDataDir,
-  until,
   walletKey,
 } from "./wallet_devnet.js";
 
@@ -98,13 +98,13 @@ describe("the wallet's coins on the local test network", () => {
     const tx = net.fund(r(2).p2wpkh, 7_000, { confirm: false });
     const key = outpointKey(tx.txidHex, 0);
     await wallet.scanMempool();
-    await until("the pending payment", () => utxos().stateOf(key) === UtxoState.pendingIncoming);
+    await until(() => utxos().stateOf(key) === UtxoState.pendingIncoming, "the pending payment", 15_000);
     expect(wallet.repo.getUnconfirmedBalance()).toBe(7_000);
     expect(wallet.repo.getBalance()).toBe(total);
     expect(wallet.repo.utxoManager.spendableUtxos.some((u) => u.outpoint === key)).toBe(false);
 
     net.mine(1);
-    await until("its confirmation", () => utxos().stateOf(key) === UtxoState.confirmed);
+    await until(() => utxos().stateOf(key) === UtxoState.confirmed, "its confirmation", 15_000);
     expect(wallet.repo.getUnconfirmedBalance()).toBe(0);
     expect(wallet.repo.getBalance()).toBe(total + 7_000);
     expect(coinAt(net.height, 7_000)).toBeDefined();
@@ -128,13 +128,17 @@ describe("the wallet's coins on the local test network", () => {
     const genuine = spend(coin, [back], c(9));
     expect(net.submit(genuine).ok).toBe(true);
     await wallet.scanMempool();
-    await until("the believed spend", () => utxos().stateOf(coin.outpoint) === UtxoState.pendingOutgoing);
+    await until(
+      () => utxos().stateOf(coin.outpoint) === UtxoState.pendingOutgoing,
+      "the believed spend",
+      15_000,
+    );
     expect(utxos().trackedUtxos.get(coin.outpoint)?.spentByTxid).toBe(genuine.txidHex);
     expect(wallet.repo.getUnconfirmedBalance()).toBe(39_000);
 
     net.mine(1);
     const change = outpointKey(genuine.txidHex, 0);
-    await until("the spend's block", () => utxos().stateOf(change) === UtxoState.confirmed);
+    await until(() => utxos().stateOf(change) === UtxoState.confirmed, "the spend's block", 15_000);
     expect(utxos().stateOf(coin.outpoint)).toBe(UtxoState.spent);
     expect(wallet.repo.getBalance()).toBe(total + 7_000 - 40_000 + 39_000);
   }, 20_000);
@@ -145,14 +149,14 @@ describe("the wallet's coins on the local test network", () => {
     net.peer.corruptBlocks.add(height);
     const tx = net.fund(r(4).p2wpkh, 8_000);
     const refused = () => logger.lines.filter((l) => l.includes(`at height ${height} - merkle root`)).length;
-    await until("three refused fetches", () => refused() === 3);
+    await until(() => refused() === 3, "three refused fetches", 15_000);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(coinsOf(wallet)).toEqual(before);
     expect(utxos().stateOf(outpointKey(tx.txidHex, 0))).toBeUndefined();
 
     net.peer.corruptBlocks.delete(height);
     net.mine(1);
-    await until("the next block", () => wallet.client.blockHeight === net.height);
+    await until(() => wallet.client.blockHeight === net.height, "the next block", 15_000);
     await wallet.discover();
     expect(utxos().stateOf(outpointKey(tx.txidHex, 0))).toBe(UtxoState.confirmed);
     expect(coinAt(height, 8_000)).toBeDefined();
@@ -164,11 +168,11 @@ describe("the wallet's coins on the local test network", () => {
     const anchor = net.fund(r(6).p2wpkh, 5_000);
     const tx = net.fund(r(7).p2wpkh, 44_000);
     const key = outpointKey(tx.txidHex, 0);
-    await until("the payment", () => utxos().stateOf(key) === UtxoState.confirmed);
+    await until(() => utxos().stateOf(key) === UtxoState.confirmed, "the payment", 15_000);
     const minedAt = net.height;
 
     net.reorg(1, { newCount: 2 });
-    await until("the reorganisation", () => utxos().stateOf(key) === UtxoState.pendingIncoming);
+    await until(() => utxos().stateOf(key) === UtxoState.pendingIncoming, "the reorganisation", 15_000);
     expect(wallet.repo.getBalance()).toBe(balance + 5_000);
     expect(wallet.repo.getUnconfirmedBalance()).toBe(44_000);
     const anchorKey = outpointKey(anchor.txidHex, 0);
@@ -179,7 +183,7 @@ describe("the wallet's coins on the local test network", () => {
     expect(net.mempool.get(tx.txid)).toBeDefined();
 
     net.mine(1);
-    await until("the payment mined again", () => utxos().stateOf(key) === UtxoState.confirmed);
+    await until(() => utxos().stateOf(key) === UtxoState.confirmed, "the payment mined again", 15_000);
     expect(coinAt(net.height, 44_000)).toBeDefined();
     expect(net.height).toBe(minedAt + 2);
     expect(wallet.repo.getBalance()).toBe(balance + 5_000 + 44_000);

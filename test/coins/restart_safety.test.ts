@@ -6,7 +6,8 @@ import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import type { PlannedPayment } from "../devnet/dev_chain.js";
 import { Devnet } from "../devnet/devnet.js";
-import { coinsOf, ledgerSnapshot, openWallet, tempDataDir, until, walletKey } from "./wallet_devnet.js";
+import { until } from "../support/until.js";
+import { coinsOf, ledgerSnapshot, openWallet, tempDataDir, walletKey } from "./wallet_devnet.js";
 
 const CHILD = join(import.meta.dirname, "restart_child.ts");
 const VITE_NODE = join(import.meta.dirname, "../../node_modules/.bin/vite-node");
@@ -120,10 +121,15 @@ describe("restart safety of the wallet's ledger", () => {
       expect(ledgerSnapshot(wallet)).toEqual(before);
       net.mine(1);
       await until(
-        "the block with both payments",
         () => m.stateOf(outpointKey(incoming.txidHex, 0)) === "confirmed",
+        "the block with both payments",
+        15_000,
       );
-      await until("the send's change", () => m.stateOf(outpointKey(sent!.txidHex, 1)) === "confirmed");
+      await until(
+        () => m.stateOf(outpointKey(sent!.txidHex, 1)) === "confirmed",
+        "the send's change",
+        15_000,
+      );
       expect(wallet.repo.getUnconfirmedBalance()).toBe(0);
     } finally {
       await wallet.close();

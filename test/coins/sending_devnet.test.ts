@@ -10,7 +10,8 @@ import { DevReader, DevWriter, bytesEqual, displayHex, hash160, hash256 } from "
 import { DevKey, bip143Sighash, p2pkhScript, p2wpkhProgram } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
-import { type WalletOnDisk, openWallet, tempDataDir, until, walletKey } from "./wallet_devnet.js";
+import { until } from "../support/until.js";
+import { type WalletOnDisk, openWallet, tempDataDir, walletKey } from "./wallet_devnet.js";
 
 const SEQUENCE_RBF = 0xfffffffd;
 const SEQUENCE_FINAL = 0xffffffff;
@@ -110,10 +111,13 @@ describe("payments on the local test network", () => {
     });
   const mineAndWait = async (txids: string[]) => {
     net.mine(1);
-    await until("the block's check", () =>
-      txids.every(
-        (t) => wallet.repo.utxoManager.pendingTransactions.get(t)?.confirmedAtHeight === net.height,
-      ),
+    await until(
+      () =>
+        txids.every(
+          (t) => wallet.repo.utxoManager.pendingTransactions.get(t)?.confirmedAtHeight === net.height,
+        ),
+      "the block's check",
+      15_000,
     );
   };
 

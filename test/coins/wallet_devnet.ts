@@ -126,14 +126,6 @@ export async function tempDataDir(prefix = "brumnest-coins-"): Promise<{
   return { dataDir: join(root, "data"), cleanup: () => rm(root, { recursive: true, force: true }) };
 }
 
-export async function until(what: string, cond: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** The wallet's coins as [value, height] pairs, lowest height first. */
 export function coinsOf(wallet: WalletOnDisk): Array<[number, number | undefined]> {
   return wallet.repo

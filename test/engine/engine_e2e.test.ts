@@ -15,18 +15,11 @@ import { DevKey } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
 import { openEngine, walletSettings } from "../support/engine_fixture.js";
+import { until } from "../support/until.js";
 
 const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const SECOND = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
 const CHAIN_LENGTH = 5_000;
-
-async function until(what: string, cond: () => boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 interface Engine {
   registry: NeutrinoService;
@@ -90,7 +83,7 @@ describe("the engine end to end on the local test network", () => {
 
   it("restores a phrase funded at several heights and finds exactly its coins", async () => {
     wallet = await openWallet(engine, net, PHRASE);
-    await until("the first sync and scan", synced(wallet, net), 120_000);
+    await until(synced(wallet, net), "the first sync and scan", 120_000);
     expect(wallet.balance).toBe(funded);
     expect(wallet.utxos.map((u) => [u.value, u.blockHeight]).sort((a, b) => a[1]! - b[1]!)).toEqual(
       payments.map((p) => [p.value, p.height]),
@@ -102,12 +95,13 @@ describe("the engine end to end on the local test network", () => {
     await wallet.client.scanMempool(
       [...wallet.repository.mempoolMonitor.ourScripts].map((s) => BinaryUtils.hexToBytes(s)),
     );
-    await until("the pending payment", () => wallet.unconfirmedBalance === 33_000);
+    await until(() => wallet.unconfirmedBalance === 33_000, "the pending payment", 60_000);
     expect(wallet.balance).toBe(funded);
     net.mine(1);
     await until(
-      "its confirmation",
       () => wallet.balance === funded + 33_000 && wallet.unconfirmedBalance === 0,
+      "its confirmation",
+      60_000,
     );
   }, 90_000);
 
@@ -127,8 +121,10 @@ describe("the engine end to end on the local test network", () => {
     expect(relayed.inputs.every((i) => i.sequence === 0xfffffffd)).toBe(true);
     expect(wallet.repository.utxoManager.spendableUtxos.some((u) => u.txid === txid)).toBe(false);
     net.mine(1);
-    await until("the payment's confirmation", () =>
-      wallet.repository.utxoManager.spendableUtxos.some((u) => u.txid === txid),
+    await until(
+      () => wallet.repository.utxoManager.spendableUtxos.some((u) => u.txid === txid),
+      "the payment's confirmation",
+      60_000,
     );
     const fee = before - 100_000 - wallet.balance;
     expect(fee).toBeGreaterThan(0);
@@ -138,14 +134,15 @@ describe("the engine end to end on the local test network", () => {
   it("drops a payment that a reorganisation removes and takes it back when it is mined again", async () => {
     const before = wallet.balance;
     net.fund(keys[1].p2wpkh, 44_000);
-    await until("the new payment", () => wallet.balance === before + 44_000);
+    await until(() => wallet.balance === before + 44_000, "the new payment", 60_000);
     net.reorg(1, { newCount: 2 });
     await until(
-      "the reorganisation",
       () => wallet.balance === before && wallet.blockHeight === net.chain.height,
+      "the reorganisation",
+      60_000,
     );
     net.mine(1);
-    await until("the payment mined again", () => wallet.balance === before + 44_000);
+    await until(() => wallet.balance === before + 44_000, "the payment mined again", 60_000);
   }, 90_000);
 
   it("pauses and resumes every running client", async () => {
@@ -153,7 +150,7 @@ describe("the engine end to end on the local test network", () => {
     expect(engine.logger.has("NeutrinoClient: App paused")).toBe(true);
     engine.registry.handleAppResumed();
     expect(engine.logger.has("NeutrinoClient: App resumed")).toBe(true);
-    await until("the wallet back in sync", synced(wallet, net));
+    await until(synced(wallet, net), "the wallet back in sync", 60_000);
   }, 60_000);
 
   it("runs a second wallet beside the first on the one header file, both right", async () => {
@@ -161,7 +158,7 @@ describe("the engine end to end on the local test network", () => {
     net.fund(second.p2wpkh, 12_345);
     const before = wallet.balance;
     const other = await openWallet(engine, net, SECOND);
-    await until("the second wallet", () => synced(other, net)() && other.balance === 12_345, 120_000);
+    await until(() => synced(other, net)() && other.balance === 12_345, "the second wallet", 120_000);
     expect(wallet.balance).toBe(before);
     const size = statSync(join(dataPaths(dataDir).support, "headers.bin")).size;
     expect(size % HEADER_SIZE).toBe(0);
@@ -175,7 +172,7 @@ describe("the engine end to end on the local test network", () => {
     engine = await startEngine(dataDir);
     wallet = await openWallet(engine, net, PHRASE);
     expect(wallet.balance).toBe(balance);
-    await until("the restarted wallet", synced(wallet, net), 60_000);
+    await until(synced(wallet, net), "the restarted wallet", 60_000);
     expect(engine.logger.lines.find((l) => l.includes("Starting UTXO discovery from height"))).toBe(
       `WalletInstance: Starting UTXO discovery from height ${scanned}`,
     );

@@ -12,6 +12,7 @@ import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { Devnet } from "../devnet/devnet.js";
 import { nodeFiles, tempDir } from "../support/files.js";
+import { until } from "../support/until.js";
 
 /** The filter side of a light client on the devnet, for the download tests of this folder. */
 
@@ -24,14 +25,6 @@ export function useFilterDevnet(): void {
     for (const c of cleanups.splice(0).reverse()) await c();
   });
   afterAll(() => pool.shutdown());
-}
-
-export async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /**
@@ -83,7 +76,7 @@ export async function client(net: Devnet, extraPeers: number[] = []) {
   };
   await peers.connect();
   for (const port of extraPeers) await peers.connectToPeer(net.host, port);
-  await until(() => peers.activePeers.length === 1 + extraPeers.length, "the handshakes");
+  await until(() => peers.activePeers.length === 1 + extraPeers.length, "the handshakes", 10_000);
   return { chain, peers, filters, logger };
 }
 

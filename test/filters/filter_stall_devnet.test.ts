@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { client, devnet, getcfilters, until, useFilterDevnet } from "./filter_devnet_client.js";
+import { until } from "../support/until.js";
+import { client, devnet, getcfilters, useFilterDevnet } from "./filter_devnet_client.js";
 
 useFilterDevnet();
 
@@ -9,7 +10,7 @@ describe("filter download from stalling peers", () => {
     const { filters } = await client(net);
     net.peer.stalled = true;
     const fetching = filters.fetchFiltersWithProgress(1, 9000, 60_000);
-    await until(() => getcfilters(net).length >= 8, "the first requests");
+    await until(() => getcfilters(net).length >= 8, "the first requests", 10_000);
     await new Promise((r) => setTimeout(r, 1000));
     expect(getcfilters(net)).toHaveLength(8);
     net.peer.stalled = false;

@@ -12,8 +12,9 @@ import type { InstanceClient } from "../../src/services/wallet_instance.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { decodeInv } from "../devnet/dev_messages.js";
 import { Devnet } from "../devnet/devnet.js";
-import { closeClients, openClient, until } from "../support/client_fixture.js";
+import { closeClients, openClient } from "../support/client_fixture.js";
 import { closedPort } from "../support/closed_port.js";
+import { until } from "../support/until.js";
 
 const networks: Devnet[] = [];
 const pool = createFilterWorkerPool(systemClock, new MemoryLogger());

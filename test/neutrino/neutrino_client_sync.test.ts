@@ -4,7 +4,8 @@ import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
 import { DevChain } from "../devnet/dev_chain.js";
 import { Devnet } from "../devnet/devnet.js";
 import { QuickSyncServer } from "../devnet/quick_sync_server.js";
-import { closeClients, openClient, until } from "../support/client_fixture.js";
+import { closeClients, openClient } from "../support/client_fixture.js";
+import { until } from "../support/until.js";
 
 const networks: Devnet[] = [];
 const servers: QuickSyncServer[] = [];

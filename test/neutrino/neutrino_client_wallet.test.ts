@@ -8,8 +8,9 @@ import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { DemoNetwork } from "../devnet/demo_network.js";
 import { seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
-import { until } from "../support/client_fixture.js";
+import {} from "../support/client_fixture.js";
 import { openEngine, walletSettings } from "../support/engine_fixture.js";
+import { until } from "../support/until.js";
 
 describe("the light client under a wallet instance", () => {
   it("finds the demo wallet's coins, follows a new block paying it, and sends a payment that is mined", async () => {

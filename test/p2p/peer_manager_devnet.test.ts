@@ -10,6 +10,7 @@ import type { TcpConnector } from "../../src/platform/tcp.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
 import { FakeClock } from "../support/fake_clock.js";
+import { until } from "../support/until.js";
 
 const networks: Devnet[] = [];
 const managers: PeerManager[] = [];
@@ -33,14 +34,6 @@ function loopbackResolver(names: Record<string, number>): TcpConnector {
   return {
     connect: (host, port, timeoutMs) => nodeTcpConnector.connect("127.0.0.1", names[host] ?? port, timeoutMs),
   };
-}
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /**

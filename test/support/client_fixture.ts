@@ -120,11 +120,3 @@ export async function closeClients(): Promise<void> {
     await rm(root, { recursive: true, force: true });
   }
 }
-
-export async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

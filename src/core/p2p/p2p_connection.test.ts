@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { concat } from "../../../test/support/bytes.js";
 import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakeTcpConnector, FakeTcpSocket } from "../../../test/support/fake_tcp.js";
+import { until } from "../../../test/support/until.js";
 import { nodeTcpConnector } from "../../platform/node/node_tcp.js";
 import { systemClock } from "../../platform/node/system_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
@@ -59,14 +60,6 @@ function collect(conn: P2PConnection) {
   return { got, errors, ended: () => ended };
 }
 
-async function until(cond: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
 const frame = (cmd: string, len: number, fill = 1) =>
   new P2PMessage(cmd, new Uint8Array(len).fill(fill)).serialize();
 
@@ -97,7 +90,7 @@ describe("P2PConnection over loopback", () => {
     const seen = collect(conn);
     await conn.connect();
     const server = await lb.client;
-    await until(() => Buffer.concat(lb.received).length >= 126);
+    await until(() => Buffer.concat(lb.received).length >= 126, "the version message");
     const first = P2PMessage.parse(new Uint8Array(Buffer.concat(lb.received)));
     expect(first?.command).toBe("version");
     expect(first?.payload.length).toBe(102);
@@ -108,7 +101,7 @@ describe("P2PConnection over loopback", () => {
       await new Promise((r) => setTimeout(r, 2));
     }
     server.write(concat([frame("ping", 8), frame("pong", 8), frame("verack", 0)]));
-    await until(() => seen.got.length === 4);
+    await until(() => seen.got.length === 4, "four frames");
     expect(seen.got.map((m) => m.command)).toEqual(["headers", "ping", "pong", "verack"]);
     expect(seen.got[0].payload.length).toBe(9000);
 
@@ -116,12 +109,12 @@ describe("P2PConnection over loopback", () => {
     const bad = frame("inv", 37);
     bad[21] ^= 0xff;
     server.write(concat([Uint8Array.of(1, 2, 3), bad, frame("addr", 31)]));
-    await until(() => seen.got.length === 5);
+    await until(() => seen.got.length === 5, "the frame after the garbage");
     expect(seen.got[4].command).toBe("addr");
     expect(seen.errors).toEqual([]);
 
     server.end();
-    await until(() => seen.ended());
+    await until(() => seen.ended(), "the end of the stream");
     conn.disconnect();
     await expect(conn.sendMessage(new P2PMessage("ping"))).rejects.toThrow("Not connected");
     await expect(conn.connect()).rejects.toThrow("Connection disposed");

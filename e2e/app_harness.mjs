@@ -3,7 +3,8 @@
 // the heap it keeps after a full collection on request ({"heap": id}; the process runs with --expose-gc).
 // With --engine (e2e/devnet_app.ts) it runs the real wallet engine on the system clock instead, dialling
 // the local test network its stored settings name (loopback addresses allowed, quick sync from
-// --quick-sync URL when given).
+// --quick-sync URL when given). With --hold-wallets as well, a wallet a page opens waits before it loads,
+// until the test sends {"releaseWallets": true}, so a screen can be seen while its wallet is loading.
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -11,13 +12,18 @@ import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
+import { NeutrinoService } from "../dist/src/services/neutrino_service.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 import { FakeClock } from "../dist/test/support/fake_clock.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { positionals, values } = parseArgs({
   allowPositionals: true,
-  options: { engine: { type: "boolean" }, "quick-sync": { type: "string" } },
+  options: {
+    engine: { type: "boolean" },
+    "quick-sync": { type: "string" },
+    "hold-wallets": { type: "boolean" },
+  },
 });
 const dataDir = positionals[0];
 if (!dataDir) {
@@ -36,6 +42,17 @@ const idleProvider = () => ({
   call: async () => null,
   dispose() {},
 });
+let releaseWallets = () => {};
+if (values["hold-wallets"]) {
+  const released = new Promise((resolve) => {
+    releaseWallets = resolve;
+  });
+  const getOrCreateWallet = NeutrinoService.prototype.getOrCreateWallet;
+  NeutrinoService.prototype.getOrCreateWallet = async function (settings) {
+    await released;
+    return getOrCreateWallet.call(this, settings);
+  };
+}
 const app = await startApp({
   dataDir,
   uiRoot: join(repo, "dist", "app"),
@@ -64,6 +81,7 @@ process.on("SIGTERM", stop);
 const lines = createInterface({ input: process.stdin });
 lines.on("line", (line) => {
   const command = JSON.parse(line);
+  if (command.releaseWallets === true) releaseWallets();
   if (typeof command.advance === "number" && clock) {
     clock
       .advance(command.advance)

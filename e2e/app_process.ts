@@ -14,6 +14,8 @@ export function tempDataDir(): string {
 export interface AppProcessOptions {
   /** The real wallet engine on the system clock (`advance` then does nothing); see app_harness.mjs. */
   engine?: boolean;
+  /** Wallets opened by a page wait before they load until `releaseWallets` (with `engine`). */
+  holdWallets?: boolean;
   /** Quick-sync download server of the engine. */
   quickSyncUrl?: string;
   /** Added to the environment the process inherits. */
@@ -46,6 +48,7 @@ export class AppProcess {
   static start(dataDir: string, options: AppProcessOptions = {}): Promise<AppProcess> {
     const args = ["--expose-gc", HARNESS, dataDir];
     if (options.engine) args.push("--engine");
+    if (options.holdWallets) args.push("--hold-wallets");
     if (options.quickSyncUrl) args.push("--quick-sync", options.quickSyncUrl);
     const child = spawn(process.execPath, args, {
       stdio: ["pipe", "pipe", "pipe"],
@@ -95,6 +98,11 @@ export class AppProcess {
       });
       this._child.stdin.write(`${JSON.stringify({ advance: ms, id })}\n`);
     });
+  }
+
+  /** Lets the wallets held back by `holdWallets` load. */
+  releaseWallets(): void {
+    this._child.stdin.write(`${JSON.stringify({ releaseWallets: true })}\n`);
   }
 
   stop(): Promise<void> {

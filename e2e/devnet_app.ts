@@ -22,6 +22,7 @@ import { FakeExchange } from "../test/devnet/fake_exchange.js";
  *   env.mempoolTxids(); env.transaction(tx.txidHex);    // what the network holds
  *   await env.restart();                                // same data directory, new app process
  *   await env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [key])); // with stored coins frozen
+ *   // holdWallets: true + env.app.releaseWallets()      // see a screen while its wallet is loading
  *   await env.stop();
  *
  * Wallets are put in the list before the first start (`receiveAddresses: n` issues indices 0..n-1);
@@ -39,6 +40,8 @@ export interface DevnetAppOptions {
   height?: number;
   /** Payments at chosen heights of that chain. */
   payments?: PlannedPayment[];
+  /** Wallets a page opens wait before loading until `app.releaseWallets()` (first app process only). */
+  holdWallets?: boolean;
 }
 
 export class DevnetApp {
@@ -62,7 +65,10 @@ export class DevnetApp {
     try {
       const dataDir = tempDataDir();
       await prepareDevnetDataDir(dataDir, { nodePort: network.port, wallets: options.wallets });
-      const app = await AppProcess.start(dataDir, DevnetApp._appOptions(exchange));
+      const app = await AppProcess.start(dataDir, {
+        ...DevnetApp._appOptions(exchange),
+        holdWallets: options.holdWallets,
+      });
       return new DevnetApp(network, exchange, dataDir, app);
     } catch (e) {
       await Promise.all([network.stop(), exchange.stop()]);

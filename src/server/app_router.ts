@@ -1,7 +1,7 @@
 import { on } from "node:events";
 import { TRPCError, initTRPC } from "@trpc/server";
 import { z } from "zod";
-import { PriceSource } from "../core/models/app_settings.js";
+import { AddressType, PriceSource } from "../core/models/app_settings.js";
 import { Exception, errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import {
@@ -74,6 +74,10 @@ const handleText = z.string().regex(/^[0-9a-f]{24}$/);
 const nameText = z.string().min(1).max(256);
 /** A 24-word phrase is under 250 characters; the bound only stops abuse. */
 const phraseText = z.string().min(1).max(1024);
+/** Taproot outputs are neither watched nor spendable, so it is never offered as a receive type. */
+const receiveAddressType = z
+  .enum(AddressType)
+  .refine((type) => type !== AddressType.taproot, "Taproot addresses are not offered");
 const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   z.union([
     z.string().max(4096),
@@ -269,6 +273,13 @@ export const appRouter = t.router({
     testConnection: unlockedProcedure
       .input(z.object({ host: hostText, port: portNumber }))
       .mutation(({ ctx, input }) => ctx.services.nodeConnectionTest.test(input.host, input.port)),
+    /** The receive screen's type, read and stored alone. */
+    addressType: unlockedProcedure.query(async ({ ctx }) => ({
+      addressType: await ctx.services.settings.addressType(),
+    })),
+    setAddressType: unlockedProcedure
+      .input(z.object({ addressType: receiveAddressType }))
+      .mutation(({ ctx, input }) => ctx.services.settings.saveAddressType(input.addressType)),
   }),
 
   provider: t.router({

@@ -10,6 +10,7 @@ import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { until } from "../../test/support/until.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
+import { AddressType } from "../core/models/app_settings.js";
 import type { HttpClient } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
@@ -433,6 +434,33 @@ describe("AppServer calls", () => {
     await expect(a.wallets.confirmCreate.mutate({ draft: draft.draft })).rejects.toThrow(
       /no longer available/,
     );
+  });
+
+  it("stores the receive address type alone, by its index, and answers the stored one", async () => {
+    const { server, prefs } = await startServer();
+    const { client } = connect(server);
+    expect(await client.settings.addressType.query()).toEqual({ addressType: AddressType.nativeSegwit });
+    // Changed elsewhere after the receive screen read the settings: must survive its type change.
+    await prefs.setString("node_host", "node.example");
+    await prefs.setBool("price_enabled", false);
+    await client.settings.setAddressType.mutate({ addressType: AddressType.legacy });
+    expect(await prefs.getInt("address_type")).toBe(2);
+    expect(await prefs.getString("node_host")).toBe("node.example");
+    expect(await prefs.getBool("price_enabled")).toBe(false);
+    // Only the written key exists: nothing else of the record was filled in.
+    expect(await prefs.getString("banned_peers")).toBeUndefined();
+    expect(await client.settings.addressType.query()).toEqual({ addressType: AddressType.legacy });
+  });
+
+  it.each([
+    ["taproot, never offered", AddressType.taproot, /Taproot addresses are not offered/],
+    ["an index outside the types", 7, /Invalid request: addressType/],
+  ])("refuses %s as the receive address type and keeps the stored one", async (_what, type, error) => {
+    const { server, prefs } = await startServer();
+    const { client } = connect(server);
+    await client.settings.setAddressType.mutate({ addressType: AddressType.p2shSegwit });
+    await expect(client.settings.setAddressType.mutate({ addressType: type })).rejects.toThrow(error);
+    expect(await prefs.getInt("address_type")).toBe(AddressType.p2shSegwit);
   });
 
   it("forgets a phrase whose backup screen was left, so it can never become a wallet", async () => {

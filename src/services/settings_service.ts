@@ -1,4 +1,4 @@
-import { AppSettings, type EditedSettings } from "../core/models/app_settings.js";
+import { type AddressType, AppSettings, type EditedSettings } from "../core/models/app_settings.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 
 /** The settings record as the settings screen edits it, and the quick-sync server it names. */
@@ -28,5 +28,15 @@ export class SettingsService {
 
   save(values: EditedSettings): Promise<void> {
     return AppSettings.saveEdited(this._prefs, values);
+  }
+
+  /** The stored receive address type. */
+  async addressType(): Promise<AddressType> {
+    return (await AppSettings.load(this._prefs)).addressType;
+  }
+
+  /** Stores the receive address type and nothing else. */
+  saveAddressType(type: AddressType): Promise<void> {
+    return AppSettings.saveAddressType(this._prefs, type);
   }
 }

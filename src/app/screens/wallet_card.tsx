@@ -8,6 +8,7 @@ import { useMessages } from "../shell/overlays.js";
 import { useNavigator } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
+import { ReceiveScreenEnhanced } from "./receive/receive_screen_enhanced.js";
 import { SendScreen } from "./send/send_screen.js";
 
 export function statusColor(snapshot: WalletSnapshot): string {
@@ -92,6 +93,15 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
             onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
           >
             Send
+          </button>
+          <button
+            type="button"
+            className="outlined-button"
+            onClick={() =>
+              nav.push<void>((close) => <ReceiveScreenEnhanced provider={mirror} close={close} />)
+            }
+          >
+            Receive
           </button>
         </div>
       )}

@@ -108,6 +108,14 @@ export class AppSettings {
   static async saveEdited(prefs: PrefsStore, values: EditedSettings): Promise<void> {
     await prefs.writeAll(settingWrites(values));
   }
+
+  /**
+   * Writes "address_type" alone, by the type's index: a choice on the receive screen must not put back
+   * older values of keys that another screen or tab changed meanwhile.
+   */
+  static async saveAddressType(prefs: PrefsStore, type: AddressType): Promise<void> {
+    await prefs.setInt(SETTINGS_KEYS.addressType, type);
+  }
 }
 
 /** The record's values without the address type: what the settings screen stores. */

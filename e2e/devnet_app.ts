@@ -1,3 +1,5 @@
+import { dataPaths } from "../src/platform/node/data_dir.js";
+import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { EXCHANGE_API_ENV } from "../src/services/exchange_api.js";
 import { DEFAULT_DEMO_PHRASE, demoReceiveKeys } from "../test/devnet/demo_wallet.js";
 import type { DevBlock } from "../test/devnet/dev_block.js";
@@ -23,6 +25,7 @@ import { FakeExchange } from "../test/devnet/fake_exchange.js";
  *   await env.restart();                                // same data directory, new app process
  *   await env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [key])); // with stored coins frozen
  *   // holdWallets: true + env.app.releaseWallets()      // see a screen while its wallet is loading
+ *   await env.withPrefs((prefs) => prefs.getInt("address_type")); // the app's stored settings, as another writer
  *   await env.stop();
  *
  * Wallets are put in the list before the first start (`receiveAddresses: n` issues indices 0..n-1);
@@ -116,6 +119,19 @@ export class DevnetApp {
       if (tx) return { tx, height: h };
     }
     return undefined;
+  }
+
+  /**
+   * Runs `use` on the app's preferences store, opened beside the running app process as a second
+   * writer (another tab or screen changing a setting), then closes it.
+   */
+  async withPrefs<T>(use: (prefs: SqlitePrefsStore) => Promise<T>): Promise<T> {
+    const prefs = new SqlitePrefsStore(dataPaths(this.dataDir).prefsDb);
+    try {
+      return await use(prefs);
+    } finally {
+      prefs.close();
+    }
   }
 
   /**

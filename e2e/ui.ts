@@ -1,7 +1,11 @@
+import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { AppProcess } from "./app_process.js";
 import { STEP_TIMEOUT_MS } from "./playwright_config.js";
+
+// A CommonJS package whose decoder is also its "default" member, the one the type declarations reach.
+const jsQR = jsQRModule.default;
 
 export const ABANDON = `${"abandon ".repeat(11)}about`;
 
@@ -61,4 +65,15 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   const keypad = page.getByTestId("pin-keypad");
   for (const d of pin) await keypad.getByRole("button", { name: d, exact: true }).click();
   await page.getByRole("button", { name: "Confirm", exact: true }).click();
+}
+
+/** The text of the QR code a canvas shows, decoded from its drawn pixels; null when none is found. */
+export async function qrTextOf(canvas: Locator): Promise<string | null> {
+  const image = await canvas.evaluate((el) => {
+    const c = el as HTMLCanvasElement;
+    const pixels = c.getContext("2d")?.getImageData(0, 0, c.width, c.height);
+    return pixels ? { width: pixels.width, height: pixels.height, data: Array.from(pixels.data) } : null;
+  });
+  if (!image) return null;
+  return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
 }

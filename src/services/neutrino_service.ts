@@ -26,15 +26,16 @@ export class NeutrinoService {
     if (existing) return Promise.resolve(existing);
     let pending = this._creating.get(id);
     if (!pending) {
-      pending = (async () => {
-        try {
-          const instance = WalletInstance.create(settings, this._context);
-          this._instances.set(id, instance);
-          return instance;
-        } finally {
-          this._creating.delete(id);
-        }
+      // The entry goes once the creation has settled, either way: a failed creation is not kept, so the
+      // next open of this wallet tries again.
+      const creation = (async () => {
+        const instance = WalletInstance.create(settings, this._context);
+        this._instances.set(id, instance);
+        return instance;
       })();
+      pending = creation.finally(() => {
+        if (this._creating.get(id) === pending) this._creating.delete(id);
+      });
       this._creating.set(id, pending);
     }
     return pending;

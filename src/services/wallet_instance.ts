@@ -248,6 +248,8 @@ export class WalletInstance {
       this._log(`Initialization failed - ${errorText(e)}`);
       this._errorText = errorText(e);
       this._isInitializing = false;
+      // Nothing connects after a failed start: the next initialize must start the wallet again.
+      this._isInitialized = false;
       this._emitStateChanged();
     }
   }

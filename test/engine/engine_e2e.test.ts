@@ -1,60 +1,22 @@
-import { appendFileSync, mkdtempSync, statSync } from "node:fs";
+import { mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADER_SIZE } from "../../src/core/chain/block_header.js";
-import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
-import { MemoryLogger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
-import type { NeutrinoService } from "../../src/services/neutrino_service.js";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { demoReceiveKeys, derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import { DevReader } from "../devnet/dev_bytes.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
-import { openEngine, walletSettings } from "../support/engine_fixture.js";
 import { until } from "../support/until.js";
+import { type DevnetEngine, openWallet as openOn, startEngine, synced } from "./engine_devnet.js";
 
 const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const SECOND = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
 const CHAIN_LENGTH = 5_000;
-
-interface Engine {
-  registry: NeutrinoService;
-  logger: MemoryLogger;
-  close(): Promise<void>;
-}
-
-async function startEngine(dataDir: string): Promise<Engine> {
-  const logger = new MemoryLogger();
-  if (process.env.ENGINE_LOG) {
-    const log = logger.log.bind(logger);
-    logger.log = (c, t) => {
-      log(c, t);
-      appendFileSync(process.env.ENGINE_LOG!, `${new Date().toISOString()} ${c}: ${t}\n`);
-    };
-  }
-  const { engine, close } = await openEngine({
-    dataDir,
-    logger,
-    network: { allowLocalAddresses: true, seedNodes: [] },
-  });
-  return { registry: engine.registry, logger, close };
-}
-
-async function openWallet(engine: Engine, net: Devnet, phrase: string): Promise<WalletInstance> {
-  const seed = await mnemonicToSeed(phrase);
-  const w = await engine.registry.getOrCreateWallet(
-    walletSettings(net.port, seed, { maxPeerConnections: 2 }),
-  );
-  await w.initialize(seed);
-  return w;
-}
-
-const synced = (w: WalletInstance, net: Devnet) => () =>
-  w.blockHeight === net.chain.height && !w.isScanning && w.syncStatus === "Synced";
 
 describe("the engine end to end on the local test network", () => {
   const keys = demoReceiveKeys(PHRASE, 3);
@@ -68,7 +30,8 @@ describe("the engine end to end on the local test network", () => {
   const funded = payments.reduce((s, p) => s + p.value, 0);
   const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-engine-")), "data");
   let net: Devnet;
-  let engine: Engine;
+  let engine: DevnetEngine;
+  const openWallet = (net: Devnet, phrase: string) => openOn(engine, net.port, phrase);
   let wallet: WalletInstance;
 
   beforeAll(async () => {
@@ -82,7 +45,7 @@ describe("the engine end to end on the local test network", () => {
   });
 
   it("restores a phrase funded at several heights and finds exactly its coins", async () => {
-    wallet = await openWallet(engine, net, PHRASE);
+    wallet = await openWallet(net, PHRASE);
     await until(synced(wallet, net), "the first sync and scan", 120_000);
     expect(wallet.balance).toBe(funded);
     expect(wallet.utxos.map((u) => [u.value, u.blockHeight]).sort((a, b) => a[1]! - b[1]!)).toEqual(
@@ -146,9 +109,9 @@ describe("the engine end to end on the local test network", () => {
   }, 90_000);
 
   it("pauses and resumes every running client", async () => {
-    engine.registry.handleAppPaused();
+    engine.engine.registry.handleAppPaused();
     expect(engine.logger.has("NeutrinoClient: App paused")).toBe(true);
-    engine.registry.handleAppResumed();
+    engine.engine.registry.handleAppResumed();
     expect(engine.logger.has("NeutrinoClient: App resumed")).toBe(true);
     await until(synced(wallet, net), "the wallet back in sync", 60_000);
   }, 60_000);
@@ -157,7 +120,7 @@ describe("the engine end to end on the local test network", () => {
     const second = demoReceiveKeys(SECOND, 1)[0];
     net.fund(second.p2wpkh, 12_345);
     const before = wallet.balance;
-    const other = await openWallet(engine, net, SECOND);
+    const other = await openWallet(net, SECOND);
     await until(() => synced(other, net)() && other.balance === 12_345, "the second wallet", 120_000);
     expect(wallet.balance).toBe(before);
     const size = statSync(join(dataPaths(dataDir).support, "headers.bin")).size;
@@ -170,7 +133,7 @@ describe("the engine end to end on the local test network", () => {
     const scanned = wallet.repository.lastScannedHeight;
     await engine.close();
     engine = await startEngine(dataDir);
-    wallet = await openWallet(engine, net, PHRASE);
+    wallet = await openWallet(net, PHRASE);
     expect(wallet.balance).toBe(balance);
     await until(synced(wallet, net), "the restarted wallet", 60_000);
     expect(engine.logger.lines.find((l) => l.includes("Starting UTXO discovery from height"))).toBe(

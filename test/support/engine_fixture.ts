@@ -6,7 +6,7 @@ import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
 import { ensurePrivateDir } from "../../src/platform/node/private_files.js";
 import { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_store.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
-import { noWakeLock } from "../../src/platform/wake_lock.js";
+import { type WakeLock, noWakeLock } from "../../src/platform/wake_lock.js";
 import type { WalletSettings } from "../../src/services/wallet_instance.js";
 
 export interface EngineFixtureOptions {
@@ -15,6 +15,8 @@ export interface EngineFixtureOptions {
   network?: NetworkOverrides;
   /** The test's own matching workers, shared between engines; the engine's own otherwise. */
   filterPool?: FilterWorkerPool;
+  /** The screen lock the engine holds while wallets work; none by default. */
+  wakeLock?: WakeLock;
 }
 
 export interface EngineFixture {
@@ -35,7 +37,7 @@ export async function openEngine(options: EngineFixtureOptions): Promise<EngineF
     clock: systemClock,
     logger: options.logger,
     http: new FetchHttpClient(),
-    wakeLock: noWakeLock,
+    wakeLock: options.wakeLock ?? noWakeLock,
     network: options.network,
     filterPool: options.filterPool,
   });

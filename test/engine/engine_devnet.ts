@@ -1,0 +1,58 @@
+// The whole engine on a data directory, as the app builds it, aimed at a devnet: wallets are opened
+// through the registry and started with `initialize`, so they connect, sync and discover on their own.
+// Shared by the engine tests (so no test runner here).
+import { appendFileSync } from "node:fs";
+import type { Engine as AppEngine } from "../../src/app_root.js";
+import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
+import { MemoryLogger } from "../../src/platform/logger.js";
+import type { WakeLock } from "../../src/platform/wake_lock.js";
+import type { WalletInstance, WalletSettings } from "../../src/services/wallet_instance.js";
+import type { Devnet } from "../devnet/devnet.js";
+import { openEngine, walletSettings } from "../support/engine_fixture.js";
+
+export interface DevnetEngine {
+  engine: AppEngine;
+  logger: MemoryLogger;
+  close(): Promise<void>;
+}
+
+/** The engine on `dataDir`; with ENGINE_LOG set, its log lines also go to that file. */
+export async function startEngine(
+  dataDir: string,
+  options: { wakeLock?: WakeLock } = {},
+): Promise<DevnetEngine> {
+  const logger = new MemoryLogger();
+  if (process.env.ENGINE_LOG) {
+    const log = logger.log.bind(logger);
+    logger.log = (c, t) => {
+      log(c, t);
+      appendFileSync(process.env.ENGINE_LOG!, `${new Date().toISOString()} ${c}: ${t}\n`);
+    };
+  }
+  const { engine, close } = await openEngine({
+    dataDir,
+    logger,
+    network: { allowLocalAddresses: true, seedNodes: [] },
+    wakeLock: options.wakeLock,
+  });
+  return { engine, logger, close };
+}
+
+/** Opens the phrase's wallet on the node at `port` and starts it. */
+export async function openWallet(
+  engine: DevnetEngine,
+  port: number,
+  phrase: string,
+  extra: Partial<WalletSettings> = {},
+): Promise<WalletInstance> {
+  const seed = await mnemonicToSeed(phrase);
+  const w = await engine.engine.registry.getOrCreateWallet(
+    walletSettings(port, seed, { maxPeerConnections: 2, ...extra }),
+  );
+  await w.initialize(seed);
+  return w;
+}
+
+/** The wallet shows "Synced" at the network's tip with no scan running. */
+export const synced = (w: WalletInstance, net: Devnet) => () =>
+  w.blockHeight === net.chain.height && !w.isScanning && w.syncStatus === "Synced";

@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { Exception } from "../../src/core/utils/exception.js";
+import type { WalletInstance } from "../../src/services/wallet_instance.js";
+import { PHRASE, tempDataDir } from "../coins/wallet_devnet.js";
+import { demoReceiveKeys } from "../devnet/demo_wallet.js";
+import { Devnet } from "../devnet/devnet.js";
+import { until } from "../support/until.js";
+import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
+
+const FUNDS = 150_000;
+
+/** One devnet and one engine per test, both stopped afterwards. */
+function network() {
+  const stops: Array<() => Promise<void>> = [];
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+  });
+  return {
+    async start(
+      height = 120,
+      payments = [{ height: 40, script: demoReceiveKeys(PHRASE, 1)[0].p2wpkh, value: FUNDS }],
+    ) {
+      const net = await Devnet.start({ height, payments });
+      stops.push(() => net.stop());
+      return net;
+    },
+    async engine(options: Parameters<typeof startEngine>[1] = {}): Promise<DevnetEngine> {
+      const dir = await tempDataDir("brumnest-recovery-");
+      stops.push(dir.cleanup);
+      const engine = await startEngine(dir.dataDir, options);
+      stops.push(() => engine.close());
+      return engine;
+    },
+  };
+}
+
+describe("a wallet recovers from failed starts", () => {
+  const env = network();
+
+  it("opens on the next attempt after its creation failed", async () => {
+    const net = await env.start();
+    const engine = await env.engine();
+    const context = engine.engine.context;
+    const realCreate = context.createClient;
+    context.createClient = () => {
+      context.createClient = realCreate;
+      throw new Exception("header file locked");
+    };
+    await expect(openWallet(engine, net.port, PHRASE)).rejects.toThrow("header file locked");
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    expect(wallet.balance).toBe(FUNDS);
+  }, 60_000);
+
+  it("starts again after a failure between loading and connecting", async () => {
+    const net = await env.start();
+    const engine = await env.engine();
+    let wallet: WalletInstance;
+    // The first receive address cannot be stored: the start fails after the state was loaded.
+    const prefs = engine.engine.context.prefs;
+    const realWrite = prefs.setString.bind(prefs);
+    prefs.setString = async () => {
+      prefs.setString = realWrite;
+      throw new Exception("disk full");
+    };
+    wallet = await openWallet(engine, net.port, PHRASE);
+    expect(wallet.error).toBe("Exception: disk full");
+    expect(wallet.isInitialized).toBe(false);
+    expect(wallet.syncStatus).toBe("Initializing...");
+    wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    expect(wallet.balance).toBe(FUNDS);
+  }, 60_000);
+});

@@ -36,9 +36,25 @@ describe("BackgroundSyncService", () => {
       { enable: async () => {}, disable: async () => {}, ...lock },
       logger,
     );
-    await service.startSync();
-    await service.stopSync();
+    const holder = {};
+    await service.startSync(holder);
+    await service.stopSync(holder);
     expect(logger.lines).toEqual(lines);
+  });
+
+  it("keeps the lock until the last of several holders lets go, and takes it once", async () => {
+    const logger = new MemoryLogger();
+    const service = new BackgroundSyncService({ enable: async () => {}, disable: async () => {} }, logger);
+    const [a, b] = [{}, {}];
+    await Promise.all([service.startSync(a), service.startSync(b)]);
+    await service.stopSync(a);
+    expect(service.wakeLockHeld).toBe(true);
+    await service.stopSync(b);
+    expect(service.wakeLockHeld).toBe(false);
+    expect(logger.lines).toEqual([
+      "BackgroundSyncService: Wakelock enabled",
+      "BackgroundSyncService: Wakelock disabled",
+    ]);
   });
 
   it("logs a failed start-up step as its own line and lets start-up go on", async () => {

@@ -1,3 +1,4 @@
+import { AsyncLock } from "../core/utils/async_lock.js";
 import { errorText } from "../core/utils/exception.js";
 import type { Logger } from "../platform/logger.js";
 import { type WakeLock, noWakeLock } from "../platform/wake_lock.js";
@@ -5,11 +6,15 @@ import { type WakeLock, noWakeLock } from "../platform/wake_lock.js";
 const LOG = "BackgroundSyncService";
 
 /**
- * The process-wide wake-lock flag. It is one flag for all wallets: the first instance that finishes
- * its work releases the lock even while another still works.
+ * The process-wide screen wake lock. Every piece of work that needs it (a wallet connecting, syncing or
+ * scanning) holds it under its own token; the lock goes only when the last holder lets go, so one
+ * wallet finishing never releases it under another that still works.
  */
 export class BackgroundSyncService {
   private _wakeLockHeld = false;
+  private readonly _holders = new Set<object>();
+  /** Takes and releases happen one at a time, so the lock always ends as the holders ask. */
+  private readonly _steps = new AsyncLock();
 
   constructor(
     private _wakeLock: WakeLock,
@@ -27,8 +32,27 @@ export class BackgroundSyncService {
 
   async initialize(): Promise<void> {}
 
-  async startSync(): Promise<void> {
-    if (this._wakeLockHeld) return;
+  /** `holder` needs the screen kept on until its `stopSync`. */
+  startSync(holder: object): Promise<void> {
+    this._holders.add(holder);
+    return this._settle();
+  }
+
+  /** `holder` is done; the lock goes when no holder is left. */
+  stopSync(holder: object): Promise<void> {
+    this._holders.delete(holder);
+    return this._settle();
+  }
+
+  private _settle(): Promise<void> {
+    return this._steps.synchronized(async () => {
+      const wanted = this._holders.size > 0;
+      if (wanted && !this._wakeLockHeld) await this._enable();
+      else if (!wanted && this._wakeLockHeld) await this._disable();
+    });
+  }
+
+  private async _enable(): Promise<void> {
     try {
       await this._wakeLock.enable();
       this._wakeLockHeld = true;
@@ -38,8 +62,7 @@ export class BackgroundSyncService {
     }
   }
 
-  async stopSync(): Promise<void> {
-    if (!this._wakeLockHeld) return;
+  private async _disable(): Promise<void> {
     try {
       await this._wakeLock.disable();
       this._wakeLockHeld = false;

@@ -254,11 +254,25 @@ export class WalletInstance {
     }
   }
 
-  private async _connectAndSync(): Promise<void> {
-    this._log("_connectAndSync starting");
+  /** Keeps the screen on while `work` runs, under a hold of its own beside any other wallet's. */
+  private async _holdingWakeLock<T>(work: () => Promise<T>): Promise<T> {
     const sync = this._context.backgroundSync;
+    const hold = {};
+    await sync.startSync(hold);
     try {
-      await sync.startSync();
+      return await work();
+    } finally {
+      await sync.stopSync(hold);
+    }
+  }
+
+  private _connectAndSync(): Promise<void> {
+    this._log("_connectAndSync starting");
+    return this._holdingWakeLock(() => this._connectSyncAndDiscover());
+  }
+
+  private async _connectSyncAndDiscover(): Promise<void> {
+    try {
       if (!this.client.isConnected) {
         this._log("Connecting to node...");
         await this.client.connect();
@@ -278,17 +292,13 @@ export class WalletInstance {
       this._isInitializing = false;
       this._hasConnected = false;
       this._emitStateChanged();
-    } finally {
-      if (!this._isScanning) await sync.stopSync();
     }
   }
 
   private async _discoverUtxosInBackground(): Promise<void> {
     this._isScanning = true;
     this._emitStateChanged();
-    const sync = this._context.backgroundSync;
     try {
-      await sync.startSync();
       await this._waitForHeaderSync();
       const start = this._determineScanStartHeight();
       this._log(`Starting UTXO discovery from height ${start}`);
@@ -298,7 +308,6 @@ export class WalletInstance {
       this._log(`UTXO discovery failed - ${errorText(e)}`);
     } finally {
       this._isScanning = false;
-      await sync.stopSync();
       this._emitStateChanged();
     }
   }
@@ -354,21 +363,20 @@ export class WalletInstance {
     this._isScanning = true;
     this._errorText = undefined;
     this._emitStateChanged();
-    const sync = this._context.backgroundSync;
-    try {
-      await sync.startSync();
-      await this.client.syncToTip();
-      const complete = await discover();
-      this._hasConnected = true;
-      return complete ? { outcome: "complete" } : { outcome: "skipped", reason: "interrupted" };
-    } catch (e) {
-      this._errorText = errorText(e);
-      return { outcome: "failed", error: this._errorText };
-    } finally {
-      this._isScanning = false;
-      await sync.stopSync();
-      this._emitStateChanged();
-    }
+    return this._holdingWakeLock(async (): Promise<ScanOutcome> => {
+      try {
+        await this.client.syncToTip();
+        const complete = await discover();
+        this._hasConnected = true;
+        return complete ? { outcome: "complete" } : { outcome: "skipped", reason: "interrupted" };
+      } catch (e) {
+        this._errorText = errorText(e);
+        return { outcome: "failed", error: this._errorText };
+      } finally {
+        this._isScanning = false;
+        this._emitStateChanged();
+      }
+    });
   }
 
   async reset(): Promise<void> {

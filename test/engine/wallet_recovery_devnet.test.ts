@@ -72,3 +72,48 @@ describe("a wallet recovers from failed starts", () => {
     expect(wallet.balance).toBe(FUNDS);
   }, 60_000);
 });
+
+describe("the screen wake lock", () => {
+  const env = network();
+
+  it("stays on while either of two wallets syncing at once still works", async () => {
+    const other = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
+    const height = 3_000;
+    const net = await env.start(height, [
+      { height: 2_990, script: demoReceiveKeys(PHRASE, 1)[0].p2wpkh, value: FUNDS },
+      { height: 40, script: demoReceiveKeys(other, 1)[0].p2wpkh, value: 7_000 },
+    ]);
+    let held = false;
+    const engine = await env.engine({
+      wakeLock: {
+        enable: async () => {
+          held = true;
+        },
+        disable: async () => {
+          held = false;
+        },
+      },
+    });
+    // The first wallet scans only the last blocks, the second the whole chain: the first ends first.
+    const [quick, slow] = await Promise.all([
+      openWallet(engine, net.port, PHRASE, { syncFromRestoreHeight: true, restoreHeight: height - 20 }),
+      openWallet(engine, net.port, other),
+    ]);
+    let unlockedWhileWorking = 0;
+    let sawOneDone = false;
+    await until(
+      () => {
+        const working = [quick, slow].filter((w) => !synced(w, net)());
+        if (working.length === 1) sawOneDone = true;
+        if (working.length > 0 && !held) unlockedWhileWorking++;
+        return working.length === 0;
+      },
+      "both wallets synced",
+      60_000,
+    );
+    expect(sawOneDone).toBe(true);
+    expect(unlockedWhileWorking).toBe(0);
+    expect([quick.balance, slow.balance]).toEqual([FUNDS, 7_000]);
+    await until(() => !held, "the lock released", 5_000);
+  }, 90_000);
+});

@@ -27,7 +27,7 @@ const { positionals, values } = parseArgs({
 });
 const dataDir = positionals[0];
 if (!dataDir) {
-  process.stderr.write("usage: app_harness.mjs DATA_DIR [--engine [--quick-sync URL]]\n");
+  process.stderr.write("usage: app_harness.mjs DATA_DIR [--engine [--quick-sync URL] [--hold-wallets]]\n");
   process.exit(2);
 }
 const engine = values.engine === true;

@@ -42,45 +42,45 @@ export function ReceiveScreenEnhanced({
   const carousel = useRef<HTMLDivElement>(null);
   /** Set by a type change: the carousel jumps to the front card once it is drawn. */
   const jumpPending = useRef(false);
-  const [list] = useState(
-    () =>
-      new ReceiveAddressList(
-        {
-          isInitialized: () => provider.snapshot.isInitialized,
-          getAddressCount: (type) => provider.call("getAddressCount", type),
-          getAddressesInRange: (type, from, to) => provider.call("getAddressesInRange", type, from, to),
-        },
-        redraw,
-        (e) => messages.showError(`Error loading addresses: ${callErrorText(e)}`),
-      ),
-  );
+  /** Made by the effect, so that a second run of it (React's strict mode) starts with a fresh one. */
+  const [list, setList] = useState<ReceiveAddressList | null>(null);
 
   useEffect(() => {
+    const addresses = new ReceiveAddressList(
+      {
+        isInitialized: () => provider.snapshot.isInitialized,
+        getAddressCount: (type) => provider.call("getAddressCount", type),
+        getAddressesInRange: (type, from, to) => provider.call("getAddressesInRange", type, from, to),
+      },
+      redraw,
+      (e) => messages.showError(`Error loading addresses: ${callErrorText(e)}`),
+    );
+    setList(addresses);
     const remove = provider.addListener(() => {
       setSnapshot(provider.snapshot);
-      list.onProviderChanged();
+      addresses.onProviderChanged();
     });
     let shown = true;
     client.settings.addressType
       .query()
       .then(
         (stored) => {
-          if (shown) list.addressType = stored.addressType;
+          if (shown) addresses.addressType = stored.addressType;
         },
         (e) => {
           if (shown) messages.showError(`Error loading settings: ${callErrorText(e)}`);
         },
       )
-      .then(() => (shown ? list.loadInitialAddresses() : undefined))
+      .then(() => (shown ? addresses.loadInitialAddresses() : undefined))
       .finally(() => {
         if (shown) setIsLoadingSettings(false);
       });
     return () => {
       shown = false;
       remove();
-      list.close();
+      addresses.close();
     };
-  }, [client, provider, list, messages]);
+  }, [client, provider, messages]);
 
   const pageStride = () => {
     const first = carousel.current?.firstElementChild as HTMLElement | null | undefined;
@@ -92,10 +92,30 @@ export function ReceiveScreenEnhanced({
   };
 
   useLayoutEffect(() => {
-    if (!jumpPending.current || !carousel.current || list.addresses.length === 0) return;
+    if (!jumpPending.current || !carousel.current || !list || list.addresses.length === 0) return;
     jumpPending.current = false;
     scrollToPage(list.currentPage, "instant");
   });
+
+  const appBar = (
+    <div className="app-bar">
+      <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
+        <ArrowLeft />
+      </button>
+      <h1>Receive</h1>
+    </div>
+  );
+
+  if (isLoadingSettings || !list) {
+    return (
+      <>
+        {appBar}
+        <div className="content" style={{ alignItems: "center", justifyContent: "center" }}>
+          <div className="spinner" aria-hidden style={{ color: colors.cyan }} />
+        </div>
+      </>
+    );
+  }
 
   const onScroll = () => {
     const stride = pageStride();
@@ -126,26 +146,6 @@ export function ReceiveScreenEnhanced({
       <AddressQrDialog index={index} address={address} close={closeDialog} />
     ));
   };
-
-  const appBar = (
-    <div className="app-bar">
-      <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-        <ArrowLeft />
-      </button>
-      <h1>Receive</h1>
-    </div>
-  );
-
-  if (isLoadingSettings) {
-    return (
-      <>
-        {appBar}
-        <div className="content" style={{ alignItems: "center", justifyContent: "center" }}>
-          <div className="spinner" aria-hidden style={{ color: colors.cyan }} />
-        </div>
-      </>
-    );
-  }
 
   const { addresses, totalAddressCount, currentPage } = list;
   let view: ReactNode;

@@ -4,6 +4,7 @@
 import { appendFileSync } from "node:fs";
 import type { Engine as AppEngine } from "../../src/app_root.js";
 import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
+import type { Clock } from "../../src/platform/clock.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import type { WakeLock } from "../../src/platform/wake_lock.js";
 import type { WalletInstance, WalletSettings } from "../../src/services/wallet_instance.js";
@@ -16,10 +17,10 @@ export interface DevnetEngine {
   close(): Promise<void>;
 }
 
-/** The engine on `dataDir`; with ENGINE_LOG set, its log lines also go to that file. */
+/** The engine on `dataDir` (on a test's clock when given); with ENGINE_LOG set, its log lines also go to that file. */
 export async function startEngine(
   dataDir: string,
-  options: { wakeLock?: WakeLock } = {},
+  options: { wakeLock?: WakeLock; clock?: Clock } = {},
 ): Promise<DevnetEngine> {
   const logger = new MemoryLogger();
   if (process.env.ENGINE_LOG) {
@@ -34,6 +35,7 @@ export async function startEngine(
     logger,
     network: { allowLocalAddresses: true, seedNodes: [] },
     wakeLock: options.wakeLock,
+    clock: options.clock,
   });
   return { engine, logger, close };
 }

@@ -1,5 +1,6 @@
 import { type Engine, type NetworkOverrides, createEngine } from "../../src/app_root.js";
 import type { FilterWorkerPool } from "../../src/core/filters/filter_worker_pool.js";
+import type { Clock } from "../../src/platform/clock.js";
 import type { Logger } from "../../src/platform/logger.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
@@ -17,6 +18,8 @@ export interface EngineFixtureOptions {
   filterPool?: FilterWorkerPool;
   /** The screen lock the engine holds while wallets work; none by default. */
   wakeLock?: WakeLock;
+  /** The system clock when absent; a scaled one takes a test through long timers quickly. */
+  clock?: Clock;
 }
 
 export interface EngineFixture {
@@ -26,7 +29,7 @@ export interface EngineFixture {
   close(): Promise<void>;
 }
 
-/** The engine as the app builds it, on the system clock, with its preferences file in `dataDir`. */
+/** The engine as the app builds it, on the system clock unless the test gives one, with its preferences file in `dataDir`. */
 export async function openEngine(options: EngineFixtureOptions): Promise<EngineFixture> {
   const paths = dataPaths(options.dataDir);
   ensurePrivateDir(paths.root);
@@ -34,7 +37,7 @@ export async function openEngine(options: EngineFixtureOptions): Promise<EngineF
   const engine = await createEngine({
     paths,
     prefs,
-    clock: systemClock,
+    clock: options.clock ?? systemClock,
     logger: options.logger,
     http: new FetchHttpClient(),
     wakeLock: options.wakeLock ?? noWakeLock,

@@ -70,7 +70,7 @@ export class MessageDispatcher {
         "headers",
         (peer, payload) => {
           const announcement = peer.sendHeadersSent && host.headerSync.isAtTip;
-          this._track("headers", host.headerSync.handleHeaders(payload, announcement));
+          this._track("headers", host.headerSync.handleHeaders(payload, announcement, peer));
         },
       ],
       ["cfheaders", (_peer, payload) => host.filterManager.handleCfheaders(payload)],
@@ -87,7 +87,7 @@ export class MessageDispatcher {
       ["addrv2", (_peer, payload) => this._onAddresses("addrv2", payload)],
       ["getheaders", (peer) => this._send(peer, "headers", NO_HEADERS)],
       ["feefilter", (peer, payload) => this._onFeeFilter(peer, payload)],
-      ["cmpctblock", (_peer, payload) => this._onCompactBlock(payload)],
+      ["cmpctblock", (peer, payload) => this._onCompactBlock(peer, payload)],
     ]);
   }
 
@@ -159,18 +159,31 @@ export class MessageDispatcher {
     this._host.feeRateReported(rate);
   }
 
-  /** Only the header of a compact block is used: it may extend the tip at once. */
-  private _onCompactBlock(payload: Uint8Array): void {
+  /**
+   * Only the header of a compact block is used: it may extend the tip at once. One that neither extends
+   * the tip nor is known tells of blocks we missed, and the headers up to it are asked for.
+   */
+  private _onCompactBlock(peer: Peer, payload: Uint8Array): void {
     if (payload.length < HEADER_SIZE) return;
     const chain = this._host.chainState;
+    let header: BlockHeader;
+    const raw = payload.subarray(0, HEADER_SIZE);
     try {
-      const raw = payload.subarray(0, HEADER_SIZE);
-      const before = chain.height;
-      if (!chain.addHeader(BlockHeader.parse(raw), raw)) return;
-      if (chain.height > before) this._host.compactBlockAccepted(chain.height);
+      header = BlockHeader.parse(raw);
     } catch {
       // A malformed compact block is dropped; the next headers reply brings the header anyway.
+      return;
     }
+    const before = chain.height;
+    if (chain.addHeader(header, raw)) {
+      if (chain.height > before) this._host.compactBlockAccepted(chain.height);
+      return;
+    }
+    if (chain.findHeightByHash(header.getHash()) !== undefined) return;
+    this._track(
+      "cmpctblock",
+      this._host.headerSync.requestMissingHeaders("Compact block does not connect to our tip", peer),
+    );
   }
 
   private _send(peer: Peer, command: string, payload: Uint8Array): void {

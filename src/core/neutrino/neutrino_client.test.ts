@@ -197,6 +197,19 @@ describe("dispatch", () => {
     expect(client.targetHeight).toBe(11);
     expect(client.phase).toBe("complete");
   });
+  it("asks the sender for headers when a compact block does not connect to the tip", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(10);
+    const before = node.sentOf("getheaders").length;
+    node.say("cmpctblock", dev.blockAt(13).headerBytes);
+    await clock.advance(0);
+    expect(client.blockHeight).toBe(10);
+    expect(node.sentOf("getheaders").length).toBe(before + 1);
+    node.say("cmpctblock", dev.blockAt(10).headerBytes);
+    await clock.advance(2000);
+    expect(node.sentOf("getheaders").length).toBe(before + 1);
+  });
 });
 
 describe("syncToTip and lifecycle on fake time", () => {

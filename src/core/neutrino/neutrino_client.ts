@@ -153,6 +153,11 @@ export class NeutrinoClient implements WalletChainClient {
     this._peerManager.onMessage = (peer, message) => this._dispatcher.dispatch(peer, message);
     this._peerManager.onConnectionStateChanged = () => this._connectionStateChanged();
     this._peerManager.onPeersChanged = () => this._call("onPeersChanged", () => this.onPeersChanged?.());
+    this._peerManager.onPeerAnswersAgain = (peer) => {
+      this._headerSync
+        .requestMissingHeaders(`Peer ${peer.id} answers again after a silence`, peer)
+        .catch((e) => this._log(`Header request failed - ${errorText(e)}`));
+    };
     this._headerSync.onStateChanged = () => this._notify();
     this._headerSync.onNewBlock = (height) => this._call("onNewBlock", () => this.onNewBlock?.(height));
     this._headerSync.onReorg = (oldHeight, newHeight) => {

@@ -37,6 +37,8 @@ export class Peer {
   latency: number | undefined;
   pingSentAt: number | undefined;
   pingNonce: bigint | undefined;
+  /** A keep-alive ping went unanswered until the next one: the peer stalled (or is slow). */
+  missedPong = false;
 
   constructor(
     readonly connection: PeerConnection,

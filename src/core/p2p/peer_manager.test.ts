@@ -384,6 +384,24 @@ describe("PeerManager keep-alive", () => {
     expect(pm.peerInfoList[0].latency).toBe(37);
   });
 
+  it("tells when a peer that left a ping unanswered answers one again, once", async () => {
+    const { pm, net, clock } = rig();
+    net.set(id(NODE), "up");
+    await pm.connect();
+    const seed = handshake(await pooled(pm, NODE));
+    const awake: string[] = [];
+    pm.onPeerAnswersAgain = (peer) => awake.push(peer.id);
+    await clock.advance(30_000);
+    pm.handlePong(seed, pongPayload(1n));
+    expect(awake).toEqual([]);
+    await clock.advance(60_000);
+    pm.handlePong(seed, pongPayload(3n));
+    expect(awake).toEqual([id(NODE)]);
+    await clock.advance(30_000);
+    pm.handlePong(seed, pongPayload(4n));
+    expect(awake).toEqual([id(NODE)]);
+  });
+
   it("pause stops the pings; resume pings at once and restarts the timer", async () => {
     const { pm, net, clock, log } = rig();
     net.set(id(NODE), "up");

@@ -67,6 +67,11 @@ export class PeerManager {
   onMessage: ((peer: Peer, message: P2PMessage) => void) | undefined;
   onConnectionStateChanged: (() => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  /**
+   * A peer that left a keep-alive ping unanswered answered one again: whatever it announced meanwhile
+   * was lost, so its tip needs checking.
+   */
+  onPeerAnswersAgain: ((peer: Peer) => void) | undefined;
 
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -304,6 +309,10 @@ export class PeerManager {
       peer.latency = Math.max(0, this._clock.now() - peer.pingSentAt);
       peer.pingSentAt = undefined;
       peer.pingNonce = undefined;
+      if (peer.missedPong) {
+        peer.missedPong = false;
+        this.onPeerAnswersAgain?.(peer);
+      }
     }
     this.onPeersChanged?.();
   }
@@ -327,6 +336,7 @@ export class PeerManager {
     const ping = new P2PMessage("ping", pingPayload(nonce));
     const now = this._clock.now();
     for (const peer of this.activePeers) {
+      if (peer.pingNonce !== undefined) peer.missedPong = true;
       peer.pingSentAt = now;
       peer.pingNonce = nonce;
       // A failed send shows up as the connection's error event, which drops the peer.

@@ -169,15 +169,48 @@ describe("headers replies", () => {
     expect(stateChanges()).toBe(0);
   });
 
-  it("reports each new height near the tip, and none during a long catch-up", async () => {
-    const { sync, chain, newBlocks } = setup();
-    sync.setTargetHeight(2000);
-    await sync.handleHeaders(headersPayload(main.slice(0, 1000)));
+  it("reports each new height near the tip, and none while full replies catch up", async () => {
+    const { sync, chain, newBlocks, peers } = setup();
+    sync.setTargetHeight(2600);
+    await sync.handleHeaders(headersPayload(main.slice(0, 2000)));
     expect(newBlocks).toEqual([]);
-    extend(chain, main.slice(1000, 1998));
-    await sync.handleHeaders(headersPayload(main.slice(1998, 2001)));
-    expect(newBlocks).toEqual([1999, 2000, 2001]);
-    expect(sync.targetHeight).toBe(2001);
+    extend(chain, main.slice(2000, 2597));
+    await sync.handleHeaders(headersPayload(main.slice(2597, 2600)));
+    expect(newBlocks).toEqual([2598, 2599, 2600]);
+    expect(peers[0].getheaders).toBe(1);
+  });
+
+  it("reports the blocks of a reply that ends below a height claimed far above the truth", async () => {
+    const { sync, newBlocks } = setup();
+    sync.setTargetHeight(5000);
+    await sync.handleHeaders(headersPayload(main.slice(0, 3)));
+    expect(newBlocks).toEqual([1, 2, 3]);
+  });
+
+  it("asks for more after a full reply even when it reached the target", async () => {
+    const { sync, chain, peers } = setup();
+    sync.setTargetHeight(2000);
+    await sync.handleHeaders(headersPayload(main.slice(0, 2000)), true);
+    expect(chain.height).toBe(2000);
+    expect(peers[0].getheaders).toBe(1);
+  });
+
+  it("asks the sender for the missing headers when an announcement does not connect, at most once a second", async () => {
+    const { sync, chain, peers, clock, logger } = setup({ peers: 2 });
+    extend(chain, main.slice(0, 10));
+    sync.setTargetHeight(10);
+    const gap = headersPayload(main.slice(12, 13));
+    await sync.handleHeaders(gap, true, peers[1]);
+    expect(
+      logger.has("HeaderSync: Headers do not connect to our tip - asking for headers from height 10"),
+    ).toBe(true);
+    expect([peers[0].getheaders, peers[1].getheaders]).toEqual([0, 1]);
+    await sync.handleHeaders(gap, true, peers[1]);
+    expect(peers[1].getheaders).toBe(1);
+    await clock.advance(1000);
+    await sync.handleHeaders(gap, true, peers[1]);
+    expect(peers[1].getheaders).toBe(2);
+    expect(chain.height).toBe(10);
   });
 
   it("skips a header it cannot use and takes the rest", async () => {

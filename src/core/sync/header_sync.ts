@@ -47,6 +47,13 @@ const REQUEST_WINDOW_MS = 8000;
 /** Two requests for the same height need at least this gap. */
 const MIN_REQUEST_GAP_MS = 50;
 const MAX_IN_FLIGHT = 3;
+/** A reply this long was cut by the peer's limit: more headers follow it. */
+export const MAX_HEADERS_PER_REPLY = 2000;
+/**
+ * Headers that do not connect to our tip are answered with a getheaders at most this often, so a peer
+ * that keeps sending such headers cannot keep us busy.
+ */
+const GAP_REQUEST_INTERVAL_MS = 1000;
 const REPLY_WAIT_MS = 8000;
 /** A sync pass ends after this many rounds in a row in which the chain did not grow. */
 export const ROUNDS_WITHOUT_PROGRESS = 3;
@@ -56,6 +63,15 @@ const CATCH_UP_POLL_MS = 500;
 const LOG = "HeaderSync";
 
 class ReplyTimeout extends Error {}
+
+/** What a reply none of whose headers extended the tip turned out to be. */
+interface BranchOutcome {
+  added: number;
+  /** Every header is on our chain already. */
+  known: boolean;
+  /** The first header's parent is nowhere in our recent chain: blocks between were missed. */
+  unconnected: boolean;
+}
 
 interface Signal {
   promise: Promise<void>;
@@ -105,6 +121,7 @@ export class HeaderSync {
   private readonly _requestTimes = new Map<number, number>();
   private _lastRequestTime: number | undefined;
   private _lastRequestHeight = 0;
+  private _lastGapRequestAt: number | undefined;
   private _syncSignal: Signal | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -193,9 +210,24 @@ export class HeaderSync {
     const height = this.chainState.height;
     this._targetHeight = Math.max(this._targetHeight, height + 1);
     // An announcement is news even when a request at this height is still waiting for its answer.
-    this._requestTimes.delete(height);
-    this._lastRequestTime = undefined;
+    this._forgetRequestAt(height);
     await this.requestHeaders();
+  }
+
+  /**
+   * Asks for the headers between our tip and something a peer showed us that does not connect to it
+   * (an announcement after blocks we missed, or a peer answering again after a stall), even when a
+   * request at this height is still unanswered; the peer given is asked, else the next one in turn.
+   */
+  async requestMissingHeaders(reason: string, peer?: HeaderSyncPeer): Promise<boolean> {
+    const now = this._clock.now();
+    if (this._lastGapRequestAt !== undefined && now - this._lastGapRequestAt < GAP_REQUEST_INTERVAL_MS) {
+      return false;
+    }
+    this._lastGapRequestAt = now;
+    this._log(`${reason} - asking for headers from height ${this.chainState.height}`);
+    this._forgetRequestAt(this.chainState.height);
+    return this._requestHeadersPipelined(peer);
   }
 
   /** One getheaders attempt; resolves to whether one was sent. */
@@ -203,7 +235,8 @@ export class HeaderSync {
     return this._requestHeadersPipelined();
   }
 
-  async handleHeaders(payload: Uint8Array, isAnnouncement = false): Promise<void> {
+  /** `from` is the peer that sent the headers: asked again when they do not connect. */
+  async handleHeaders(payload: Uint8Array, isAnnouncement = false, from?: HeaderSyncPeer): Promise<void> {
     if (payload.length === 0) {
       this._log("Empty headers response");
       this._completeSyncIfNeeded();
@@ -242,14 +275,23 @@ export class HeaderSync {
       }
     }
     let known = false;
+    let unconnected = false;
     if (added === 0 && received.length > 0) {
       const outcome = await this._followBranch(parsed.count, received);
       added = outcome.added;
       known = outcome.known;
+      unconnected = outcome.unconnected;
     }
+    // A reply cut at the peer's limit is no tip: the headers after it are asked for whatever the
+    // target says, or a burst of blocks would end the sync 2,000 headers short.
+    const full = parsed.count >= MAX_HEADERS_PER_REPLY && received.length >= MAX_HEADERS_PER_REPLY;
 
     if (this._inFlight > 0) this._inFlight--;
     for (const h of [...this._requestTimes.keys()]) if (h <= start) this._requestTimes.delete(h);
+    if (unconnected) {
+      await this.requestMissingHeaders("Headers do not connect to our tip", from);
+      return;
+    }
     if (added === 0 && !isAnnouncement) return;
 
     if (added > 0) this.onStateChanged?.();
@@ -261,14 +303,18 @@ export class HeaderSync {
     if (this._peerHeight > this._targetHeight) this._targetHeight = this._peerHeight;
     if (added > 0) {
       if (chain.height > this._targetHeight) this._targetHeight = chain.height;
-      if ((start >= this._targetHeight - added && this._targetHeight > 0) || isAnnouncement) {
-        chain.publishNewBlocks(start + 1, chain.height);
-      }
+      // A reply that is not full ends at the peer's tip: its blocks are new whatever height the peer
+      // claimed, and a claim far above the truth must not keep them from being scanned.
+      const reachedTarget = start >= this._targetHeight - added && this._targetHeight > 0;
+      if (reachedTarget || isAnnouncement || !full) chain.publishNewBlocks(start + 1, chain.height);
     }
 
     const h = chain.height;
     const t = this._targetHeight;
-    if (h >= t && this._inFlight === 0) this._completeSyncIfNeeded();
+    if (full && added > 0) {
+      await this._requestHeadersPipelined();
+      if (h < t) await this._fillPipeline();
+    } else if (h >= t && this._inFlight === 0) this._completeSyncIfNeeded();
     else if (h < t && (added > 0 || known)) await this._fillPipeline();
     else if (this.isAtTip) this._completeSyncIfNeeded();
   }
@@ -369,9 +415,9 @@ export class HeaderSync {
     return false;
   }
 
-  private async _requestHeadersPipelined(): Promise<boolean> {
+  private async _requestHeadersPipelined(to?: HeaderSyncPeer): Promise<boolean> {
     if (this._isPaused) return false;
-    const peer = this.peerManager.selectPeerForHeaders();
+    const peer = to ?? this.peerManager.selectPeerForHeaders();
     if (!peer) return false;
     const now = this._clock.now();
     for (const [h, at] of this._requestTimes) if (now - at >= REQUEST_WINDOW_MS) this._requestTimes.delete(h);
@@ -419,12 +465,9 @@ export class HeaderSync {
    * The branch starts after the reply's leading headers that match our chain, and is followed only
    * when it ends higher than our tip and forks no deeper than MAX_FORK_DEPTH.
    */
-  private async _followBranch(
-    count: number,
-    received: readonly HeaderWithRaw[],
-  ): Promise<{ added: number; known: boolean }> {
+  private async _followBranch(count: number, received: readonly HeaderWithRaw[]): Promise<BranchOutcome> {
     const chain = this.chainState;
-    const nothing = { added: 0, known: false };
+    const nothing = { added: 0, known: false, unconnected: false };
     const first = received[0].header;
     const firstKnownAt = chain.findHeightByHash(first.getHash());
     if (
@@ -432,10 +475,10 @@ export class HeaderSync {
       received.every((r) => chain.findHeightByHash(r.header.getHash()) !== undefined)
     ) {
       this._log(`Received ${count} headers we already have (starting at height ${firstKnownAt})`);
-      return { added: 0, known: true };
+      return { ...nothing, known: true };
     }
     const linkedAt = await this._detectForkPoint(first);
-    if (linkedAt === undefined) return nothing;
+    if (linkedAt === undefined) return { ...nothing, unconnected: true };
     const d = chain.height;
     const ours = await chain.getBlockHashes(linkedAt + 1, Math.min(d, linkedAt + received.length));
     let common = 0;
@@ -448,7 +491,7 @@ export class HeaderSync {
     }
     if (common === received.length) {
       this._log(`Received ${count} headers we already have (starting at height ${linkedAt + 1})`);
-      return { added: 0, known: true };
+      return { ...nothing, known: true };
     }
     const fork = linkedAt + common;
     if (fork >= d) return nothing;
@@ -480,7 +523,7 @@ export class HeaderSync {
     this._log(`Truncated chain from ${d} to ${fork}`);
     if (added === 0) this._log("Failed to add firstHeader after truncation");
     this._log(`After fork recovery, added ${added} headers, height now ${chain.height}`);
-    return { added, known: false };
+    return { ...nothing, added };
   }
 
   /** Height of the first header's parent on our chain: the hash index, then a scan of the last 1000. */
@@ -524,9 +567,14 @@ export class HeaderSync {
   /** Sends a getheaders from our tip to the next peer in turn, when there is another peer to ask. */
   private async _askAnotherPeer(): Promise<void> {
     if (this.peerManager.activePeers.length < 2) return;
-    this._requestTimes.delete(this.chainState.height);
-    this._lastRequestTime = undefined;
+    this._forgetRequestAt(this.chainState.height);
     await this._requestHeadersPipelined();
+  }
+
+  /** Lets a new request at this height go out although one was sent moments ago. */
+  private _forgetRequestAt(height: number): void {
+    this._requestTimes.delete(height);
+    this._lastRequestTime = undefined;
   }
 
   /**

@@ -58,6 +58,6 @@ export class NeutrinoService {
   /** The end of the process: pending writes first, then every client's peers and timers go. */
   async shutdown(): Promise<void> {
     await this.flushAll();
-    for (const i of this._instances.values()) i.client.dispose();
+    for (const i of this._instances.values()) i.dispose();
   }
 }

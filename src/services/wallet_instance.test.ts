@@ -85,6 +85,37 @@ describe("WalletInstance", () => {
     expect(w.syncStatus).toBe("Connecting...");
   });
 
+  it("tries a failed connect again after 5 s, then 10 s, or at once when a peer completes its handshake", async () => {
+    const { registry, clients, clock } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    const client = () => clients[0];
+    const statuses = new Set<string>();
+    w.onStateChanged.listen({ data: () => statuses.add(w.syncStatus) });
+    const connects = () => client().calls.filter((c) => c === "connect").length;
+    await w.initialize(seed);
+    client().connectFailures = 3;
+    await clock.advance(0);
+    expect(connects()).toBe(1);
+    expect(w.error).toBe("Exception: Connection refused");
+    await clock.advance(4_999);
+    expect(connects()).toBe(1);
+    await clock.advance(1);
+    expect(connects()).toBe(2);
+    await clock.advance(9_999);
+    expect(connects()).toBe(2);
+    await clock.advance(1);
+    expect(connects()).toBe(3);
+    expect(w.syncStatus).toBe("Connecting...");
+    client().onPeerHandshake?.();
+    await clock.advance(0);
+    expect(connects()).toBe(4);
+    await clock.advance(1_000);
+    expect(w.error).toBeUndefined();
+    expect(w.syncStatus).toBe("Synced");
+    expect(w.isSyncing).toBe(false);
+    expect([...statuses].filter((s) => s === "Synced").length).toBe(1);
+  });
+
   it.each([
     [true, 1000, 500, 0, 500],
     [true, 1000, 2000, 0, 1000],

@@ -27,6 +27,10 @@ const LOG = "WalletInstance";
 export const DEFAULT_START_HEIGHT = 300_000;
 const HEADER_WAIT_LIMIT_MS = 600_000;
 const HEADER_WAIT_STEP_MS = 2_000;
+/** A failed connect, sync or discovery is tried again after this long, doubling up to the most. */
+const RETRY_FIRST_MS = 5_000;
+const RETRY_MAX_MS = 30_000;
+const DISCOVERY_SHORT = "Discovery did not reach the chain's tip; it carries on from where it stopped";
 
 /** The ten settings a provider is built with, and the seed. */
 export interface WalletSettings {
@@ -49,6 +53,8 @@ export interface InstanceClient extends RepositoryClient {
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  /** A peer completed its handshake. */
+  onPeerHandshake: (() => void) | undefined;
   /** Another wallet of the process emptied the shared header chain; the client fetches it again. */
   onChainReset: ((oldHeight: number) => void) | undefined;
   readonly isSyncing: boolean;
@@ -142,6 +148,11 @@ export class WalletInstance {
   private _scanStatusText = "";
   private _initializing: Promise<void> | undefined;
   private _emitQueued = false;
+  /** Discovery has reached the tip since the wallet was started: only then is it "Synced". */
+  private _caughtUp = false;
+  private _disposed = false;
+  /** Ends the wait before the next connect attempt. */
+  private _wakeRetry: (() => void) | undefined;
 
   constructor(
     readonly walletId: string,
@@ -158,6 +169,7 @@ export class WalletInstance {
     client.onReorg = (oldHeight, newHeight, ancestor) => this._handleReorg(oldHeight, newHeight, ancestor);
     client.onNewBlock = (height) => this._handleNewBlock(height);
     client.onPeersChanged = () => this._emitStateChanged();
+    client.onPeerHandshake = () => this._wakeRetry?.();
     // The wallet's own ledger stays valid on the same chain: its scan watermark carries on from where
     // it was once the headers are back, so the reset only shows as a sync.
     client.onChainReset = (oldHeight) => {
@@ -266,12 +278,28 @@ export class WalletInstance {
     }
   }
 
-  private _connectAndSync(): Promise<void> {
+  /**
+   * Connects, syncs and discovers until the wallet's ledger reaches the chain's tip. A failed pass is
+   * tried again after 5 s, doubling to 30 s, or as soon as a peer completes its handshake; the screen is
+   * kept on during each pass, not while waiting.
+   */
+  private async _connectAndSync(): Promise<void> {
     this._log("_connectAndSync starting");
-    return this._holdingWakeLock(() => this._connectSyncAndDiscover());
+    let delay = RETRY_FIRST_MS;
+    while (this._isInitialized && !this._disposed) {
+      let reached = false;
+      await this._holdingWakeLock(async () => {
+        reached = await this._connectSyncAndDiscover();
+      });
+      if (reached || !this._isInitialized || this._disposed) return;
+      this._log(`Trying again in ${delay / 1000}s or at the next peer handshake`);
+      await this._waitForRetry(delay);
+      delay = Math.min(delay * 2, RETRY_MAX_MS);
+    }
   }
 
-  private async _connectSyncAndDiscover(): Promise<void> {
+  /** One pass; resolves with whether discovery reached the tip. Its failure stays in `error`. */
+  private async _connectSyncAndDiscover(): Promise<boolean> {
     try {
       if (!this.client.isConnected) {
         this._log("Connecting to node...");
@@ -285,6 +313,10 @@ export class WalletInstance {
       this._isInitializing = false;
       this._emitStateChanged();
       await this._discoverUtxosInBackground();
+      this._caughtUp = true;
+      this._errorText = undefined;
+      this._emitStateChanged();
+      return true;
     } catch (e) {
       this._log(`_connectAndSync failed - ${errorText(e)}`);
       this._log(`Stack: ${e instanceof Error ? e.stack : ""}`);
@@ -292,7 +324,21 @@ export class WalletInstance {
       this._isInitializing = false;
       this._hasConnected = false;
       this._emitStateChanged();
+      return false;
     }
+  }
+
+  /** Resolves after `ms`, at the next peer handshake, or when the instance is disposed. */
+  private _waitForRetry(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = this._context.clock.setTimeout(() => wake(), ms);
+      const wake = () => {
+        timer.cancel();
+        if (this._wakeRetry === wake) this._wakeRetry = undefined;
+        resolve();
+      };
+      this._wakeRetry = wake;
+    });
   }
 
   private async _discoverUtxosInBackground(): Promise<void> {
@@ -302,10 +348,12 @@ export class WalletInstance {
       await this._waitForHeaderSync();
       const start = this._determineScanStartHeight();
       this._log(`Starting UTXO discovery from height ${start}`);
-      await this.repository.discoverUtxos(start);
+      const complete = await this.repository.discoverUtxos(start);
       await this.repository.finalizeDiscovery();
+      if (!complete || !this.repository.reachesTip) throw new Exception(DISCOVERY_SHORT);
     } catch (e) {
       this._log(`UTXO discovery failed - ${errorText(e)}`);
+      throw e;
     } finally {
       this._isScanning = false;
       this._emitStateChanged();
@@ -383,6 +431,8 @@ export class WalletInstance {
     this._isInitialized = false;
     this._isInitializing = false;
     this._hasConnected = false;
+    this._caughtUp = false;
+    this._wakeRetry?.();
     this._emitStateChanged();
     await this.client.resetWallet();
     await this.repository.clearLocalState();
@@ -496,7 +546,12 @@ export class WalletInstance {
   }
 
   get isSyncing(): boolean {
-    return this._isInitializing || this.client.isSyncing || this._isScanning;
+    return (
+      this._isInitializing ||
+      this.client.isSyncing ||
+      this._isScanning ||
+      (this._isInitialized && !this._caughtUp)
+    );
   }
 
   get error(): string | undefined {
@@ -561,7 +616,12 @@ export class WalletInstance {
       const p = c.syncProgress;
       return p > 0 && p < 1 ? `Syncing headers: ${Math.floor(p * 100)}%` : "Syncing headers...";
     }
-    if (!this._isScanning) return c.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
+    if (!this._isScanning) {
+      // Until a discovery has reached the tip the balance is not the chain's: the wallet is still
+      // working its way to the network.
+      if (!this._caughtUp) return "Connecting...";
+      return c.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
+    }
     if (this._scanStatusText) return this._scanStatusText;
     if (this._scanTotal < 1) return "Scanning wallet...";
     return `Scanning: ${Math.floor((this._scanProgress / this._scanTotal) * 100)}%`;
@@ -624,5 +684,12 @@ export class WalletInstance {
   handleAppResumed(): void {
     this.client.handleAppResumed();
     this._emitStateChanged();
+  }
+
+  /** The end of the process: no further attempt, and the client's peers and timers go. */
+  dispose(): void {
+    this._disposed = true;
+    this._wakeRetry?.();
+    this.client.dispose();
   }
 }

@@ -4,6 +4,7 @@ import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { Devnet } from "../devnet/devnet.js";
+import { closedPort } from "../support/closed_port.js";
 import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -19,8 +20,9 @@ function network() {
     async start(
       height = 120,
       payments = [{ height: 40, script: demoReceiveKeys(PHRASE, 1)[0].p2wpkh, value: FUNDS }],
+      port = 0,
     ) {
-      const net = await Devnet.start({ height, payments });
+      const net = await Devnet.start({ height, payments, peers: [{ port }] });
       stops.push(() => net.stop());
       return net;
     },
@@ -71,6 +73,35 @@ describe("a wallet recovers from failed starts", () => {
     await until(synced(wallet, net), "the wallet synced", 30_000);
     expect(wallet.balance).toBe(FUNDS);
   }, 60_000);
+});
+
+describe("a wallet that cannot reach its node", () => {
+  const env = network();
+
+  it('keeps trying until the node comes up, and is never "Synced" before its balance is right', async () => {
+    const port = await closedPort();
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, port, PHRASE);
+    const statuses = new Set<string>();
+    const watch = setInterval(() => statuses.add(wallet.syncStatus), 10);
+    try {
+      await new Promise((r) => setTimeout(r, 20_000));
+      expect(wallet.balance).toBe(0);
+      expect(wallet.error).toBeDefined();
+      const net = await env.start(
+        120,
+        [{ height: 40, script: demoReceiveKeys(PHRASE, 1)[0].p2wpkh, value: FUNDS }],
+        port,
+      );
+      await until(synced(wallet, net), "the wallet synced once the node is up", 40_000);
+      statuses.delete("Synced");
+      expect(wallet.balance).toBe(FUNDS);
+      expect(wallet.error).toBeUndefined();
+      expect(statuses.has("Synced")).toBe(false);
+    } finally {
+      clearInterval(watch);
+    }
+  }, 90_000);
 });
 
 describe("the screen wake lock", () => {

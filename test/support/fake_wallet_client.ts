@@ -1,5 +1,6 @@
 import type { BlockHeader } from "../../src/core/chain/block_header.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
+import { Exception } from "../../src/core/utils/exception.js";
 import { parseBlock } from "../../src/core/utxo/block_parser.js";
 import type { FilterRangeResult, WalletChainClient } from "../../src/core/utxo/wallet_chain_client.js";
 
@@ -34,8 +35,9 @@ export class FakeWalletClient implements WalletChainClient {
     return { missingHeights: missing };
   }
 
+  /** Every height of the chain has a filter; one without a block set here matches nothing. */
   hasFilter(height: number): boolean {
-    return this.blocks.has(height) && !this.missingFilters.has(height);
+    return height >= 1 && height <= this.blockHeight && !this.missingFilters.has(height);
   }
 
   private _matches(height: number, scripts: Uint8Array[]): boolean {
@@ -78,6 +80,7 @@ export class FakeInstanceClient extends FakeWalletClient {
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  onPeerHandshake: (() => void) | undefined;
   onChainReset: ((oldHeight: number) => void) | undefined;
   isSyncing = false;
   isQuickSyncing = false;
@@ -103,8 +106,14 @@ export class FakeInstanceClient extends FakeWalletClient {
   async loadCachedState(): Promise<void> {
     this.calls.push("loadCachedState");
   }
+  /** This many connects fail before one succeeds. */
+  connectFailures = 0;
   async connect(): Promise<void> {
     this.calls.push("connect");
+    if (this.connectFailures > 0) {
+      this.connectFailures--;
+      throw new Exception("Connection refused");
+    }
     this.isConnected = true;
   }
   async syncToTip(): Promise<void> {

@@ -45,7 +45,7 @@ export interface DispatchHost {
   /** A peer's fee filter asks for at least this many satoshis per virtual byte (1..1000). */
   feeRateReported(rate: number): void;
   /** The sync part of the actions after a peer's handshake (verification, quick sync, headers). */
-  continueAfterHandshake(): Promise<void>;
+  continueAfterHandshake(peer: Peer): Promise<void>;
   /** A compact block extended the chain to this height. */
   compactBlockAccepted(height: number): void;
   /** A handler failed; the connection stays. */
@@ -134,7 +134,7 @@ export class MessageDispatcher {
       }
       this._send(peer, "getaddr", EMPTY);
     }
-    this._track("verack", this._host.continueAfterHandshake());
+    this._track("verack", this._host.continueAfterHandshake(peer));
   }
 
   private _onInv(peer: Peer, payload: Uint8Array): void {

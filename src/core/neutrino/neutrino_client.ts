@@ -78,6 +78,8 @@ export class NeutrinoClient implements WalletChainClient {
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
   onPeersChanged: (() => void) | undefined;
+  /** A peer completed its handshake: the network is reachable (again). */
+  onPeerHandshake: (() => void) | undefined;
   /** The shared chain was emptied (by this or another wallet); everything has to sync and scan again. */
   onChainReset: ((oldHeight: number) => void) | undefined;
 
@@ -563,7 +565,10 @@ export class NeutrinoClient implements WalletChainClient {
         this._minFeeRate = rate;
         this._notify();
       },
-      continueAfterHandshake: () => this._continueAfterHandshake(),
+      continueAfterHandshake: () => {
+        this._call("onPeerHandshake", () => this.onPeerHandshake?.());
+        return this._continueAfterHandshake();
+      },
       compactBlockAccepted: (height) => this._compactBlockAccepted(height),
       handlerFailed: (command, error) => {
         this._syncError = `Error handling ${command}: ${errorText(error)}`;

@@ -203,6 +203,14 @@ export class NeutrinoWalletRepository {
     });
   }
 
+  /**
+   * A discovery has run and the scan watermark stands at the chain's tip (or just below it, the tip's
+   * block being on its way): the ledger holds what the chain holds for this wallet.
+   */
+  get reachesTip(): boolean {
+    return this._discovered && this.utxoManager.lastProcessedHeight >= this._client.blockHeight - 1;
+  }
+
   /** After the first discovery a wallet that issued no receive address has index 0 marked issued. */
   async finalizeDiscovery(): Promise<void> {
     await this.addresses.markReceiveIssued(Math.max(this.addresses.addressHighWater - 1, 0));

@@ -89,6 +89,17 @@ const jsonValue: z.ZodType<JsonValue> = z.lazy(() =>
   ]),
 );
 
+/**
+ * A credential's subject as the page hands it in: a few plain members. Names are plain words, so that
+ * none can reach an object's prototype; "year" and the like are whole numbers.
+ */
+const credentialSubject = z
+  .record(
+    z.string().regex(/^[A-Za-z][A-Za-z0-9]{0,63}$/),
+    z.union([z.string().max(512), z.number().int().safe(), z.boolean()]),
+  )
+  .refine((subject) => Object.keys(subject).length <= 16, "at most 16 members");
+
 /** A scanned code's text, and the texts read from one: a QR code holds far less. */
 const codeText = z.string().max(MAX_QR_TEXT_LENGTH);
 
@@ -307,6 +318,12 @@ export const appRouter = t.router({
     did: unlockedProcedure
       .input(z.object({ ref: refText }))
       .query(({ ctx, input }) => ({ did: ctx.services.identity.did(input.ref) })),
+    /** Issues a credential about `subject`, signed in the app process; the page keeps the document. */
+    issueCredential: unlockedProcedure
+      .input(z.object({ ref: refText, subject: credentialSubject }))
+      .mutation(({ ctx, input }) => ({
+        credential: ctx.services.identity.issueCredential(input.ref, input.subject),
+      })),
     /** Reads a scanned code; a code that is no sign-in challenge comes back with the reason, not as a failure. */
     parseAuthQRCode: unlockedProcedure
       .input(z.object({ text: codeText }))

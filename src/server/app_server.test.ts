@@ -8,6 +8,7 @@ import WebSocket from "ws";
 import { demoIdentity } from "../../test/devnet/demo_wallet.js";
 import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
+import { verifiedProofCuts } from "../../test/support/identity_checks.js";
 import { until } from "../../test/support/until.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import { AddressType } from "../core/models/app_settings.js";
@@ -487,6 +488,45 @@ describe("identity calls", () => {
     await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
     expect(await client.identity.did.query({ ref })).toEqual({ did: ABANDON_DID });
     await expect(client.identity.did.query({ ref: "f".repeat(32) })).rejects.toThrow(
+      "Exception: Wallet not found",
+    );
+  });
+
+  it("issues a credential as the wallet's DID, signed by its identity key", async () => {
+    const { server, walletList } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    const ref = walletList.wallets[0].ref;
+    const subject = { id: ABANDON_DID, cardName: "Genesis Miner", rarity: "Epic", year: 2024 };
+    const { credential } = await client.identity.issueCredential.mutate({ ref, subject });
+    expect(credential.issuer).toBe(ABANDON_DID);
+    expect(credential.credentialSubject).toEqual(subject);
+    expect(Object.keys(credential.credentialSubject)).toEqual(["id", "cardName", "rarity", "year"]);
+    expect(credential.proof.verificationMethod).toBe(`${ABANDON_DID}#keys-1`);
+    expect(verifiedProofCuts(credential, demoIdentity(ABANDON).publicKey)).toHaveLength(1);
+  });
+
+  it.each([
+    ["a member name with punctuation", { "card name": "x" }, /subject/],
+    ["a long text", { lore: "x".repeat(513) }, /subject/],
+    ["a fraction", { year: 2024.5 }, /subject/],
+    ["too many members", Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])), /16 members/],
+  ])("refuses a subject with %s", async (_name, subject, error) => {
+    const { server, walletList } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    const ref = walletList.wallets[0].ref;
+    await expect(client.identity.issueCredential.mutate({ ref, subject })).rejects.toThrow(error);
+  });
+
+  it("issues only to an unlocked page and only for a stored wallet", async () => {
+    const { server, walletList } = await startServer({ pin: "2468", wallets: 1 });
+    const { client } = connect(server);
+    const ref = walletList.wallets[0].ref;
+    const subject = { cardName: "Genesis Miner" };
+    await expect(client.identity.issueCredential.mutate({ ref, subject })).rejects.toThrow(
+      "Exception: The app is locked",
+    );
+    await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
+    await expect(client.identity.issueCredential.mutate({ ref: "f".repeat(32), subject })).rejects.toThrow(
       "Exception: Wallet not found",
     );
   });

@@ -5,10 +5,9 @@ import {
   TWO_POW_247,
   TWO_POW_248,
   expectedSignature,
-  fromBase64,
-  isMinimalPositive,
+  signedText,
   toBigInt,
-  verifies,
+  verifiedProofCuts,
 } from "../../test/support/identity_checks.js";
 import type { JsonObject } from "./compact_json.js";
 import { fixedSignatureBytes, minimalSignatureBytes } from "./identity_signature.js";
@@ -30,28 +29,12 @@ function service(ms = ISSUED_MS): { credentials: VerifiableCredentialService } {
   return { credentials: new VerifiableCredentialService(new FakeClock(ms)) };
 }
 
-/** The five signed members as the runtime's own serialiser writes them. */
-function signedText(c: VerifiableCredential): string {
-  const { proof: _proof, ...rest } = c;
-  return JSON.stringify(rest);
-}
-
-/**
- * r and s read back from a proof value. The two parts carry no lengths, so every cut into two minimal
- * integers is tried; exactly one of them may verify under the key.
- */
+/** r and s read back from a proof value: exactly one cut of it may verify under the key. */
 function readProof(
   c: VerifiableCredential,
   publicKey: Uint8Array,
 ): { rBytes: Uint8Array; sBytes: Uint8Array } {
-  const bytes = fromBase64(c.proof.proofValue);
-  const verified = [];
-  for (let cut = 1; cut < bytes.length; cut++) {
-    const [rBytes, sBytes] = [bytes.subarray(0, cut), bytes.subarray(cut)];
-    if (!isMinimalPositive(rBytes) || !isMinimalPositive(sBytes)) continue;
-    if (verifies(signedText(c), toBigInt(rBytes), toBigInt(sBytes), publicKey))
-      verified.push({ rBytes, sBytes });
-  }
+  const verified = verifiedProofCuts(c, publicKey);
   expect(verified).toHaveLength(1);
   return verified[0];
 }

@@ -41,3 +41,31 @@ export function fromBase64(text: string): Uint8Array {
     throw new Error(`not padded standard base64: ${text}`);
   return new Uint8Array(Buffer.from(text, "base64"));
 }
+
+/** A credential as the tests read it back: any document with a proof value. */
+export type SignedDocument = { readonly proof: { readonly proofValue: string } };
+
+/** The members a credential's signature covers (all but "proof"), as the runtime's own serialiser writes them. */
+export function signedText(c: SignedDocument): string {
+  const { proof: _proof, ...rest } = c;
+  return JSON.stringify(rest);
+}
+
+/**
+ * Every reading of a credential's proof value as r and s that verifies under `publicKey`. The two parts
+ * carry no lengths, so every cut into two minimal integers is tried; a sound proof has exactly one.
+ */
+export function verifiedProofCuts(
+  c: SignedDocument,
+  publicKey: Uint8Array,
+): { rBytes: Uint8Array; sBytes: Uint8Array }[] {
+  const bytes = fromBase64(c.proof.proofValue);
+  const verified = [];
+  for (let cut = 1; cut < bytes.length; cut++) {
+    const [rBytes, sBytes] = [bytes.subarray(0, cut), bytes.subarray(cut)];
+    if (!isMinimalPositive(rBytes) || !isMinimalPositive(sBytes)) continue;
+    if (verifies(signedText(c), toBigInt(rBytes), toBigInt(sBytes), publicKey))
+      verified.push({ rBytes, sBytes });
+  }
+  return verified;
+}

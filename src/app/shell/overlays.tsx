@@ -19,12 +19,18 @@ interface Overlay {
   /** A notice that takes no input and may stay above the unlock screen. */
   aboveLock: boolean;
   settle: (result: unknown) => void;
+  barrier?: string;
+  frameless: boolean;
 }
 
 interface OverlayOptions {
   dismissible?: boolean;
   /** For a notice without controls only: it is neither closed nor refused while the app is locked. */
   aboveLock?: boolean;
+  /** The colour behind the dialog, where a screen names one. */
+  barrier?: string;
+  /** Without the dialog's own box: the content draws its frame and sets its size. */
+  frameless?: boolean;
 }
 
 export interface Overlays {
@@ -37,13 +43,15 @@ export interface Overlays {
   showBottomSheet<T>(build: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined>;
 }
 
-type MessageKind = "error" | "success" | "green";
+type MessageKind = "error" | "success" | "green" | "tinted";
 
 export interface Messages {
   /** Red bar: a failure. Clears the message on screen first. */
   showError(text: string, durationMs?: number): void;
   /** Cyan bar (green where a screen asks for it): a confirmation or a copy. Clears the message on screen first. */
   showSuccess(text: string, durationMs?: number, tone?: "cyan" | "green"): void;
+  /** A bar in a colour the screen names (a credential's rarity, a placeholder action's tone). */
+  showTinted(text: string, background: string, durationMs?: number): void;
 }
 
 const OverlayContext = createContext<Overlays | null>(null);
@@ -72,7 +80,12 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
   const [overlays, setOverlays] = useState<Overlay[]>([]);
   const lockedRef = useRef(locked);
   lockedRef.current = locked;
-  const [message, setMessage] = useState<{ id: number; kind: MessageKind; text: string } | null>(null);
+  const [message, setMessage] = useState<{
+    id: number;
+    kind: MessageKind;
+    text: string;
+    background?: string;
+  } | null>(null);
   const nextId = useRef(1);
   const messageTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -109,7 +122,11 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
         };
         const node = build((result) => close(id, result));
         const dismissible = options.dismissible ?? true;
-        setOverlays((list) => [...list, { id, kind, node, dismissible, aboveLock, settle }]);
+        const { barrier, frameless = false } = options;
+        setOverlays((list) => [
+          ...list,
+          { id, kind, node, dismissible, aboveLock, settle, barrier, frameless },
+        ]);
       }),
     [close],
   );
@@ -122,13 +139,16 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
     [open],
   );
 
-  const show = useCallback((kind: MessageKind, text: string, durationMs = DEFAULT_MESSAGE_MS) => {
-    clearTimeout(messageTimer.current);
-    // A new message replaces the shown one at once, never queues behind it.
-    const id = nextId.current++;
-    setMessage({ id, kind, text });
-    messageTimer.current = setTimeout(() => setMessage((m) => (m?.id === id ? null : m)), durationMs);
-  }, []);
+  const show = useCallback(
+    (kind: MessageKind, text: string, durationMs = DEFAULT_MESSAGE_MS, background?: string) => {
+      clearTimeout(messageTimer.current);
+      // A new message replaces the shown one at once, never queues behind it.
+      const id = nextId.current++;
+      setMessage({ id, kind, text, background });
+      messageTimer.current = setTimeout(() => setMessage((m) => (m?.id === id ? null : m)), durationMs);
+    },
+    [],
+  );
 
   useEffect(() => () => clearTimeout(messageTimer.current), []);
 
@@ -136,6 +156,7 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
     () => ({
       showError: (text, ms) => show("error", text, ms),
       showSuccess: (text, ms, tone) => show(tone === "green" ? "green" : "success", text, ms),
+      showTinted: (text, background, ms) => show("tinted", text, ms, background),
     }),
     [show],
   );
@@ -148,17 +169,27 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
           <div
             key={o.id}
             className="scrim"
+            style={o.barrier ? { background: o.barrier } : undefined}
             onPointerDown={(e) => {
               if (e.target === e.currentTarget && o.dismissible) close(o.id, undefined);
             }}
           >
-            <dialog open className={o.kind === "dialog" ? "dialog" : "bottom-sheet"} aria-modal="true">
+            <dialog
+              open
+              className={o.kind === "sheet" ? "bottom-sheet" : o.frameless ? "frameless-dialog" : "dialog"}
+              aria-modal="true"
+            >
               {o.node}
             </dialog>
           </div>
         ))}
         {message && (
-          <output key={message.id} className={`message-bar ${message.kind}`} data-kind={message.kind}>
+          <output
+            key={message.id}
+            className={`message-bar ${message.kind}`}
+            data-kind={message.kind}
+            style={message.background ? { background: message.background } : undefined}
+          >
             {message.text}
           </output>
         )}

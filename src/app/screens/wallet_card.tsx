@@ -8,6 +8,7 @@ import { useMessages } from "../shell/overlays.js";
 import { useNavigator } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
+import { CredentialsScreen } from "./credentials/credentials_screen.js";
 import { ReceiveScreenEnhanced } from "./receive/receive_screen_enhanced.js";
 import { SendScreen } from "./send/send_screen.js";
 
@@ -102,6 +103,17 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
             }
           >
             Receive
+          </button>
+          <button
+            type="button"
+            className="outlined-button"
+            onClick={() =>
+              nav.push<void>((close) => (
+                <CredentialsScreen walletRef={walletRef} mirror={mirror} close={close} />
+              ))
+            }
+          >
+            Credentials
           </button>
         </div>
       )}

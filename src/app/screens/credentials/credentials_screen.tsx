@@ -11,9 +11,10 @@ import {
   ScanLine,
   Wallet,
 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useAppState } from "../../app_context.js";
 import type { WalletMirror } from "../../provider_mirror.js";
+import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
 import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
@@ -68,7 +69,7 @@ function useWalletIdentity(walletRef: string, mirror: WalletMirror): Identity {
           try {
             address = await mirror.call("getNewReceiveAddress");
           } catch (e) {
-            console.error(`Error getting receive address: ${e instanceof Error ? e.message : String(e)}`);
+            console.error(`Error getting receive address: ${callErrorText(e)}`);
             return;
           }
         }
@@ -77,7 +78,7 @@ function useWalletIdentity(walletRef: string, mirror: WalletMirror): Identity {
         known.current = true;
         setIdentity({ did, walletAddress: address });
       } catch (e) {
-        console.error(`Error initializing DID: ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`Error initializing DID: ${callErrorText(e)}`);
       } finally {
         forming.current = false;
       }
@@ -261,7 +262,8 @@ export interface CredentialsScreenProps {
   /** The wallet whose identity issues; its seed and key stay in the app process. */
   walletRef: string;
   mirror: WalletMirror;
-  close: CloseScreen<void>;
+  /** Given when the tab is opened as a screen of its own: it then has a back button. */
+  close?: CloseScreen<void>;
 }
 
 /**
@@ -270,10 +272,14 @@ export interface CredentialsScreenProps {
  * state only and go with it.
  */
 export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScreenProps) {
-  const { client } = useAppState();
+  const { client, status } = useAppState();
   const messages = useMessages();
   const overlays = useOverlays();
   const nav = useNavigator();
+  // Locking closes the wallet this screen was lent; it is opened anew after the PIN.
+  useEffect(() => {
+    if (status.locked) close?.();
+  }, [status.locked, close]);
   const identity = useWalletIdentity(walletRef, mirror);
   const [credentials, setCredentials] = useState<CredentialDocument[]>([]);
   const [sortMode, setSortMode] = useState(SortMode.newest);
@@ -312,23 +318,22 @@ export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScree
     ));
   };
 
-  const onCardTap = useCallback(
-    (index: number) => {
-      const credential = displayed[index];
-      if (credential) void showCardDetail(overlays, messages, credential, identity.did);
-    },
-    [displayed, overlays, messages, identity.did],
-  );
+  const onCardTap = (index: number) => {
+    const credential = displayed[index];
+    if (credential) void showCardDetail(overlays, messages, credential, identity.did);
+  };
 
   const viewProps = { credentials: displayed, onCardTap };
   return (
     <>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-          <ArrowLeft />
-        </button>
-        <h1>Identity</h1>
-      </div>
+      {close && (
+        <div className="app-bar">
+          <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
+            <ArrowLeft />
+          </button>
+          <h1>Credentials</h1>
+        </div>
+      )}
       <div className="credentials-tab">
         <DidCard identity={identity} onScan={openScanner} />
         <ControlBar

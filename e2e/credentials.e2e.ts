@@ -1,0 +1,254 @@
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { demoIdentity } from "../test/devnet/demo_wallet.js";
+import { verifiedProofCuts } from "../test/support/identity_checks.js";
+import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
+import { launchBrowser } from "./playwright_config.js";
+import { expectText, messageBar, openApp } from "./ui.js";
+
+const identity = demoIdentity(DEMO_PHRASE);
+const firstAddress = demoReceiveKeys(DEMO_PHRASE, 1)[0].address;
+let browser: Browser;
+let env: DevnetApp;
+const pages: Page[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  env = await DevnetApp.start({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
+});
+afterEach(async () => {
+  while (pages.length) await pages.pop()?.context().close();
+});
+afterAll(async () => {
+  await browser?.close();
+  await env?.stop();
+});
+
+/** The credentials tab of the demo wallet, once its DID is formed. */
+async function credentialsTab(viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await openApp(browser, env.app, { viewport });
+  pages.push(page);
+  // The pulsing glows never stand still, and a click waits for a still target: ask for less motion.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.getByRole("button", { name: "Credentials", exact: true }).click();
+  await page.getByRole("heading", { name: "Credentials" }).waitFor();
+  await expectText(page.getByTestId("did-text"), identity.did, 60_000);
+  return page;
+}
+
+const demoButton = (page: Page) => page.getByRole("button", { name: "Demo" });
+const detail = (page: Page) => page.getByTestId("credential-detail");
+const progress = (page: Page) => page.getByTestId("carousel-progress");
+const carouselPosition = async (page: Page) =>
+  Number(await page.getByTestId("carousel").getAttribute("data-position"));
+
+/** Issues one demonstration credential and waits for its message; the number of cards is `count` then. */
+async function issue(page: Page, count: number): Promise<void> {
+  await demoButton(page).click();
+  await expectText(messageBar(page), /^Created (Legendary|Epic|Rare|Uncommon|Common) credential!$/);
+  await expectText(page.getByTestId("credentials-count"), String(count));
+  // Issue times carry milliseconds: keep two issues apart so that their order is plain.
+  await page.waitForTimeout(5);
+}
+
+/** The row texts of the list view, top to bottom: name, rarity, element and serial number. */
+async function listRows(page: Page): Promise<string[]> {
+  await page.getByRole("button", { name: "List view" }).click();
+  const rows = page.getByTestId("credentials-list").getByRole("button");
+  // Without the place number in front, which moves with the card.
+  return (await rows.allInnerTexts()).map((text) => text.split("\n").slice(1).join(" | "));
+}
+
+/** The tilt angles read back from the card's computed transform (perspective · Rx(tiltX) · Ry(tiltY)). */
+async function cardTilt(card: Locator): Promise<{ tiltX: number; tiltY: number; perspective: number }> {
+  const transform = await card.evaluate((el) => getComputedStyle(el).transform);
+  const m = /^matrix3d\((.*)\)$/.exec(transform);
+  if (!m) throw new Error(`not a 3D transform: ${transform}`);
+  const v = m[1].split(",").map(Number);
+  // Column-major: v[0] = cos(tiltY), v[8] = sin(tiltY), v[5] = cos(tiltX), v[6] = sin(tiltX).
+  return { tiltY: Math.atan2(v[8], v[0]), tiltX: Math.atan2(v[6], v[5]), perspective: v[11] / v[10] };
+}
+
+async function center(locator: Locator): Promise<{ x: number; y: number }> {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error(`${locator} is not shown`);
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+describe("the credentials tab", () => {
+  it.each([
+    ["a phone", { width: 420, height: 860 }],
+    ["a desktop", { width: 1280, height: 800 }],
+  ])(
+    "shows the DID and the first receive address in %s window, copies the DID and opens the scanner",
+    async (_n, viewport) => {
+      const page = await credentialsTab(viewport);
+      expect(identity.did.startsWith("did:")).toBe(true);
+      await expectText(page.getByTestId("did-address"), firstAddress);
+      await page.getByText("NO CREDENTIALS YET").waitFor();
+      await page.getByText("Tap the +Demo button to create one").waitFor();
+      for (const id of ["did-card", "did-text", "did-address"]) {
+        const b = await page.getByTestId(id).boundingBox();
+        expect(b && b.x + b.width).toBeLessThanOrEqual(viewport.width);
+      }
+      const demo = await demoButton(page).boundingBox();
+      expect(demo && demo.y + demo.height).toBeLessThanOrEqual(viewport.height);
+
+      await page.getByRole("button", { name: "Copy DID" }).click();
+      await expectText(messageBar(page), "DID copied");
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(identity.did);
+
+      await page.getByRole("button", { name: "Scan sign-in QR code" }).click();
+      await page.getByRole("heading", { name: "Scan Authentication QR" }).waitFor();
+      await expectText(page.getByTestId("scanner-did"), `DID: ${identity.did.slice(0, 20)}...`);
+    },
+  );
+
+  it("issues a credential whose proof verifies, and the card's back shows it as indented JSON", async () => {
+    const page = await credentialsTab();
+    await issue(page, 1);
+    await page.getByTestId("card_0").click();
+    await detail(page).getByText("Verified Credential").waitFor();
+    await detail(page).getByText("Double-tap to view raw • Drag to rotate").waitFor();
+    await detail(page).getByTestId("trading-card").dblclick();
+    await detail(page).getByText("Verifiable Credential", { exact: true }).waitFor();
+    await detail(page).getByText("Double-tap to flip back").waitFor();
+    const raw = (await detail(page).getByTestId("raw-credential").textContent()) ?? "";
+    const credential = JSON.parse(raw);
+    expect(raw).toBe(JSON.stringify(credential, null, 2));
+    expect(raw).toContain('\n    "year": 2024\n');
+    expect(credential.issuer).toBe(identity.did);
+    expect(Object.keys(credential.credentialSubject)).toEqual([
+      "id",
+      "cardName",
+      "cardType",
+      "edition",
+      "serialNumber",
+      "rarity",
+      "element",
+      "status",
+      "lore",
+      "artist",
+      "year",
+    ]);
+    expect(credential.credentialSubject.serialNumber).toMatch(/^#\d{4}\/10000$/);
+    expect(verifiedProofCuts(credential, identity.publicKey)).toHaveLength(1);
+  });
+
+  it("puts a new card first with sort Newest while the carousel keeps its index, and keeps it across views", async () => {
+    const page = await credentialsTab();
+    for (let n = 1; n <= 3; n++) await issue(page, n);
+    await page.getByRole("button", { name: "Sort" }).click();
+    await expect
+      .poll(() => page.getByRole("menuitemradio", { name: "Newest" }).getAttribute("aria-checked"))
+      .toBe("true");
+    await page.getByRole("menuitemradio", { name: "Newest" }).click();
+    const before = await listRows(page);
+
+    await page.getByRole("button", { name: "Carousel view" }).click();
+    await page.getByRole("button", { name: "Next" }).click();
+    await expectText(progress(page), "2 / 3");
+    await issue(page, 4);
+    await expectText(progress(page), "2 / 4");
+    // The carousel stays on the second place, which now holds the card that was first.
+    await expect
+      .poll(() => page.getByTestId("carousel-info").innerText())
+      .toContain(before[0].split(" | ").at(-1));
+
+    const after = await listRows(page);
+    expect(after.slice(1)).toEqual(before);
+
+    await page.getByRole("button", { name: "Grid view" }).click();
+    await expect.poll(() => page.getByTestId("credentials-grid").getByRole("button").count()).toBe(4);
+    await page.getByRole("button", { name: "Carousel view" }).click();
+    await expectText(progress(page), "2 / 4");
+    expect(await carouselPosition(page)).toBe(1);
+  });
+
+  it("opens the centred card's detail and springs to a tapped neighbour", async () => {
+    const page = await credentialsTab();
+    for (let n = 1; n <= 3; n++) await issue(page, n);
+    await page.getByTestId("card_0").click();
+    await detail(page).getByText("Verified Credential").waitFor();
+    await detail(page).getByRole("button", { name: "Close" }).click();
+    await detail(page).waitFor({ state: "detached" });
+
+    // The neighbour shows beside the centred card: tap its uncovered part, between that card and the edge.
+    const centred = await page.getByTestId("card_0").boundingBox();
+    const neighbour = await page.getByTestId("card_1").boundingBox();
+    if (!centred || !neighbour) throw new Error("the cards are not shown");
+    const x = (centred.x + centred.width + Math.min(420, neighbour.x + neighbour.width)) / 2;
+    const y = neighbour.y + neighbour.height / 2;
+    expect(
+      await page.evaluate(
+        ([px, py]) =>
+          document.elementFromPoint(px, py)?.closest("[data-testid^=card_]")?.getAttribute("data-testid"),
+        [x, y],
+      ),
+    ).toBe("card_1");
+    await page.mouse.click(x, y);
+    await expect.poll(() => carouselPosition(page)).toBe(1);
+    await expectText(progress(page), "2 / 3");
+    await expect(detail(page).count()).resolves.toBe(0);
+  });
+
+  it("tilts the card in the detail under a drag up to the limit, snaps it flat on release", async () => {
+    const page = await credentialsTab();
+    await issue(page, 1);
+    await page.getByRole("button", { name: "Full screen" }).click();
+    const card = detail(page).getByTestId("trading-card");
+    await card.waitFor();
+    const flat = await cardTilt(card);
+    expect(flat.tiltX).toBeCloseTo(0, 5);
+    expect(flat.tiltY).toBeCloseTo(0, 5);
+    // The depth entry is +0.001: nearer points shrink, unlike CSS perspective().
+    expect(flat.perspective).toBeCloseTo(0.001, 6);
+
+    const from = await center(card);
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.mouse.move(from.x + 10, from.y - 5, { steps: 2 });
+    const small = await cardTilt(card);
+    expect(small.tiltY).toBeCloseTo(0.1, 3);
+    expect(small.tiltX).toBeCloseTo(0.05, 3);
+    await page.mouse.move(from.x + 300, from.y - 300, { steps: 10 });
+    const limit = await cardTilt(card);
+    expect(limit.tiltY).toBeCloseTo(0.3, 3);
+    expect(limit.tiltX).toBeCloseTo(0.3, 3);
+    await page.mouse.up();
+    const released = await cardTilt(card);
+    expect(released.tiltX).toBeCloseTo(0, 5);
+    expect(released.tiltY).toBeCloseTo(0, 5);
+  });
+
+  it("answers Present, Transfer and Share with their messages", async () => {
+    const page = await credentialsTab();
+    await issue(page, 1);
+    const open = async () => {
+      await page.getByTestId("card_0").click();
+      await detail(page).waitFor();
+    };
+    await open();
+    await detail(page).getByRole("button", { name: "Present" }).click();
+    const present = page.getByRole("dialog").filter({ hasText: "Create Presentation" });
+    await present
+      .getByText("Create a Verifiable Presentation to share this credential with a verifier.")
+      .waitFor();
+    await present.getByText(identity.did).waitFor();
+    await present.getByText("TradingCardCredential").waitFor();
+    await present.getByRole("button", { name: "Create VP" }).click();
+    await expectText(messageBar(page), "Verifiable Presentation created");
+
+    await open();
+    await detail(page).getByRole("button", { name: "Transfer" }).click();
+    const transfer = page.getByRole("dialog").filter({ hasText: "Transfer this credential to another DID." });
+    await transfer.getByPlaceholder("did:brum:recipient...").fill("did:someone");
+    await transfer.getByRole("button", { name: "Transfer" }).click();
+    await expectText(messageBar(page), "Transfer feature coming soon");
+    await expectText(page.getByTestId("credentials-count"), "1");
+
+    await open();
+    await detail(page).getByRole("button", { name: "Share" }).click();
+    await expectText(messageBar(page), "Share feature coming soon");
+  });
+});

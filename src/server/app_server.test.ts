@@ -509,7 +509,11 @@ describe("identity calls", () => {
     ["a member name with punctuation", { "card name": "x" }, /subject/],
     ["a long text", { lore: "x".repeat(513) }, /subject/],
     ["a fraction", { year: 2024.5 }, /subject/],
-    ["too many members", Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])), /16 members/],
+    [
+      "too many members",
+      Object.fromEntries(Array.from({ length: 17 }, (_, i) => [`m${i}`, i])),
+      /16 members/,
+    ],
   ])("refuses a subject with %s", async (_name, subject, error) => {
     const { server, walletList } = await startServer({ wallets: 1 });
     const { client } = connect(server);

@@ -252,3 +252,42 @@ describe("the credentials tab", () => {
     await expectText(messageBar(page), "Share feature coming soon");
   });
 });
+
+describe("the credentials tab of a wallet still loading", () => {
+  let held: DevnetApp;
+  beforeAll(async () => {
+    held = await DevnetApp.start({
+      wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
+      holdWallets: true,
+    });
+  });
+  afterAll(async () => {
+    await held?.stop();
+  });
+
+  it("answers Demo and the scanner with 'Wallet address not ready yet', then forms the DID once it loads", async () => {
+    const { page } = await openApp(browser, held.app);
+    pages.push(page);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.getByRole("button", { name: "Credentials", exact: true }).click();
+    await expectText(page.getByTestId("did-text"), "Loading...");
+    await expectText(page.getByTestId("did-address"), "Loading address...");
+
+    // Copying an unknown DID does nothing at all.
+    await page.getByRole("button", { name: "Copy DID" }).click();
+    await page.waitForTimeout(300);
+    expect(await messageBar(page).count()).toBe(0);
+
+    await demoButton(page).click();
+    await expectText(messageBar(page), "Wallet address not ready yet");
+    await messageBar(page).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Scan sign-in QR code" }).click();
+    await expectText(messageBar(page), "Wallet address not ready yet");
+    expect(await page.getByRole("heading", { name: "Scan Authentication QR" }).count()).toBe(0);
+    expect(await page.getByTestId("credentials-count").count()).toBe(0);
+
+    held.app.releaseWallets();
+    await expectText(page.getByTestId("did-text"), identity.did, 60_000);
+    await expectText(page.getByTestId("did-address"), firstAddress);
+  }, 120_000);
+});

@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { drawDemoSubject } from "../src/app/screens/credentials/demo_credentials.js";
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
@@ -118,19 +119,10 @@ describe("the credentials tab", () => {
     expect(raw).toBe(JSON.stringify(credential, null, 2));
     expect(raw).toContain('\n    "year": 2024\n');
     expect(credential.issuer).toBe(identity.did);
-    expect(Object.keys(credential.credentialSubject)).toEqual([
-      "id",
-      "cardName",
-      "cardType",
-      "edition",
-      "serialNumber",
-      "rarity",
-      "element",
-      "status",
-      "lore",
-      "artist",
-      "year",
-    ]);
+    // Members in the order the page drew them, which its own tests pin down.
+    expect(Object.keys(credential.credentialSubject)).toEqual(
+      Object.keys(drawDemoSubject("did:x", Math.random)),
+    );
     expect(credential.credentialSubject.serialNumber).toMatch(/^#\d{4}\/10000$/);
     expect(verifiedProofCuts(credential, identity.publicKey)).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, ChevronsLeft, ChevronsRight, Maximize2 } from "lucide-react";
-import { type PointerEvent, useCallback, useEffect, useRef, useState } from "react";
+import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { colors, withOpacity } from "../../theme/colors.js";
 import { haptic } from "../../widgets/haptics.js";
 import {
@@ -282,26 +282,15 @@ function NavigationBar({
   };
   const back = current >= 1;
   const ahead = current < count - 1;
+  const button = (label: string, icon: ReactNode, enabled: boolean, onClick: () => void) => (
+    <button type="button" className="icon-button" aria-label={label} disabled={!enabled} onClick={onClick}>
+      {icon}
+    </button>
+  );
   return (
     <div className="carousel-nav">
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="First"
-        disabled={!back}
-        onClick={go(0, "medium")}
-      >
-        <ChevronsLeft />
-      </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Previous"
-        disabled={!back}
-        onClick={go(current - 1, "light")}
-      >
-        <ChevronLeft />
-      </button>
+      {button("First", <ChevronsLeft />, back, go(0, "medium"))}
+      {button("Previous", <ChevronLeft />, back, go(current - 1, "light"))}
       <div className="progress-pill" data-testid="carousel-progress">
         <span
           className="fill"
@@ -312,24 +301,8 @@ function NavigationBar({
         />
         <span style={{ position: "relative" }}>{`${current + 1} / ${count}`}</span>
       </div>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Next"
-        disabled={!ahead}
-        onClick={go(current + 1, "light")}
-      >
-        <ChevronRight />
-      </button>
-      <button
-        type="button"
-        className="icon-button"
-        aria-label="Last"
-        disabled={!ahead}
-        onClick={go(count - 1, "medium")}
-      >
-        <ChevronsRight />
-      </button>
+      {button("Next", <ChevronRight />, ahead, go(current + 1, "light"))}
+      {button("Last", <ChevronsRight />, ahead, go(count - 1, "medium"))}
     </div>
   );
 }

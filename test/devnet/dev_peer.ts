@@ -157,6 +157,8 @@ export class DevPeer {
    */
   alwaysServeWitness = false;
   maxHeadersPerReply = MAX_HEADERS_PER_REPLY;
+  /** Hears the height of every block a client asks for, before it is served (to fire faults mid-scan). */
+  onBlockRequest: ((height: number) => void) | undefined;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
   readonly corruptBlocks = new Set<number>();
   /** Every message received from clients, in order. */
@@ -554,6 +556,8 @@ export class DevPeer {
       const base = e.type & ~WITNESS_FLAG;
       const witness = this.alwaysServeWitness || (e.type & WITNESS_FLAG) !== 0;
       if (base === INV_BLOCK) {
+        const asked = this.chain.heightOf(e.hash);
+        if (asked !== undefined) this.onBlockRequest?.(asked);
         const height = this.chain.heightOf(e.hash);
         if (height === undefined || height === 0) missing.push(e);
         else s.send("block", this.blockPayload(height, witness));

@@ -104,6 +104,29 @@ describe("a wallet that cannot reach its node", () => {
   }, 90_000);
 });
 
+describe("a wallet through reorganisations", () => {
+  const env = network();
+  const receive = demoReceiveKeys(PHRASE, 2);
+
+  it("carries a first discovery on after a reorganisation fired while it fetches a block", async () => {
+    const net = await env.start();
+    let fired = false;
+    net.peer.onBlockRequest = (height) => {
+      if (fired || height !== 40) return;
+      fired = true;
+      net.reorg(2);
+    };
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(() => fired && synced(wallet, net)(), "the wallet synced after the reorganisation", 30_000);
+    expect(wallet.balance).toBe(FUNDS);
+    net.fund(receive[1].p2wpkh, 5_000);
+    await until(() => wallet.balance === FUNDS + 5_000, "the new paying block applied", 10_000);
+    expect(wallet.repository.lastScannedHeight).toBe(net.height);
+    expect(engine.logger.has("Discovery interrupted by a reorganisation")).toBe(true);
+  }, 60_000);
+});
+
 describe("the screen wake lock", () => {
   const env = network();
 

@@ -68,6 +68,8 @@ export class NeutrinoWalletRepository {
   private _generation = 0;
   /** A discovery has scanned up to the chain; until then new blocks wait for it. */
   private _discovered = false;
+  /** A reorganisation came since the last discovery started: a scan it stopped is carried on. */
+  private _interruptedByReorg = false;
   private readonly _newBlocks = new Set<number>();
   private readonly _blockQueue = new AsyncLock();
   private readonly _sendLock = new AsyncLock();
@@ -160,7 +162,13 @@ export class NeutrinoWalletRepository {
     startHeight: number,
     { fullRescan = false }: { fullRescan?: boolean } = {},
   ): Promise<boolean> {
-    const complete = await this._discover(startHeight, fullRescan);
+    let complete = await this._discover(startHeight, fullRescan);
+    // A reorganisation stopped the scan to roll the ledger back; the scan carries on from the watermark
+    // once that is done (its job runs first on the queue). A reset stops it for good.
+    while (!complete && this._interruptedByReorg && this._isLoaded) {
+      this._log("Discovery interrupted by a reorganisation, carrying on from the watermark");
+      complete = await this._discover(startHeight, false);
+    }
     // The scan stops below the tip; the tip and blocks announced meanwhile follow at once.
     if (this._discovered) {
       this._newBlocks.add(this._client.blockHeight);
@@ -171,6 +179,7 @@ export class NeutrinoWalletRepository {
 
   private _discover(startHeight: number, fullRescan: boolean): Promise<boolean> {
     const generation = this._generation;
+    this._interruptedByReorg = false;
     return this._blockQueue.synchronized(async () => {
       const utxos = this.utxoManager;
       this._log(
@@ -259,6 +268,7 @@ export class NeutrinoWalletRepository {
   /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */
   handleReorg(forkHeight: number): Promise<void> {
     this._generation++;
+    this._interruptedByReorg = true;
     const rolledBack = this._blockQueue.synchronized(() => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);

@@ -5,8 +5,7 @@ import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
 import { displayHex } from "../devnet/dev_bytes.js";
-import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
-import { DevTransaction } from "../devnet/dev_transaction.js";
+import { DevKey } from "../devnet/dev_keys.js";
 import { Devnet } from "../devnet/devnet.js";
 import { until } from "../support/until.js";
 import {
@@ -15,6 +14,7 @@ import {
   coinsOf,
   openWallet,
   scanChainPayments,
+  spendCoin,
   tempDataDir,
   walletKey,
 } from "./wallet_devnet.js";
@@ -25,22 +25,6 @@ const c = (i: number) => walletKey(1, i);
 const payments = scanChainPayments();
 const found = payments.filter((p) => p.watched).map((p): [number, number] => [p.value, p.height]);
 const total = found.reduce((s, [v]) => s + v, 0);
-
-/** A P2WPKH spend of one output, signed by `signer` (the owner's key, or anyone's for a forgery). */
-function spend(
-  coin: { txid: string; vout: number; value: number },
-  outputs: { script: Uint8Array; value: number }[],
-  signer: DevKey,
-  witnessKey: DevKey = signer,
-): DevTransaction {
-  const prevTxid = Uint8Array.from(Buffer.from(coin.txid, "hex").reverse());
-  const input = { prevTxid, vout: coin.vout, scriptSig: new Uint8Array(0), sequence: 0xfffffffd };
-  const outs = outputs.map((o) => ({ script: o.script, value: BigInt(o.value) }));
-  const draft = new DevTransaction(2, [{ ...input, witness: [] }], outs);
-  const digest = bip143Sighash(draft, 0, p2pkhScript(witnessKey.pubKeyHash), BigInt(coin.value));
-  const sig = signer.signDigest(digest);
-  return new DevTransaction(2, [{ ...input, witness: [sig, witnessKey.publicKey] }], outs);
-}
 
 describe("the wallet's coins on the local test network", () => {
   const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
@@ -115,7 +99,7 @@ describe("the wallet's coins on the local test network", () => {
     const back = { script: r(3).p2wpkh, value: 39_000 };
     net.peer.alwaysServeWitness = true;
     // Signed by someone else, or carrying our public key over a signature that is not ours.
-    const forged = [spend(coin, [back], bob), spend(coin, [back], bob, c(9))];
+    const forged = [spendCoin(coin, [back], bob), spendCoin(coin, [back], bob, c(9))];
     for (const tx of forged) net.peer.relayForgedTx(tx);
     await wallet.scanMempool();
     expect(logger.has(`Ignoring unsigned spend of ${coin.outpoint} in ${forged[1].txidHex}`)).toBe(true);
@@ -125,7 +109,7 @@ describe("the wallet's coins on the local test network", () => {
 
     // The network takes only the genuine one; relayed as any node relays, in its witness form.
     net.peer.alwaysServeWitness = false;
-    const genuine = spend(coin, [back], c(9));
+    const genuine = spendCoin(coin, [back], c(9));
     expect(net.submit(genuine).ok).toBe(true);
     await wallet.scanMempool();
     await until(

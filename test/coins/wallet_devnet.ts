@@ -16,7 +16,8 @@ import type { SqlitePrefsStore } from "../../src/platform/node/sqlite_prefs_stor
 import { type EngineContext, WalletInstance } from "../../src/services/wallet_instance.js";
 import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import type { PlannedPayment } from "../devnet/dev_chain.js";
-import { DevKey } from "../devnet/dev_keys.js";
+import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
+import { DevTransaction } from "../devnet/dev_transaction.js";
 import { openEngine, walletSettings } from "../support/engine_fixture.js";
 
 export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
@@ -148,4 +149,20 @@ export function ledgerSnapshot(wallet: WalletOnDisk) {
       .map((p) => [p.txid, p.isIncoming, p.inputOutpoints, p.confirmedAtHeight ?? null])
       .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
   };
+}
+
+/** A P2WPKH spend of one output, signed by `signer` (the owner's key, or anyone's for a forgery). */
+export function spendCoin(
+  coin: { txid: string; vout: number; value: number },
+  outputs: { script: Uint8Array; value: number }[],
+  signer: DevKey,
+  witnessKey: DevKey = signer,
+): DevTransaction {
+  const prevTxid = Uint8Array.from(Buffer.from(coin.txid, "hex").reverse());
+  const input = { prevTxid, vout: coin.vout, scriptSig: new Uint8Array(0), sequence: 0xfffffffd };
+  const outs = outputs.map((o) => ({ script: o.script, value: BigInt(o.value) }));
+  const draft = new DevTransaction(2, [{ ...input, witness: [] }], outs);
+  const digest = bip143Sighash(draft, 0, p2pkhScript(witnessKey.pubKeyHash), BigInt(coin.value));
+  const sig = signer.signDigest(digest);
+  return new DevTransaction(2, [{ ...input, witness: [sig, witnessKey.publicKey] }], outs);
 }

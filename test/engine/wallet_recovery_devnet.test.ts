@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Exception } from "../../src/core/utils/exception.js";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
-import { PHRASE, tempDataDir } from "../coins/wallet_devnet.js";
+import { PHRASE, spendCoin, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
+import { DevKey } from "../devnet/dev_keys.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
 import { until } from "../support/until.js";
@@ -124,6 +125,29 @@ describe("a wallet through reorganisations", () => {
     await until(() => wallet.balance === FUNDS + 5_000, "the new paying block applied", 10_000);
     expect(wallet.repository.lastScannedHeight).toBe(net.height);
     expect(engine.logger.has("Discovery interrupted by a reorganisation")).toBe(true);
+  }, 60_000);
+
+  it("gives back a coin whose spend it learnt only from a block that a reorganisation removed", async () => {
+    const net = await env.start();
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    const [coin] = wallet.utxos;
+    // The same phrase spends the coin elsewhere; this wallet sees it only in the block.
+    const elsewhere = spendCoin(
+      coin,
+      [{ script: DevKey.fromLabel("bob").p2wpkh, value: FUNDS - 500 }],
+      receive[0],
+    );
+    net.chain.mine({ txs: [elsewhere] });
+    await until(() => wallet.balance === 0 && synced(wallet, net)(), "the spend seen in its block", 10_000);
+    net.reorg(1);
+    net.mempool.clear();
+    await until(() => synced(wallet, net)() && wallet.balance === FUNDS, "the coin back", 10_000);
+    net.mine(7, { withMempool: false });
+    await until(synced(wallet, net), "seven more blocks", 10_000);
+    expect(wallet.balance).toBe(FUNDS);
+    expect(wallet.repository.utxoManager.spendableUtxos.map((u) => u.outpoint)).toEqual([coin.outpoint]);
   }, 60_000);
 });
 

@@ -11,6 +11,8 @@ const COINBASE_TXID = "0".repeat(64);
 export interface BlockParseResult {
   txids: string[];
   spentOutpoints: Set<string>;
+  /** Outpoint key -> txid of the block's transaction that spends it. */
+  spenders: Map<string, string>;
   newUtxos: Utxo[];
 }
 
@@ -27,12 +29,19 @@ export function parseBlock(
   if (bytes.length <= HEADER_SIZE) throw new Exception("Block too short");
   const r = new ByteReader(bytes, HEADER_SIZE, "block");
   const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
-  const result: BlockParseResult = { txids: [], spentOutpoints: new Set(), newUtxos: [] };
+  const result: BlockParseResult = {
+    txids: [],
+    spentOutpoints: new Set(),
+    spenders: new Map(),
+    newUtxos: [],
+  };
   for (let i = 0; i < count; i++) {
     const tx = readTransaction(r);
     for (const input of tx.inputs) {
-      if (input.prevTxid !== COINBASE_TXID)
-        result.spentOutpoints.add(outpointKey(input.prevTxid, input.vout));
+      if (input.prevTxid === COINBASE_TXID) continue;
+      const key = outpointKey(input.prevTxid, input.vout);
+      result.spentOutpoints.add(key);
+      result.spenders.set(key, tx.txid);
     }
     let paysUs = false;
     tx.outputs.forEach((out, vout) => {

@@ -286,7 +286,13 @@ export class BlockScanner {
         `Found UTXO ${u.outpoint} = ${u.value} sats, script=${script.length > 20 ? `${script.slice(0, 20)}...` : script}`,
       );
     }
-    this._utxos.processBlockTransactions(height, parsed.newUtxos, parsed.spentOutpoints, parsed.txids);
+    this._utxos.processBlockTransactions(
+      height,
+      parsed.newUtxos,
+      parsed.spentOutpoints,
+      parsed.txids,
+      parsed.spenders,
+    );
     this._utxos.setCurrentHeight(height);
     this.onBlockProcessed?.(height, parsed.newUtxos, parsed.spentOutpoints);
     return true;

@@ -11,6 +11,7 @@ const W = "wallet1";
 const txA = "aa".repeat(32);
 const txB = "bb".repeat(32);
 const txC = "cc".repeat(32);
+const txD = "dd".repeat(32);
 const script = `0014${"11".repeat(20)}`;
 
 function setup(prefs = new MemoryPrefsStore()) {
@@ -105,14 +106,20 @@ describe("UtxoManager transitions", () => {
     expect(m.stateOf(change)).toBe(UtxoState.spent);
   });
 
-  it("rolls back a reorganisation: coins above the fork pending, own spends pending outgoing at their height", () => {
+  it("rolls back a reorganisation: coins above the fork pending, own spends pending outgoing, spends seen in a removed block undone", () => {
     const { m } = setup();
     m.setCurrentHeight(260);
     m.addConfirmedUtxo(coin(txA, 0, 7000, 150));
     m.addConfirmedUtxo(coin(txA, 1, 900, 230));
     m.addConfirmedUtxo(coin(txC, 0, 300, 150));
     m.trackOutgoingTransaction([outpointKey(txA, 0)], [theirs(0, 6000)], txB);
-    m.processBlockTransactions(240, [], new Set([outpointKey(txC, 0)]), [txB]);
+    m.processBlockTransactions(
+      240,
+      [],
+      new Set([outpointKey(txC, 0)]),
+      [txB, txD],
+      new Map([[outpointKey(txC, 0), txD]]),
+    );
     m.setLastProcessedHeight(250);
 
     m.handleReorg(200);
@@ -120,11 +127,15 @@ describe("UtxoManager transitions", () => {
     const respent = m.trackedUtxos.get(outpointKey(txA, 0))!;
     expect(respent.state).toBe(UtxoState.pendingOutgoing);
     expect(respent.utxo.blockHeight).toBe(150);
-    // Spent only by what a scanned block showed: that spend stands.
-    expect(m.stateOf(outpointKey(txC, 0))).toBe(UtxoState.spent);
+    // Spent only by what the removed block showed: that spend is gone with it.
+    expect(m.trackedUtxos.get(outpointKey(txC, 0))).toMatchObject({
+      state: UtxoState.confirmed,
+      spentByTxid: undefined,
+      confirmations: 111,
+    });
     expect(m.pendingTransactions.get(txB)?.confirmedAtHeight).toBeUndefined();
     expect(m.lastProcessedHeight).toBe(199);
-    expect(m.spendableUtxos).toEqual([]);
+    expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[outpointKey(txC, 0), 150]]);
 
     m.handleReorg(300);
     expect(m.lastProcessedHeight).toBe(199);

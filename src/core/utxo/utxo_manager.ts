@@ -247,13 +247,16 @@ export class UtxoManager {
 
   /**
    * Applies one scanned block. New outputs go in before spends, so an output made and spent in the
-   * same block ends spent instead of lingering as a coin that no longer exists.
+   * same block ends spent instead of lingering as a coin that no longer exists. A spend is recorded with
+   * its spending transaction (from `spenders`) and height, so a reorganisation that removes the block
+   * can undo it.
    */
   processBlockTransactions(
     height: number,
     newUtxos: Utxo[],
     spent: ReadonlySet<string>,
     txids: string[],
+    spenders: ReadonlyMap<string, string> = new Map(),
   ): void {
     this._log(
       `Processing block ${height} - ${txids.length} txs, ${spent.size} spent, ${newUtxos.length} new UTXOs`,
@@ -272,6 +275,7 @@ export class UtxoManager {
       if (!t || t.state === UtxoState.spent) continue;
       this._log(`Detected spend of our UTXO ${key} in block ${height}`);
       this._spend(t, height);
+      t.spentByTxid = spenders.get(key) ?? t.spentByTxid;
       this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
     }
     this._markDirty();
@@ -425,14 +429,31 @@ export class UtxoManager {
         t.utxo = t.utxo.copyWith({ confirmed: false });
         t.confirmations = 0;
         this._log(`Reverted UTXO ${key} to pending (height ${height} >= fork ${forkHeight})`);
-      } else if (t.state === UtxoState.spent && t.spentByTxid !== undefined) {
-        const spender = this.pendingTransactions.get(t.spentByTxid);
-        if (spender?.confirmedAtHeight === undefined || spender.confirmedAtHeight < forkHeight) continue;
+      } else if (t.state === UtxoState.spent) {
+        const spender = t.spentByTxid === undefined ? undefined : this.pendingTransactions.get(t.spentByTxid);
         const created = t.createdHeight;
-        const createdBelowFork = created !== undefined && created < forkHeight;
-        t.state = UtxoState.pendingOutgoing;
-        t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: createdBelowFork ? created : undefined });
-        t.confirmations = createdBelowFork ? this._currentHeight - created + 1 : 0;
+        const createdBelowFork = created === undefined || created < forkHeight;
+        if (spender && !spender.isIncoming) {
+          if (spender.confirmedAtHeight === undefined || spender.confirmedAtHeight < forkHeight) continue;
+          t.state = UtxoState.pendingOutgoing;
+          t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: createdBelowFork ? created : undefined });
+        } else if (createdBelowFork) {
+          // A spend known only from the removed block is gone with it: the coin is ours again.
+          t.state = UtxoState.confirmed;
+          t.spentByTxid = undefined;
+          t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: created });
+        } else {
+          // Made and spent on the removed branch: back to where a reverted payment to us stands.
+          t.state = UtxoState.pendingIncoming;
+          t.spentByTxid = undefined;
+          t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
+        }
+        t.confirmations =
+          created !== undefined && createdBelowFork
+            ? this._currentHeight - created + 1
+            : t.state === UtxoState.confirmed
+              ? 1
+              : 0;
         this._log(`Unspent UTXO ${key} due to reorg`);
       }
     }

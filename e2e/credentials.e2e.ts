@@ -184,6 +184,39 @@ describe("the credentials tab", () => {
     await expect(detail(page).count()).resolves.toBe(0);
   });
 
+  it("moves one card per 120 pixels of drag, springs to a whole card, and stays within the list", async () => {
+    const page = await credentialsTab();
+    await issue(page, 1);
+    // One card: no navigation bar, and no drag moves it.
+    expect(await progress(page).count()).toBe(0);
+    const stack = page.getByTestId("carousel");
+    const drag = async (dx: number, { pauseMs }: { pauseMs: number }) => {
+      const from = await center(stack);
+      await page.mouse.move(from.x, from.y);
+      await page.mouse.down();
+      await page.mouse.move(from.x + dx, from.y, { steps: 12 });
+      if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+      await page.mouse.up();
+    };
+    await drag(-200, { pauseMs: 200 });
+    expect(await carouselPosition(page)).toBe(0);
+    // A drag is no tap: the card's detail stays closed.
+    expect(await detail(page).count()).toBe(0);
+
+    for (let n = 2; n <= 4; n++) await issue(page, n);
+    // A slow drag of 130 pixels (held still before release, so without speed) settles on the next card.
+    await drag(-130, { pauseMs: 200 });
+    await expect.poll(() => carouselPosition(page)).toBe(1);
+    await expectText(progress(page), "2 / 4");
+    // A quick fling runs on past the end and stops at the last card; one the other way at the first.
+    await drag(-150, { pauseMs: 0 });
+    await expect.poll(() => carouselPosition(page)).toBe(3);
+    await expectText(progress(page), "4 / 4");
+    await drag(400, { pauseMs: 0 });
+    await expect.poll(() => carouselPosition(page)).toBe(0);
+    await expectText(progress(page), "1 / 4");
+  });
+
   it("tilts the card in the detail under a drag up to the limit, snaps it flat on release", async () => {
     const page = await credentialsTab();
     await issue(page, 1);

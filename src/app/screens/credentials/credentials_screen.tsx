@@ -301,7 +301,8 @@ export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScree
     try {
       ({ credential } = await client.identity.issueCredential.mutate({ ref: walletRef, subject }));
     } catch {
-      // Issuing fails only when the app process cannot take the wallet's identity key.
+      // The app process takes the identity key from the wallet's seed for each issue; a refusal there is
+      // where the page learns that the key cannot be had.
       messages.showError("Unable to derive signing key");
       return;
     }

@@ -176,6 +176,7 @@ export class WalletInstance {
       this._log(`Shared chain was reset from height ${oldHeight}, syncing again`);
       this._emitStateChanged();
     };
+    repository.onCheckErrorChanged = () => this._emitStateChanged();
     repository.onScanProgress = (current, total, text) => {
       this._scanProgress = current;
       this._scanTotal = total;
@@ -555,7 +556,7 @@ export class WalletInstance {
   }
 
   get error(): string | undefined {
-    return this._errorText ?? this.client.syncError;
+    return this._errorText ?? this.repository.checkError ?? this.client.syncError;
   }
 
   get errorText(): string | undefined {
@@ -620,6 +621,8 @@ export class WalletInstance {
       // Until a discovery has reached the tip the balance is not the chain's: the wallet is still
       // working its way to the network.
       if (!this._caughtUp) return "Connecting...";
+      // A block still to be checked may hold the wallet's coins: the wallet is not done scanning.
+      if (this.repository.checkError) return "Scanning wallet...";
       return c.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
     }
     if (this._scanStatusText) return this._scanStatusText;

@@ -52,7 +52,7 @@ describe("the wallet's coins on the local test network", () => {
     await cleanup?.();
   });
 
-  it("holds back the watermark at a block that fails its merkle check, and the next scan fetches it", async () => {
+  it("holds back the watermark at a block that fails its merkle check, and fetches it again soon", async () => {
     net.peer.corruptBlocks.add(500);
     await wallet.discover();
     const without500 = found.filter(([, h]) => h !== 500);
@@ -66,14 +66,12 @@ describe("the wallet's coins on the local test network", () => {
     expect(wallet.repo.lastScannedHeight).toBe(499);
 
     net.peer.corruptBlocks.delete(500);
-    const mark = logger.lines.length;
-    await wallet.discover();
-    // The scan starts at the watermark, so the held-back height is fetched again.
-    expect(logger.lines.slice(mark)).toContain("BlockScanner: Scanning 499 to 1999 (1501 blocks)");
+    // The held-back height is tried again soon by itself, without waiting for a scan or a new block.
+    await until(() => wallet.repo.lastScannedHeight === CHAIN_LENGTH, "the held-back block", 20_000);
+    expect(logger.has("NeutrinoWallet: Block 2000 not checked, trying again in")).toBe(true);
     expect(coinsOf(wallet)).toEqual(found);
     expect(wallet.repo.getBalance()).toBe(total);
-    // The scan stops below the tip; the tip block follows it at once.
-    expect(wallet.repo.lastScannedHeight).toBe(CHAIN_LENGTH);
+    expect(wallet.repo.checkError).toBeUndefined();
     const change0 = wallet.repo.getUtxos().find((u) => u.value === 31_000);
     expect(change0?.address).toBe(c(0).address);
   }, 30_000);

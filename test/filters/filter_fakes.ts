@@ -157,8 +157,13 @@ export class FakeFilterPeer extends FakePeer implements FilterPeer {
 export class FakePeerSource implements FilterPeerSource {
   constructor(public activePeers: FakeFilterPeer[]) {}
 
+  readonly dropped: string[] = [];
   selectPeerForData(options: { requireFilters?: boolean } = {}): FakeFilterPeer | undefined {
     return this.activePeers.find((p) => !options.requireFilters || p.supportsFilters);
+  }
+  dropPeer(id: string): void {
+    this.dropped.push(id);
+    this.activePeers = this.activePeers.filter((p) => p.id !== id);
   }
 }
 

@@ -151,6 +151,22 @@ describe("blocks by height", () => {
     expect(await client.requestBlock(7)).toBeDefined();
   });
 
+  it("asks another peer for a block the first one served wrong", async () => {
+    const net = await devnet(10, 2);
+    const { client } = await syncedClient(net);
+    await client.connectToPeer("127.0.0.1", net.peers[1].port);
+    await until(() => client.activePeers.length === 2, "second peer");
+    net.peers[0].corruptBlocks.add(7);
+    expect(await client.requestBlock(7)).toBeUndefined();
+    const asked = (i: number) => net.peers[i].received.filter((m) => m.command === "getdata").length;
+    expect([asked(0), asked(1)]).toEqual([1, 0]);
+    expect(await client.requestBlock(7)).toBeDefined();
+    expect([asked(0), asked(1)]).toEqual([1, 1]);
+    // Other blocks still go to the first peer.
+    expect(await client.requestBlock(8)).toBeDefined();
+    expect([asked(0), asked(1)]).toEqual([2, 1]);
+  });
+
   it("ends a request for a block the peer does not have with nothing", async () => {
     const net = await devnet(3);
     const { client } = await syncedClient(net);

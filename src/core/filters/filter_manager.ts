@@ -109,7 +109,10 @@ export class FilterManager {
       await this._requester.requestFilters(height, height);
       const deadline = this._clock.now() + SINGLE_WAIT_MS;
       while (!this._store.hasFilter(height)) {
-        if (this._clock.now() >= deadline) throw new Exception(`Filter for height ${height} not received`);
+        if (this._clock.now() >= deadline) {
+          this._requester.giveUpHeight(height);
+          throw new Exception(`Filter for height ${height} not received`);
+        }
         await this._clock.sleep(SINGLE_POLL_MS);
       }
     }

@@ -130,7 +130,7 @@ describe("FilterRequester requests", () => {
   });
 
   it("frees the heights of a stale request for new requests, which avoid the stalled peer", async () => {
-    const { requester, peers, chain, clock } = setup(300, 2);
+    const { requester, peers, chain, clock, source } = setup(300, 2);
     await requester.requestFilters(100, 199);
     for (let h = 100; h < 150; h++)
       requester.handleCfilter(cfilterPayload(chain.hashAt(h), chain.filterAt(h)));
@@ -140,10 +140,12 @@ describe("FilterRequester requests", () => {
     await requester.requestFilters(100, 199);
     expect(peers[0].requests.map((r) => r.start)).toEqual([100]);
     expect(peers[1].requests.map((r) => r.start)).toEqual([150]);
+    // It served filters before it stalled: slow, not refusing.
+    expect(source.dropped).toEqual([]);
   });
 
-  it("gives up every request waiting at a peer once one of them stalled there", async () => {
-    const { requester, peers, clock } = setup(3000, 2);
+  it("gives up every request waiting at a peer once one of them stalled there, and drops it when it sent none", async () => {
+    const { requester, peers, clock, source } = setup(3000, 2);
     await requester.requestFilters(1, 1000);
     await clock.advance(2_000);
     await requester.requestFilters(1001, 2000);
@@ -153,6 +155,23 @@ describe("FilterRequester requests", () => {
     expect(requester.pendingHeights.size).toBe(0);
     await requester.requestFilters(1, 3000);
     expect(peers[1].requests.map((r) => r.start)).toEqual([1]);
+    expect(source.dropped).toEqual(["10.0.0.1:42069"]);
+  });
+
+  it("gives up the request of a height waited for in vain; a peer that sent filters since stays", async () => {
+    const { requester, peers, chain, clock, source } = setup(300, 2);
+    await requester.requestFilters(200, 200);
+    await clock.advance(5_000);
+    requester.giveUpHeight(200);
+    expect(source.dropped).toEqual(["10.0.0.1:42069"]);
+    expect(requester.pendingHeights.size).toBe(0);
+    await requester.requestFilters(201, 201);
+    requester.handleCfilter(cfilterPayload(chain.hashAt(201), chain.filterAt(201)));
+    await requester.requestFilters(202, 202);
+    await clock.advance(5_000);
+    requester.giveUpHeight(202);
+    expect(source.dropped).toEqual(["10.0.0.1:42069"]);
+    expect(peers[1].requests.map((r) => r.start)).toEqual([201, 202]);
   });
 });
 

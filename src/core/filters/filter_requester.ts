@@ -69,6 +69,8 @@ export class FilterRequester {
   private readonly _active: _ActiveRequest[] = [];
   /** Peers whose requests stalled; the next requests go elsewhere while another filter peer exists. */
   private readonly _stalledPeers = new Set<string>();
+  /** Peer id -> when a filter of one of its requests last came. */
+  private readonly _lastFilterAt = new Map<string, number>();
   /** Cursors of the bulk downloads running now; freed heights send them back. */
   private readonly _cursors = new Set<{ h: number }>();
   private readonly _clock: Clock;
@@ -170,6 +172,7 @@ export class FilterRequester {
       request.received++;
       if (request.nextExpected === height) request.nextExpected++;
       request.lastActivityAt = this._clock.now();
+      this._lastFilterAt.set(request.peerId, request.lastActivityAt);
       this._stalledPeers.delete(request.peerId);
       if (request.received === 1 || request.received % 500 === 0 || request.isComplete) {
         this._log(
@@ -189,13 +192,35 @@ export class FilterRequester {
    */
   purgeStaleRequests(idleMs = STALE_REQUEST_MS): void {
     const now = this._clock.now();
-    const stalled = new Set(this._active.filter((r) => r.isIdle(now, idleMs)).map((r) => r.peerId));
+    this._giveUp(new Set(this._active.filter((r) => r.isIdle(now, idleMs)).map((r) => r.peerId)));
+  }
+
+  /** Gives up the request that covers a height a caller waited for in vain, as a stalled one. */
+  giveUpHeight(height: number): void {
+    const request = this._active.find((r) => r.covers(height));
+    if (request) this._giveUp(new Set([request.peerId]));
+  }
+
+  /**
+   * Frees the heights of every request at the stalled peers. A peer that advertises filters and sent
+   * none since its oldest request went out refuses them: it is dropped, so the pool can find a peer
+   * that serves them.
+   */
+  private _giveUp(stalled: Set<string>): void {
     if (stalled.size === 0) return;
     const dropped = this._active.filter((r) => stalled.has(r.peerId));
     for (const r of dropped) for (let h = r.startHeight; h <= r.endHeight; h++) this.pendingHeights.delete(h);
     for (const id of stalled) this._stalledPeers.add(id);
     this._remove(dropped);
     this._rewind(Math.min(...dropped.map((r) => r.startHeight)));
+    for (const id of stalled) {
+      const since = Math.min(...dropped.filter((r) => r.peerId === id).map((r) => r.sentAt));
+      const peer = this.peerManager.activePeers.find((p) => p.id === id);
+      if (!peer?.supportsFilters || (this._lastFilterAt.get(id) ?? Number.NEGATIVE_INFINITY) >= since)
+        continue;
+      this._lastFilterAt.delete(id);
+      this.peerManager.dropPeer(id, "it advertises compact filters but did not serve the ones asked for");
+    }
   }
 
   /** Whether a bulk download is still sending requests. */
@@ -207,6 +232,7 @@ export class FilterRequester {
     this._active.length = 0;
     this.pendingHeights.clear();
     this._stalledPeers.clear();
+    this._lastFilterAt.clear();
   }
 
   private _log(text: string): void {

@@ -31,4 +31,6 @@ export interface FilterPeer {
 export interface FilterPeerSource {
   readonly activePeers: readonly FilterPeer[];
   selectPeerForData(options?: { requireFilters?: boolean }): FilterPeer | undefined;
+  /** Closes a peer that misbehaves; the pool reconnects as after any lost peer. */
+  dropPeer(id: string, reason: string): void;
 }

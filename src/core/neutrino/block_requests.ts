@@ -17,14 +17,20 @@ export const BLOCK_REQUEST_TIMEOUT_MS = 10_000;
 export const BLOCK_CACHE_SIZE = 32;
 const LOG = "NeutrinoClient";
 
+/** Blocks whose failed peers are remembered; the oldest are forgotten first. */
+const PASSED_OVER_BLOCKS = 64;
+
 /** What block requests need of the peer pool; `PeerManager` fits. */
 export interface BlockRequestPeers {
-  selectPeerForData(): Peer | undefined;
+  /** The handshaken peers, in connection order. */
+  readonly activePeers: readonly Peer[];
 }
 
 /** One block asked for: every caller of the same block shares it. */
 interface PendingBlock {
   readonly height: number;
+  /** The peer asked for it. */
+  peerId: string | undefined;
   /** The merkle root the chain's own header names; the block's transactions must hash to it. */
   readonly expectedRoot: Uint8Array | undefined;
   readonly result: Promise<Uint8Array | undefined>;
@@ -36,11 +42,14 @@ interface PendingBlock {
 /**
  * Blocks by height: one getdata per block however many callers wait for it, a bounded wait, and a
  * check that the transactions delivered are the ones the header commits to. A block nobody asked for
- * is dropped, and only the most recent blocks asked for are kept.
+ * is dropped, and only the most recent blocks asked for are kept. A peer that served a block wrong, did
+ * not find it or let the wait pass is passed over for that block while another peer is there.
  */
 export class BlockRequests {
   private readonly _cache = new Map<string, Uint8Array>();
   private readonly _pending = new Map<string, PendingBlock>();
+  /** Display hex of a block -> the peers that failed to deliver it. */
+  private readonly _passedOver = new Map<string, Set<string>>();
 
   constructor(
     private readonly _chain: ChainState,
@@ -88,7 +97,8 @@ export class BlockRequests {
     if (running) return running.result;
 
     const pending = this._register(hex, height, header?.merkleRoot);
-    const peer = this._peers.selectPeerForData();
+    const peer = this._choosePeer(hex);
+    pending.peerId = peer?.id;
     if (!peer) {
       this._pending.delete(hex);
       const error = new Exception("No peers available for block request");
@@ -107,7 +117,10 @@ export class BlockRequests {
       pending.timer = this._clock.setTimeout(() => {
         if (this._pending.get(hex) !== pending) return;
         this._pending.delete(hex);
-        this._log(`Block ${hex} at height ${height} not received within ${BLOCK_REQUEST_TIMEOUT_MS / 1000}s`);
+        this._log(
+          `Block ${hex} at height ${height} not received from ${peer.id} within ${BLOCK_REQUEST_TIMEOUT_MS / 1000}s`,
+        );
+        this._passOver(hex, peer.id);
         pending.settle(undefined);
       }, BLOCK_REQUEST_TIMEOUT_MS);
     }
@@ -115,7 +128,7 @@ export class BlockRequests {
   }
 
   /** A "block" message: taken only when it was asked for and its transactions match the header. */
-  handleBlock(payload: Uint8Array): void {
+  handleBlock(payload: Uint8Array, from?: Peer): void {
     if (payload.length <= HEADER_SIZE) return;
     let hex: string;
     try {
@@ -127,11 +140,14 @@ export class BlockRequests {
     if (!pending) return;
     this._pending.delete(hex);
     const problem = blockProblem(payload, pending.expectedRoot);
+    const sender = from?.id ?? pending.peerId;
     if (problem) {
-      this._log(`Refused block ${hex} at height ${pending.height} - ${problem}`);
+      this._log(`Refused block ${hex} at height ${pending.height} - ${problem} (from ${sender ?? "a peer"})`);
+      if (sender) this._passOver(hex, sender);
       pending.settle(undefined);
       return;
     }
+    this._passedOver.delete(hex);
     const bytes = payload.slice();
     this._cache.set(hex, bytes);
     while (this._cache.size > BLOCK_CACHE_SIZE) this._cache.delete(this._cache.keys().next().value!);
@@ -139,7 +155,7 @@ export class BlockRequests {
   }
 
   /** A "notfound" message: the blocks it names end their requests without a block. */
-  handleNotFound(payload: Uint8Array): void {
+  handleNotFound(payload: Uint8Array, from?: Peer): void {
     for (const entry of readInventory(payload)) {
       if (entry.type !== INV_BLOCK) continue;
       const hex = toDisplayHex(entry.hash);
@@ -147,8 +163,26 @@ export class BlockRequests {
       if (!pending) continue;
       this._pending.delete(hex);
       this._log(`Block ${hex} at height ${pending.height} not found by peer`);
+      const sender = from?.id ?? pending.peerId;
+      if (sender) this._passOver(hex, sender);
       pending.settle(undefined);
     }
+  }
+
+  /** The first handshaken peer that has not failed this block; the first one when all have. */
+  private _choosePeer(hex: string): Peer | undefined {
+    const peers = this._peers.activePeers;
+    const failed = this._passedOver.get(hex);
+    return peers.find((p) => !failed?.has(p.id)) ?? peers[0];
+  }
+
+  private _passOver(hex: string, peerId: string): void {
+    const failed = this._passedOver.get(hex) ?? new Set<string>();
+    failed.add(peerId);
+    this._passedOver.delete(hex);
+    this._passedOver.set(hex, failed);
+    while (this._passedOver.size > PASSED_OVER_BLOCKS)
+      this._passedOver.delete(this._passedOver.keys().next().value!);
   }
 
   private _register(hex: string, height: number, headerRoot: Uint8Array | undefined): PendingBlock {
@@ -162,6 +196,7 @@ export class BlockRequests {
     result.catch(() => {});
     const pending: PendingBlock = {
       height,
+      peerId: undefined,
       expectedRoot: headerRoot,
       result,
       timer: undefined,

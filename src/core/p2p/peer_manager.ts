@@ -256,6 +256,14 @@ export class PeerManager {
     if (peer) this._removePeer(peer);
   }
 
+  /** Closes a peer that misbehaves; the pool reconnects as after any lost peer. */
+  dropPeer(id: string, reason: string): void {
+    const peer = this._peers.get(id);
+    if (!peer) return;
+    this._log(`Dropping ${id} - ${reason}`);
+    this._handlePeerLost(peer);
+  }
+
   /** Bans an id: drops it from the pool (without reconnect) and from the queue. Seed dials ignore bans. */
   banPeer(id: string): void {
     this._bannedIds.add(id);

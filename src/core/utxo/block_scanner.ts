@@ -35,6 +35,8 @@ export class BlockScanner {
   readonly scriptToAddress = new Map<string, string | undefined>();
   onProgress: ScanProgress | undefined;
   onBlockProcessed: ((height: number, newUtxos: Utxo[], spent: Set<string>) => void) | undefined;
+  /** A height could not be checked (its filter or block did not come, or was wrong), and why. */
+  onCheckProblem: ((height: number, problem: string) => void) | undefined;
   private _isScanning = false;
   private _isCurrent: () => boolean = () => true;
   private readonly _clock: Clock;
@@ -216,8 +218,10 @@ export class BlockScanner {
     const contiguous = start <= before + 1;
     const next = contiguous ? Math.max(before, mark) : mark;
     if (next !== before) this._utxos.setLastProcessedHeight(next);
-    if (mark < end)
+    if (mark < end) {
       this._log(`Heights ${mark + 1} to ${end} not fully scanned; they are scanned again next time`);
+      this.onCheckProblem?.(mark + 1, "its filter or block did not come from the peers");
+    }
   }
 
   /** Checks one new block; never fails toward the caller. */
@@ -241,6 +245,7 @@ export class BlockScanner {
         this._utxos.setLastProcessedHeight(height);
     } catch (e) {
       this._log(`Error processing new block ${height} - ${errorText(e)}`);
+      this.onCheckProblem?.(height, errorText(e));
       this._utxos.setCurrentHeight(height);
     }
   }
@@ -259,6 +264,10 @@ export class BlockScanner {
         this._log(`Block fetch attempt ${attempt} failed for ${height}`);
       }
       if (bytes) return bytes;
+      this.onCheckProblem?.(
+        height,
+        `no valid block from the peers (attempt ${attempt} of ${BLOCK_ATTEMPTS})`,
+      );
       if (attempt < BLOCK_ATTEMPTS) {
         await this._clock.sleep(attempt * 500);
         if (!this._client.hasPeerReady) await this._waitForPeer();

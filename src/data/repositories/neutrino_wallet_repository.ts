@@ -13,7 +13,7 @@ import { UtxoManager } from "../../core/utxo/utxo_manager.js";
 import type { PendingOutput } from "../../core/utxo/utxo_records.js";
 import type { WalletChainClient } from "../../core/utxo/wallet_chain_client.js";
 import { WalletAddresses } from "../../core/wallet/wallet_addresses.js";
-import type { Clock } from "../../platform/clock.js";
+import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { PrefsStore } from "../../platform/prefs_store.js";
 import {
@@ -30,6 +30,9 @@ import { signTransaction } from "./transaction_signer.js";
 const LOG = "NeutrinoWallet";
 const HIGH_FEE_WARNING = 1_000_000;
 const NEW_BLOCK_WAIT_MS = 500;
+/** A block that could not be checked is tried again after this long, doubling up to the limit. */
+export const CHECK_RETRY_FIRST_MS = 2_000;
+export const CHECK_RETRY_MAX_MS = 60_000;
 const PAYMENT_CHANGED =
   "Payment changed since it was confirmed (the wallet's coins changed); nothing was sent";
 
@@ -64,7 +67,12 @@ export class NeutrinoWalletRepository {
   readonly blockScanner: BlockScanner;
   readonly addresses: WalletAddresses;
   onScanProgress: ((current: number, total: number, text: string) => void) | undefined;
+  /** `checkError` changed. */
+  onCheckErrorChanged: (() => void) | undefined;
   private _isLoaded = false;
+  private _checkError: string | undefined;
+  private _retryTimer: TimerHandle | undefined;
+  private _retryDelayMs = CHECK_RETRY_FIRST_MS;
   private _generation = 0;
   /** A discovery has scanned up to the chain; until then new blocks wait for it. */
   private _discovered = false;
@@ -95,12 +103,22 @@ export class NeutrinoWalletRepository {
     this.blockScanner.onProgress = (current, total, text) => this.onScanProgress?.(current, total, text);
     this.blockScanner.onBlockProcessed = (height) =>
       this.onScanProgress?.(height, 0, `Processed block ${height}`);
+    this.blockScanner.onCheckProblem = (height, problem) =>
+      this._setCheckError(`Block ${height} could not be checked - ${problem}`);
     this.mempoolMonitor.onTransaction = (txid, incoming, value) =>
       this._log(`Mempool tx detected - ${txid}, incoming=${incoming}, value=${value ?? "null"}`);
   }
 
   get isLoaded(): boolean {
     return this._isLoaded;
+  }
+
+  /**
+   * Why a block up to the tip is not checked yet, so the balance may not be the chain's; undefined
+   * once every block noted is.
+   */
+  get checkError(): string | undefined {
+    return this._checkError;
   }
 
   private _log(text: string): void {
@@ -139,6 +157,7 @@ export class NeutrinoWalletRepository {
 
   async clearLocalState(): Promise<void> {
     this._generation++;
+    this._checked();
     this._isLoaded = false;
     this._discovered = false;
     this._newBlocks.clear();
@@ -262,7 +281,40 @@ export class NeutrinoWalletRepository {
       } catch (e) {
         this._log(`Error checking block ${height} - ${errorText(e)}`);
       }
+      if (generation !== this._generation) return;
+      if (this.utxoManager.lastProcessedHeight >= height) this._checked();
+      else this._retryLater(height);
     });
+  }
+
+  /**
+   * A block left unchecked is tried again soon, with a growing delay, rather than when the next block
+   * comes: by then the peer that failed it may be gone and another one can serve it.
+   */
+  private _retryLater(height: number): void {
+    if (this._retryTimer) return;
+    const delay = this._retryDelayMs;
+    this._retryDelayMs = Math.min(delay * 2, CHECK_RETRY_MAX_MS);
+    if (!this._checkError) this._setCheckError(`Block ${height} could not be checked`);
+    this._log(`Block ${height} not checked, trying again in ${delay / 1000}s`);
+    this._retryTimer = this._clock.setTimeout(() => {
+      this._retryTimer = undefined;
+      this._newBlocks.add(height);
+      if (this._discovered) void this._drainNewBlocks();
+    }, delay);
+  }
+
+  private _checked(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
+    this._retryDelayMs = CHECK_RETRY_FIRST_MS;
+    this._setCheckError(undefined);
+  }
+
+  private _setCheckError(text: string | undefined): void {
+    if (text === this._checkError) return;
+    this._checkError = text;
+    this.onCheckErrorChanged?.();
   }
 
   /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */

@@ -1,8 +1,8 @@
 import { ArrowLeft, ChevronLeft, ChevronRight, Wallet } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AddressType } from "../../../core/models/app_settings.js";
 import { useAppState } from "../../app_context.js";
-import type { WalletMirror } from "../../provider_mirror.js";
+import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
 import type { CloseScreen } from "../../shell/screen_stack.js";
@@ -37,7 +37,7 @@ export function ReceiveScreenEnhanced({
   const messages = useMessages();
   const overlays = useOverlays();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [snapshot, setSnapshot] = useState(provider.snapshot);
+  const snapshot = useMirrorSnapshot(provider);
   const [isLoadingSettings, setIsLoadingSettings] = useState(true);
   const carousel = useRef<HTMLDivElement>(null);
   /** Set by a type change: the carousel jumps to the front card once it is drawn. */
@@ -56,10 +56,7 @@ export function ReceiveScreenEnhanced({
       (e) => messages.showError(`Error loading addresses: ${callErrorText(e)}`),
     );
     setList(addresses);
-    const remove = provider.addListener(() => {
-      setSnapshot(provider.snapshot);
-      addresses.onProviderChanged();
-    });
+    const remove = provider.addListener(() => addresses.onProviderChanged());
     let shown = true;
     client.settings.addressType
       .query()

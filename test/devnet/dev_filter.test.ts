@@ -1,5 +1,3 @@
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { readVectorJson } from "../support/vectors.js";
 import { BITCOIN_HEADER_SIZE, DevBlock } from "./dev_block.js";

@@ -4,6 +4,7 @@ import { coinAmountText, estimateFee, formatCoins } from "../src/core/utils/wall
 import { displayHex } from "../test/devnet/dev_bytes.js";
 import { DevKey } from "../test/devnet/dev_keys.js";
 import type { DevTransaction } from "../test/devnet/dev_transaction.js";
+import { until } from "../test/support/until.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys, freezeStoredUtxos } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
 import { expectText, messageBar, openApp } from "./ui.js";
@@ -11,6 +12,7 @@ import { expectText, messageBar, openApp } from "./ui.js";
 const keys = demoReceiveKeys(DEMO_PHRASE, 7);
 const bob = DevKey.fromLabel("bob");
 const SYNC_MS = 60_000;
+const SENT_MESSAGE = "Transaction sent! TXID: ";
 
 /** The wallet's coins on the chain the app starts from: [receive key, satoshis, height]. */
 const COINS = {
@@ -45,13 +47,9 @@ const toBob = (tx: DevTransaction) =>
 
 /** The pool's one transaction whose txid starts as the message showed it. */
 async function pooled(prefix: string): Promise<DevTransaction> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const txid = env.mempoolTxids().find((t) => t.startsWith(prefix));
-    if (txid) return env.transaction(txid)?.tx as DevTransaction;
-    if (Date.now() > deadline) throw new Error(`No pooled transaction ${prefix}...`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const txid = () => env.mempoolTxids().find((t) => t.startsWith(prefix));
+  await until(() => txid() !== undefined, `a pooled transaction ${prefix}...`, 10_000, 100);
+  return env.transaction(txid() as string)?.tx as DevTransaction;
 }
 
 const sendScreen = () => page.locator("[data-screen-depth]").filter({ hasText: "Send BRM" });
@@ -87,8 +85,13 @@ async function sendAndConfirm(): Promise<string> {
   await sendButton().click();
   await dialog().getByRole("button", { name: "Send", exact: true }).click();
   await expectText(messageBar(page), /^Transaction sent! TXID: [0-9a-f]{16}\.\.\.$/, 20_000);
+  return sentTxidPrefix();
+}
+
+/** The txid prefix of the "Transaction sent!" message on show. */
+async function sentTxidPrefix(): Promise<string> {
   const text = (await messageBar(page).textContent()) ?? "";
-  return text.slice("Transaction sent! TXID: ".length, -3);
+  return text.slice(SENT_MESSAGE.length, -3);
 }
 
 async function selectInSheet(values: number[]): Promise<void> {
@@ -195,7 +198,7 @@ describe("the send screen on the devnet", () => {
 
     await expectText(messageBar(page), /^Transaction sent! TXID: [0-9a-f]{16}\.\.\.$/, 20_000);
     await sendScreen().waitFor({ state: "detached" });
-    const prefix = ((await messageBar(page).textContent()) ?? "").slice(24, -3);
+    const prefix = await sentTxidPrefix();
     const tx = await pooled(prefix);
     expect(toBob(tx).map((o) => o.value)).toEqual([29_000_000n]);
     expect(tx.inputs.map((i) => i.sequence)).toEqual(tx.inputs.map(() => RBF));
@@ -267,7 +270,7 @@ describe("the send screen on the devnet", () => {
     await expectText(dialog().getByText(/selected UTXO/), "\u2699\uFE0F Using 2 selected UTXOs");
     await dialog().getByRole("button", { name: "Send", exact: true }).click();
     await expectText(messageBar(page), /^Transaction sent! TXID: /, 20_000);
-    const prefix = ((await messageBar(page).textContent()) ?? "").slice(24, -3);
+    const prefix = await sentTxidPrefix();
     const tx = await pooled(prefix);
     expect(inputKeys(tx).sort()).toEqual([outpointOf("small30"), outpointOf("small20")].sort());
     expect(tx.outputs.map((o) => o.value)).toEqual([BigInt(swept)]);
@@ -317,7 +320,7 @@ describe("the send screen on the devnet", () => {
     );
     await dialog().getByRole("button", { name: "Send", exact: true }).dblclick();
     await expectText(messageBar(page), /^Transaction sent! TXID: /, 20_000);
-    const prefix = ((await messageBar(page).textContent()) ?? "").slice(24, -3);
+    const prefix = await sentTxidPrefix();
     const tx = await pooled(prefix);
     expect(tx.inputs.map((i) => i.sequence)).toEqual(tx.inputs.map(() => FINAL));
     expect(toBob(tx).map((o) => o.value)).toEqual([1_000_000n]);

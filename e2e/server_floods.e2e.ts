@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../test/support/until.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { RawSocket, type RpcReply } from "./raw_socket.js";
 
@@ -38,11 +39,8 @@ async function openOnceFree(): Promise<RawSocket> {
   throw new Error("no socket became free");
 }
 
-async function until(check: () => boolean, what: string, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  expect(check(), what).toBe(true);
-}
+/** Waits for the app's answers; each look walks every reply so far, so it looks less often than the default. */
+const settled = (check: () => boolean, what: string, ms = 20_000) => until(check, what, ms, 20);
 
 const watches = (n: number) =>
   Array.from({ length: n }, () => ({ method: "subscription" as const, path: "session.watch" }));
@@ -58,7 +56,7 @@ describe("the app process under a flood from one socket", () => {
 
     // A warm-up round, so what is measured after it is the flood and not the first calls' set-up.
     flood.batch(watches(BATCH_CALLS));
-    await until(
+    await settled(
       () => flood.unclaimed.length >= 2 * SUBSCRIPTIONS_PER_SOCKET + (BATCH_CALLS - SUBSCRIPTIONS_PER_SOCKET),
       "the warm-up answers",
     );
@@ -73,7 +71,7 @@ describe("the app process under a flood from one socket", () => {
       if (i % 50 === 0) await new Promise((r) => setImmediate(r));
     }
     const expected = rounds * BATCH_CALLS + 100 * 1000;
-    await until(
+    await settled(
       () =>
         refusedWith(flood.unclaimed, tooMany) +
           refusedWith(flood.unclaimed, "Batch call exceeds maximum size") >=
@@ -96,7 +94,7 @@ describe("the app process under a flood from one socket", () => {
     // Its slots went with it: a new socket gets the full number again.
     const fresh = await open();
     fresh.batch(watches(SUBSCRIPTIONS_PER_SOCKET));
-    await until(
+    await settled(
       () => started(fresh.unclaimed) === SUBSCRIPTIONS_PER_SOCKET,
       "a fresh socket's subscriptions",
     );

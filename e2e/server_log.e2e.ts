@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../test/support/until.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { RawSocket } from "./raw_socket.js";
 import { ABANDON } from "./ui.js";
@@ -13,11 +14,6 @@ afterAll(async () => {
 
 const logLines = () => app.stderr.split("\n").filter((l) => l !== "");
 
-async function settled(check: () => boolean, what: string) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  expect(check(), what).toBe(true);
-}
-
 describe("the app process's log", () => {
   it("never carries a line a page forged into an operation name", async () => {
     const raw = (await RawSocket.open(app)) as RawSocket;
@@ -30,7 +26,7 @@ describe("the app process's log", () => {
     expect(reply.error?.message).toBe("Exception: Unknown provider operation");
     raw.close();
 
-    await settled(() => app.stderr.includes("Unknown provider operation"), "the refusal's log line");
+    await until(() => app.stderr.includes("Unknown provider operation"), "the refusal's log line");
     const line = logLines().find((l) => l.includes("Unknown provider operation"));
     expect(line).toBe("AppServer: Call provider.invoke failed: Exception: Unknown provider operation");
     expect(app.stderr).not.toContain("forged");
@@ -44,7 +40,7 @@ describe("the app process's log", () => {
     expect(refusedLines()).toEqual(["AppServer: Refused a socket: Foreign origin"]);
 
     await app.advance(60_000);
-    await settled(() => refusedLines().length === 2, "the summary line");
+    await until(() => refusedLines().length === 2, "the summary line");
     expect(refusedLines()[1]).toBe(
       "AppServer: Refused 199 more sockets since the last line: 149 Foreign origin, 50 Missing or wrong token",
     );
@@ -52,7 +48,7 @@ describe("the app process's log", () => {
     await app.advance(60_000);
     expect(refusedLines()).toHaveLength(2);
     expect(await RawSocket.open(app, { origin: "http://evil.example" })).toBe(403);
-    await settled(() => refusedLines().length === 3, "the next refusal's line");
+    await until(() => refusedLines().length === 3, "the next refusal's line");
     expect(refusedLines()[2]).toBe("AppServer: Refused a socket: Foreign origin");
   });
 });

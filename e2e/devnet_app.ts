@@ -99,9 +99,9 @@ export class DevnetApp {
 
   /** The faucet pays an address (native SegWit) or script: mined at once, or into the pool with `confirm: false`. */
   pay(to: PayTo, amount: bigint | number, opts: { confirm?: boolean } = {}): DevTransaction {
-    if (opts.confirm === false) return this.network.fund(to, amount, { confirm: false });
     const tx = this.network.fund(to, amount, { confirm: false });
-    this.mine(1);
+    // Mined here rather than by the network, so the block is timed now like every other.
+    if (opts.confirm !== false) this.mine(1);
     return tx;
   }
 

@@ -1,4 +1,5 @@
 import { Exception, errorText, errorTextWithCause } from "../core/utils/exception.js";
+import { isJsonObject, optionalField } from "../core/utils/json_fields.js";
 import { toLocalIsoString } from "../core/utils/local_time.js";
 import { isLoopbackHost } from "../core/utils/loopback_host.js";
 import { type Clock, withTimeout } from "../platform/clock.js";
@@ -81,10 +82,6 @@ export function displayedVerifierEndpoint(verifierUrl: string): string {
   }
 }
 
-function own(object: Record<string, unknown>, member: string): unknown {
-  return Object.hasOwn(object, member) ? object[member] : undefined;
-}
-
 /**
  * Reads sign-in codes and answers their challenges: the challenge, the DID and a time text signed with
  * the identity key and posted to the verifier the code names. Stateless; failures come back as results.
@@ -105,15 +102,13 @@ export class AuthService {
     try {
       if (text.length > MAX_QR_TEXT_LENGTH)
         throw new Exception(`The code is longer than ${MAX_QR_TEXT_LENGTH} characters`);
-      const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded))
-        throw new Exception("The code's JSON is not an object");
-      const payload = decoded as Record<string, unknown>;
-      if (own(payload, "type") !== AUTH_CHALLENGE_TYPE) return fail("Invalid QR code type");
+      const payload: unknown = JSON.parse(text);
+      if (!isJsonObject(payload)) throw new Exception("The code's JSON is not an object");
+      if (optionalField(payload, "type") !== AUTH_CHALLENGE_TYPE) return fail("Invalid QR code type");
       for (const [member, missing] of REQUIRED_MEMBERS)
-        if (own(payload, member) == null) return fail(missing);
+        if (optionalField(payload, member) === undefined) return fail(missing);
       for (const [member, invalid] of TEXT_MEMBERS)
-        if (typeof own(payload, member) !== "string") return fail(invalid);
+        if (typeof payload[member] !== "string") return fail(invalid);
       return {
         valid: true,
         sessionId: payload.sessionId as string,

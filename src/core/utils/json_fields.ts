@@ -44,7 +44,8 @@ export function parseJsonObject(text: string, what: string): JsonObject {
   return value;
 }
 
-function isJsonObject(value: unknown): value is JsonObject {
+/** Whether `value` is a decoded JSON object: not an array, not null. */
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

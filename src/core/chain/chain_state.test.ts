@@ -285,6 +285,42 @@ describe("ChainState start-up", () => {
     await expectFile(fileBytes(main.slice(0, 11)));
   });
 
+  it.each([
+    [
+      "a record whose successor does not link to it (its hash changed)",
+      600,
+      599,
+      "does not link to the record before it",
+    ],
+    ["a record with a zero time", 600, 600, "invalid fields"],
+  ])("finds %s deep in the file after the start and cuts below it", async (_name, damaged, cutTo, why) => {
+    const records: Uint8Array[] = main.slice(0, 2000).map((h) => h.raw.slice());
+    if (cutTo === damaged) new DataView(records[damaged].buffer).setUint32(68, 0, true);
+    else records[damaged - 1][100] ^= 1;
+    const chain = await withFile(fileBytes(records.map((raw) => ({ header: BlockHeader.parse(raw), raw }))));
+    const events: ChainEvent[] = [];
+    record(events, chain);
+    // The start checked the tail only and did not wait for the whole file.
+    expect(logger.has("ChainState: Verified last 7 headers OK")).toBe(true);
+    expect(await chain.checkLinkage()).toBe(cutTo);
+    expect(logger.has(`ChainState: Linkage check: header at index ${damaged} ${why}`)).toBe(true);
+    expect(chain.height).toBe(cutTo);
+    expect(await fileRecords()).toBe(cutTo);
+    expect(events).toContainEqual({ type: "reorg", oldHeight: 2000, newHeight: cutTo });
+    expect(events).toContainEqual({ type: "damaged", height: cutTo });
+    expect(addAll(chain, main.slice(cutTo, 2000))).toBe(2000 - cutTo);
+  });
+
+  it("passes a sound file and runs the check once", async () => {
+    const chain = await withFile(fileBytes(main.slice(0, 700)));
+    expect(await chain.checkLinkage()).toBeUndefined();
+    expect(await chain.checkLinkage()).toBeUndefined();
+    expect(
+      logger.lines.filter((l) => l.startsWith("ChainState: Linkage check: 700 headers OK")),
+    ).toHaveLength(1);
+    expect(chain.height).toBe(700);
+  });
+
   it("lets several callers wait for one start", async () => {
     const chain = new ChainState(params, deps());
     await Promise.all([chain.init(), chain.init(), chain.init()]);

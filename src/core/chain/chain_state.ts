@@ -29,9 +29,12 @@ export interface HeaderWithRaw {
  *   wallet (published by whoever added them).
  * - reorg: the chain was cut back from oldHeight to newHeight (a fork was followed).
  * - reset: the chain was emptied from oldHeight; every wallet has to sync and scan again.
+ * - damaged: the linkage check found a bad record and cut the chain back to height (a reorg event
+ *   came first); the headers above have to be fetched again.
  */
 export type ChainEvent =
   | { type: "changed" }
+  | { type: "damaged"; height: number }
   | { type: "newBlocks"; fromHeight: number; toHeight: number }
   | { type: "reorg"; oldHeight: number; newHeight: number }
   | { type: "reset"; oldHeight: number };
@@ -40,6 +43,8 @@ const CACHE_LIMIT = 100;
 export const DEFAULT_FLUSH_BATCH = 2000;
 /** Stored records checked against each other at start-up. */
 const TAIL_CHECK_COUNT = 7;
+/** Records read and checked per slice of the linkage check; each slice is one read of 1 MiB. */
+const LINKAGE_SLICE = 256;
 
 /**
  * The header chain from height 1 to the tip, linked to the network's genesis block. Height h lives at
@@ -67,6 +72,7 @@ export class ChainState {
   private _isVerifyingHeaders = false;
   private _isFlushing = false;
   private _loading: Promise<void> | undefined;
+  private _linkageCheck: Promise<number | undefined> | undefined;
   private readonly _fileLock = new AsyncLock();
   /** Cuts and resets asked for and not finished; headers are refused meanwhile. */
   private _cutsPending = 0;
@@ -334,6 +340,72 @@ export class ChainState {
     this._isInitialized = true;
     this._log(`Ready with ${this._height} headers`);
     this._emit({ type: "changed" });
+    // The start checked the tail only; damage deeper in the file is looked for behind the start.
+    if (this._persistedCount > 0) void this.checkLinkage();
+  }
+
+  /**
+   * Checks every stored record against the one before it, from genesis, in slices that yield to the
+   * event loop, and cuts the chain back before the first bad one so that sync fetches the rest again.
+   * A record whose successor does not link to it may be the damaged one, so the cut goes below it.
+   * Resolves to the height cut back to, or undefined when the file was sound. Runs once per start.
+   */
+  checkLinkage(): Promise<number | undefined> {
+    this._linkageCheck ??= this._checkLinkage().catch((e) => {
+      this._log(`Linkage check failed - ${errorText(e)}`);
+      return undefined;
+    });
+    return this._linkageCheck;
+  }
+
+  private async _checkLinkage(): Promise<number | undefined> {
+    const started = this._deps.clock.now();
+    let expected = this.genesisHashLE;
+    let epoch = this._epoch;
+    let index = 0;
+    let bad: { index: number; cutTo: number; why: string } | undefined;
+    while (!bad) {
+      const slice = await this._fileLock.synchronized(async () => {
+        if (epoch !== this._epoch) {
+          // A cut or a branch switch replaced records from some height up: go on from what the chain
+          // holds now below our position (the records below a cut are unchanged).
+          epoch = this._epoch;
+          index = Math.min(index, this._persistedCount);
+          const before = index > 0 ? await this._storage!.readHeader(index - 1) : undefined;
+          if (index > 0 && !before) return undefined;
+          expected = before ? BlockHeader.parse(before).getHash() : this.genesisHashLE;
+        }
+        const count = Math.min(LINKAGE_SLICE, this._persistedCount - index);
+        if (count <= 0) return undefined;
+        return this._storage!.readHeaders(index, count);
+      });
+      if (!slice || slice.length === 0) break;
+      for (const record of slice) {
+        const header = BlockHeader.parse(record);
+        if (!hasValidFields(header)) {
+          bad = { index, cutTo: index, why: "invalid fields" };
+          break;
+        }
+        if (!BinaryUtils.equals(header.prevHash, expected)) {
+          bad = { index, cutTo: Math.max(0, index - 1), why: "does not link to the record before it" };
+          break;
+        }
+        expected = header.getHash();
+        index++;
+      }
+      await this._deps.clock.sleep(0);
+    }
+    if (!bad) {
+      this._log(`Linkage check: ${index} headers OK in ${this._deps.clock.now() - started}ms`);
+      return undefined;
+    }
+    this._log(
+      `Linkage check: header at index ${bad.index} ${bad.why}, cutting the chain from ${this._height} to ${bad.cutTo}`,
+    );
+    const cut = await this._whileCutting(() => this._cut(bad.cutTo, undefined));
+    if (!cut) return undefined;
+    this._emit({ type: "damaged", height: bad.cutTo });
+    return bad.cutTo;
   }
 
   /** Index of the first bad record among the last seven (n when all are good). */

@@ -167,6 +167,11 @@ export class NeutrinoClient implements WalletChainClient {
       this._phase = "idle";
       this._notify();
     };
+    this._headerSync.onChainDamaged = (height) => {
+      if (!this._peerManager.isConnected) return;
+      this._log(`Header file was damaged above height ${height}, syncing again`);
+      this.syncToTip().catch((e) => this._log(`Sync after header file damage failed - ${errorText(e)}`));
+    };
     this._headerSync.onChainReset = (oldHeight) => {
       this._phase = "idle";
       this._quickSyncAttempted = false;

@@ -112,6 +112,8 @@ export class HeaderSync {
   onReorg: ((oldHeight: number, newHeight: number) => void) | undefined;
   /** The chain was emptied (by any client); the wallet has to sync and scan again. */
   onChainReset: ((oldHeight: number) => void) | undefined;
+  /** A damaged header file was cut back to this height; the headers above are fetched again. */
+  onChainDamaged: ((height: number) => void) | undefined;
 
   private _targetHeight = 0;
   private _peerHeight = 0;
@@ -611,6 +613,9 @@ export class HeaderSync {
           for (const h of [...this._requestTimes.keys()])
             if (h >= event.newHeight) this._requestTimes.delete(h);
           this.onReorg?.(event.oldHeight, event.newHeight);
+          break;
+        case "damaged":
+          this.onChainDamaged?.(event.height);
           break;
         case "reset":
           this._requestTimes.clear();

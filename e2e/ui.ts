@@ -77,3 +77,8 @@ export async function qrTextOf(canvas: Locator): Promise<string | null> {
   if (!image) return null;
   return jsQR(Uint8ClampedArray.from(image.data), image.width, image.height)?.data ?? null;
 }
+
+/** The message bar is the orange one a done step that asks for attention shows. */
+export async function expectOrange(bar: Locator): Promise<void> {
+  expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 152, 0)");
+}

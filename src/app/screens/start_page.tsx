@@ -1,4 +1,4 @@
-import { KeyRound, Plus, RotateCcw, ScanLine, Shield, Trash2, TriangleAlert, Wallet } from "lucide-react";
+import { KeyRound, Plus, RotateCcw, ScanLine, Trash2, TriangleAlert, Wallet } from "lucide-react";
 import { useCallback, useEffect, useState } from "react";
 import type { WalletSummary } from "../../server/app_router.js";
 import { useAppState } from "../app_context.js";
@@ -10,7 +10,6 @@ import { colors, withOpacity } from "../theme/colors.js";
 import { GlassContainer } from "../widgets/glass_container.js";
 import { OrderBookArea, useOrderBookAutoFetch } from "../widgets/order_book_area.js";
 import { SlideToConfirm } from "../widgets/slide_to_confirm.js";
-import { PinLockScreen, PinScreenMode } from "./pin_lock_screen.js";
 import { QRAuthScannerScreen } from "./qr_auth_scanner_screen.js";
 import { RestoreWalletScreen } from "./restore_wallet_screen.js";
 import { SeedPhraseBackupScreen } from "./seed_phrase_backup_screen.js";
@@ -157,19 +156,6 @@ export function StartPage() {
       .catch(() => undefined);
   };
 
-  const openPinScreen = (mode: PinScreenMode) =>
-    nav.push<boolean>((close) => <PinLockScreen mode={mode} canGoBack close={close} />, { canGoBack: true });
-
-  const removePin = async () => {
-    if ((await openPinScreen(PinScreenMode.confirm)) !== true) return;
-    try {
-      await client.pin.remove.mutate();
-      messages.showSuccess("PIN removed");
-    } catch (e) {
-      messages.showError(`Error removing PIN: ${callErrorText(e)}`);
-    }
-  };
-
   // Until the wallet's identity tab exists, the sign-in scanner opens from here for the open wallet.
   const openSignInScanner = async (wallet: WalletSummary) => {
     let did: string;
@@ -283,35 +269,6 @@ export function StartPage() {
             <RotateCcw size={18} /> Restore Wallet
           </button>
         </div>
-        <GlassContainer style={{ display: "grid", gap: 12 }}>
-          <span
-            style={{ display: "flex", alignItems: "center", gap: 8, color: colors.gold, fontWeight: 600 }}
-          >
-            <Shield size={18} /> PIN lock
-          </span>
-          {status.pinEnabled ? (
-            <div style={{ display: "flex", gap: 12, flexWrap: "wrap" }}>
-              <button
-                type="button"
-                className="outlined-button gold"
-                onClick={run(() => openPinScreen(PinScreenMode.change))}
-              >
-                Change PIN
-              </button>
-              <button type="button" className="outlined-button gold" onClick={run(removePin)}>
-                Remove PIN
-              </button>
-            </div>
-          ) : (
-            <button
-              type="button"
-              className="outlined-button gold"
-              onClick={run(() => openPinScreen(PinScreenMode.setup))}
-            >
-              Set up PIN
-            </button>
-          )}
-        </GlassContainer>
         <div data-testid="order-book-area" style={{ height: 460, flexShrink: 0 }}>
           <OrderBookArea price={price} maxRows={10} onRetry={fetchForced} />
         </div>

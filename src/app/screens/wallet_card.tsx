@@ -1,3 +1,4 @@
+import { Settings } from "lucide-react";
 import { useEffect, useState } from "react";
 import { coinAmountText } from "../../core/utils/wallet_helpers.js";
 import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../../server/wallet_snapshot.js";
@@ -11,6 +12,7 @@ import { GlassContainer } from "../widgets/glass_container.js";
 import { CredentialsScreen } from "./credentials/credentials_screen.js";
 import { ReceiveScreenEnhanced } from "./receive/receive_screen_enhanced.js";
 import { SendScreen } from "./send/send_screen.js";
+import { SettingsScreen } from "./settings/settings_screen.js";
 
 export function statusColor(snapshot: WalletSnapshot): string {
   if (snapshot.isSyncing) return colors.orange;
@@ -27,7 +29,10 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
   const nav = useNavigator();
   const [snapshot, setSnapshot] = useState<WalletSnapshot>(NEUTRAL_WALLET_SNAPSHOT);
   const [mirror, setMirror] = useState<WalletMirror | null>(null);
+  /** Counts the openings asked for: a saved setting or a chain reset opens the wallet afresh. */
+  const [opening, setOpening] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new opening is asked for by counting up
   useEffect(() => {
     if (status.locked) return;
     let mirror: WalletMirror | undefined;
@@ -51,7 +56,14 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
       setMirror(null);
       mirror?.close();
     };
-  }, [client, walletRef, status.locked, messages]);
+  }, [client, walletRef, status.locked, messages, opening]);
+
+  const openSettings = async () => {
+    const changed = await nav.push<boolean>((close) => (
+      <SettingsScreen mirror={mirror} walletRef={walletRef} close={close} />
+    ));
+    if (changed === true) setOpening((n) => n + 1);
+  };
 
   const tone = statusColor(snapshot);
   return (
@@ -86,37 +98,42 @@ export function WalletCard({ walletRef, name }: { walletRef: string; name: strin
       >
         {coinAmountText(snapshot.balance)}
       </div>
-      {mirror && (
-        <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
-          <button
-            type="button"
-            className="outlined-button"
-            onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
-          >
-            Send
-          </button>
-          <button
-            type="button"
-            className="outlined-button"
-            onClick={() =>
-              nav.push<void>((close) => <ReceiveScreenEnhanced provider={mirror} close={close} />)
-            }
-          >
-            Receive
-          </button>
-          <button
-            type="button"
-            className="outlined-button"
-            onClick={() =>
-              nav.push<void>((close) => (
-                <CredentialsScreen walletRef={walletRef} mirror={mirror} close={close} />
-              ))
-            }
-          >
-            Credentials
-          </button>
-        </div>
-      )}
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        {mirror && (
+          <>
+            <button
+              type="button"
+              className="outlined-button"
+              onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
+            >
+              Send
+            </button>
+            <button
+              type="button"
+              className="outlined-button"
+              onClick={() =>
+                nav.push<void>((close) => <ReceiveScreenEnhanced provider={mirror} close={close} />)
+              }
+            >
+              Receive
+            </button>
+            <button
+              type="button"
+              className="outlined-button"
+              onClick={() =>
+                nav.push<void>((close) => (
+                  <CredentialsScreen walletRef={walletRef} mirror={mirror} close={close} />
+                ))
+              }
+            >
+              Credentials
+            </button>
+          </>
+        )}
+        <button type="button" className="outlined-button" onClick={() => void openSettings()}>
+          <Settings size={18} /> Settings
+        </button>
+      </div>
     </GlassContainer>
   );
 }

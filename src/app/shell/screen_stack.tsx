@@ -28,6 +28,8 @@ interface Entry {
   canGoBack: boolean;
   covering: boolean;
   settle: (result: unknown) => void;
+  /** Runs in place of leaving when the browser's back action reaches this screen (an unsaved form). */
+  backGuard: (() => void) | undefined;
 }
 
 export interface Navigator {
@@ -41,6 +43,23 @@ export function useNavigator(): Navigator {
   const nav = useContext(NavigatorContext);
   if (!nav) throw new Error("useNavigator outside ScreenStack");
   return nav;
+}
+
+const EntryContext = createContext<Entry | null>(null);
+
+/**
+ * While `guard` is given, the browser's back action on this screen runs it instead of leaving; the
+ * screen then decides, and closes itself if it should.
+ */
+export function useBackGuard(guard: (() => void) | undefined): void {
+  const entry = useContext(EntryContext);
+  useEffect(() => {
+    if (!entry) return;
+    entry.backGuard = guard;
+    return () => {
+      if (entry.backGuard === guard) entry.backGuard = undefined;
+    };
+  }, [entry, guard]);
 }
 
 /**
@@ -91,9 +110,10 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
       }
       const top = entriesRef.current[entriesRef.current.length - 1];
       if (!top) return;
-      if (!top.canGoBack) {
-        // Put the entry back: this screen is left only from inside.
+      if (!top.canGoBack || top.backGuard) {
+        // Put the entry back: this screen is left only from inside, or after its guard agrees.
         history.pushState({ brumnest: top.id }, "");
+        top.backGuard?.();
         return;
       }
       remove(top.id, undefined);
@@ -113,6 +133,7 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
             canGoBack: options?.canGoBack ?? true,
             covering: options?.covering ?? false,
             settle: (r) => resolve(r as T | undefined),
+            backGuard: undefined,
           };
           history.pushState({ brumnest: id }, "");
           update([...entriesRef.current, entry]);
@@ -138,7 +159,7 @@ export function ScreenStack({ root, children }: { root: ReactNode; children?: Re
           inert={i !== active}
           data-screen-depth={i + 1}
         >
-          {e.node}
+          <EntryContext.Provider value={e}>{e.node}</EntryContext.Provider>
         </div>
       ))}
       {children}

@@ -6,11 +6,14 @@ import { launchBrowser } from "./playwright_config.js";
 import { RawSocket } from "./raw_socket.js";
 import {
   ABANDON,
+  choosePinAction,
   enterPin,
+  expectOrange,
   expectText,
   listedWallets,
   messageBar,
   openApp,
+  openSettings,
   restoreWallet,
   topScreen,
 } from "./ui.js";
@@ -31,20 +34,27 @@ const title = (page: Page) => page.getByTestId("pin-title");
 const subtitle = (page: Page) => page.getByTestId("pin-subtitle");
 const pinError = (page: Page) => page.getByTestId("pin-error");
 
-/** An app with one stored wallet and the PIN set through the screens. */
+/** The PIN row of the settings screen: "Enabled" or "Not configured" under its title. */
+const pinRow = (page: Page) => topScreen(page).getByRole("button", { name: /^PIN Lock/ });
+
+/** An app with one stored wallet and the PIN set through the settings screen, back on the start page. */
 async function appWithPin(pin: string) {
   const app = await AppProcess.start(tempDataDir());
   apps.push(app);
   const { page, context } = await openApp(browser, app);
   await restoreWallet(page, ABANDON);
   await expectText(messageBar(page), "Wallet restored successfully!");
-  await page.getByRole("button", { name: "Set up PIN" }).click();
+  await openSettings(page);
+  await expectText(pinRow(page), "PIN LockNot configured");
+  await choosePinAction(page, "Set Up PIN");
   await expectText(title(page), "Create PIN");
   await enterPin(page, pin);
   await expectText(title(page), "Confirm PIN");
   await enterPin(page, pin);
   await expectText(messageBar(page), "PIN set successfully");
-  await page.getByRole("button", { name: "Change PIN" }).waitFor();
+  await expectText(pinRow(page), "PIN LockEnabled");
+  await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+  await listedWallets(page);
   return { app, page, context };
 }
 
@@ -232,7 +242,8 @@ describe("PIN lock", () => {
 
   it("gives typed digits only to the unlock screen, not to a PIN screen it covers", async () => {
     const { page } = await appWithPin("1234");
-    await page.getByRole("button", { name: "Change PIN" }).click();
+    await openSettings(page);
+    await choosePinAction(page, "Change PIN");
     await expectText(title(page), "Current PIN");
     await page.keyboard.type("12");
     const changeScreen = page.locator('[data-testid="pin-lock-screen"][data-mode="change"]');
@@ -280,7 +291,8 @@ describe("PIN lock", () => {
 
   it("changes and removes the PIN only after the current one", async () => {
     const { page } = await appWithPin("1234");
-    await page.getByRole("button", { name: "Change PIN" }).click();
+    await openSettings(page);
+    await choosePinAction(page, "Change PIN");
     await expectText(title(page), "Current PIN");
     await enterPin(page, "9999");
     await expectText(pinError(page), "Incorrect PIN");
@@ -295,20 +307,28 @@ describe("PIN lock", () => {
     await enterPin(page, "5678");
     await expectText(messageBar(page), "PIN changed successfully");
 
-    await page.getByRole("button", { name: "Remove PIN" }).click();
+    // A cancelled confirmation keeps the PIN.
+    await choosePinAction(page, "Remove PIN");
+    await expectText(title(page), "Confirm PIN");
+    await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+    await expectText(pinRow(page), "PIN LockEnabled");
+
+    await choosePinAction(page, "Remove PIN");
     await expectText(title(page), "Confirm PIN");
     await enterPin(page, "1234");
     await expectText(pinError(page), "4 attempts remaining");
     await enterPin(page, "5678");
     await expectText(messageBar(page), "PIN removed");
-    await page.getByRole("button", { name: "Set up PIN" }).waitFor();
+    await expectOrange(messageBar(page));
+    await expectText(pinRow(page), "PIN LockNot configured");
     await page.reload();
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
   });
 
   it("asks for the current PIN again when its check ran out before the new PIN was saved", async () => {
     const { app, page } = await appWithPin("1234");
-    await page.getByRole("button", { name: "Change PIN" }).click();
+    await openSettings(page);
+    await choosePinAction(page, "Change PIN");
     await enterPin(page, "1234");
     await expectText(title(page), "New PIN");
     await enterPin(page, "5678");
@@ -324,7 +344,7 @@ describe("PIN lock", () => {
     await expectText(title(page), "Confirm New PIN");
     await enterPin(page, "5678");
     await expectText(messageBar(page), "PIN changed successfully");
-    await page.getByRole("button", { name: "Remove PIN" }).click();
+    await choosePinAction(page, "Remove PIN");
     await expectText(title(page), "Confirm PIN");
     await enterPin(page, "5678");
     await expectText(messageBar(page), "PIN removed");

@@ -82,3 +82,22 @@ export async function qrTextOf(canvas: Locator): Promise<string | null> {
 export async function expectOrange(bar: Locator): Promise<void> {
   expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 152, 0)");
 }
+
+/** Opens the settings screen from the open wallet's card and waits until it has loaded. */
+export async function openSettings(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  const screen = topScreen(page);
+  await screen.getByRole("heading", { name: "Node Configuration" }).waitFor();
+  return screen;
+}
+
+/** On the settings screen: opens the PIN sheet and picks one of its rows ("Set Up PIN", "Change PIN"...). */
+export async function choosePinAction(page: Page, action: string): Promise<void> {
+  await topScreen(page)
+    .getByRole("button", { name: /^PIN Lock/ })
+    .click();
+  await page
+    .locator("dialog.bottom-sheet")
+    .getByRole("button", { name: new RegExp(`^${action}`) })
+    .click();
+}

@@ -45,6 +45,13 @@ export interface DevnetAppOptions {
   payments?: PlannedPayment[];
   /** Wallets a page opens wait before loading until `app.releaseWallets()` (first app process only). */
   holdWallets?: boolean;
+  /** Peers of the network (default 1); the first is the node the settings name. */
+  peers?: number;
+  /**
+   * Peer discovery on, with the node handing out this many of the other peers (from the second on)
+   * for getaddr; the rest are left for a test to add by hand.
+   */
+  announcedPeers?: number;
 }
 
 export class DevnetApp {
@@ -63,11 +70,17 @@ export class DevnetApp {
       timeAt: (h) => now - (height - h) * 600,
       payments: options.payments,
     });
-    const network = await Devnet.start({ chain });
+    const network = await Devnet.start({ chain, peers: options.peers ?? 1 });
+    const announced = network.peers.slice(1, 1 + (options.announcedPeers ?? 0));
+    network.peer.addresses = announced.map((p) => ({ host: "127.0.0.1", port: p.port }));
     const exchange = await FakeExchange.start();
     try {
       const dataDir = tempDataDir();
-      await prepareDevnetDataDir(dataDir, { nodePort: network.port, wallets: options.wallets });
+      await prepareDevnetDataDir(dataDir, {
+        nodePort: network.port,
+        wallets: options.wallets,
+        peerDiscovery: options.announcedPeers !== undefined,
+      });
       const app = await AppProcess.start(dataDir, {
         ...DevnetApp._appOptions(exchange),
         holdWallets: options.holdWallets,

@@ -101,3 +101,16 @@ export async function choosePinAction(page: Page, action: string): Promise<void>
     .getByRole("button", { name: new RegExp(`^${action}`) })
     .click();
 }
+
+/** Counts the page's calls of one app-process procedure (e.g. "provider.open") from now on. */
+export function countCalls(page: Page, path: string): () => number {
+  let n = 0;
+  const needle = `"path":"${path}"`;
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      const text = String(f.payload);
+      n += text.split(needle).length - 1;
+    }),
+  );
+  return () => n;
+}

@@ -23,6 +23,8 @@ export interface DevnetDataDirOptions {
   nodePort: number;
   /** Quick sync from the network's download server (the app is then told its address); off by default. */
   quickSync?: boolean;
+  /** Peer discovery on, so that the node's announced peers are dialled too; off by default. */
+  peerDiscovery?: boolean;
   wallets?: PreparedWallet[];
 }
 
@@ -40,7 +42,7 @@ export async function prepareDevnetDataDir(dataDir: string, options: DevnetDataD
     await prefs.writeAll([
       { key: "node_host", value: "127.0.0.1" },
       { key: "node_port", value: options.nodePort },
-      { key: "peer_discovery", value: false },
+      { key: "peer_discovery", value: options.peerDiscovery ?? false },
       { key: "auto_node_failover", value: false },
       { key: "quick_sync_enabled", value: options.quickSync ?? false },
       { key: "restore_height", value: 0 },

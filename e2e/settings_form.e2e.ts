@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { dataPaths } from "../src/platform/node/data_dir.js";
+import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
+import { closedPort } from "../test/support/closed_port.js";
+import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
+import { launchBrowser } from "./playwright_config.js";
+import { countCalls, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+
+let browser: Browser;
+let env: DevnetApp;
+let prefs: SqlitePrefsStore;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  env = await DevnetApp.start({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
+  // The test reads (and, as another page would, writes) the app's own preferences file.
+  prefs = new SqlitePrefsStore(dataPaths(env.dataDir).prefsDb);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+afterAll(async () => {
+  prefs?.close();
+  await browser?.close();
+  await env?.stop();
+});
+
+const field = (screen: Locator, label: string) => screen.getByLabel(label, { exact: true });
+const fieldError = (screen: Locator, label: string) =>
+  screen.locator(".field", { has: page.getByLabel(label, { exact: true }) }).getByRole("alert");
+const settingsHeading = () => page.getByRole("heading", { name: "Settings", exact: true });
+
+async function save(screen: Locator) {
+  await screen.getByRole("button", { name: "Save", exact: true }).click();
+}
+
+async function savedAndClosed() {
+  await expectText(messageBar(page), "Settings saved successfully");
+  await settingsHeading().waitFor({ state: "detached" });
+}
+
+/** Sets the discovery switch; it is the row's checkbox. */
+async function setDiscovery(screen: Locator, on: boolean) {
+  const sw = screen.getByRole("switch", { name: /^Peer Discovery/ });
+  if ((await sw.isChecked()) !== on) await sw.click();
+}
+
+describe("settings form", () => {
+  it("checks its fields and stores what they turn into", async () => {
+    ({ context, page } = await openApp(browser, env.app));
+    type Case = [
+      string,
+      (s: Locator) => Promise<void>,
+      { error: [string, string] } | { stored: [string, number] },
+    ];
+    const cases: Case[] = [
+      ["port 0", (s) => field(s, "P2P Port").fill("0"), { error: ["P2P Port", "Invalid"] }],
+      ["port 65536", (s) => field(s, "P2P Port").fill("65536"), { error: ["P2P Port", "Invalid"] }],
+      ["port 1", (s) => field(s, "P2P Port").fill("1"), { stored: ["node_port", 1] }],
+      ["port 65535", (s) => field(s, "P2P Port").fill("65535"), { stored: ["node_port", 65535] }],
+      [
+        "no maximum peers with discovery on",
+        async (s) => {
+          await setDiscovery(s, true);
+          await field(s, "Max Peer Connections").fill("");
+        },
+        { error: ["Max Peer Connections", "Required"] },
+      ],
+      [
+        "17 peers with discovery on",
+        async (s) => {
+          await setDiscovery(s, true);
+          await field(s, "Max Peer Connections").fill("17");
+        },
+        { error: ["Max Peer Connections", "1-16"] },
+      ],
+      [
+        "17 peers typed before discovery went off",
+        async (s) => {
+          await setDiscovery(s, true);
+          await field(s, "Max Peer Connections").fill("17");
+          await setDiscovery(s, false);
+        },
+        { stored: ["max_peer_connections", 16] },
+      ],
+      [
+        "no maximum peers typed before discovery went off",
+        async (s) => {
+          await setDiscovery(s, true);
+          await field(s, "Max Peer Connections").fill("");
+          await setDiscovery(s, false);
+        },
+        { stored: ["max_peer_connections", 1] },
+      ],
+      [
+        "restore height abc",
+        (s) => field(s, "Restore Height").fill("abc"),
+        { stored: ["restore_height", 0] },
+      ],
+      ["restore height -5", (s) => field(s, "Restore Height").fill("-5"), { stored: ["restore_height", 0] }],
+      [
+        "restore height 1000000000",
+        (s) => field(s, "Restore Height").fill("1000000000"),
+        { stored: ["restore_height", 999_999_999] },
+      ],
+    ];
+    for (const [what, edit, want] of cases) {
+      const screen = await openSettings(page);
+      await edit(screen);
+      await save(screen);
+      if ("error" in want) {
+        const [label, text] = want.error;
+        await expectText(fieldError(screen, label), text);
+        expect(await settingsHeading().count(), what).toBe(1);
+        await screen.getByRole("button", { name: "Back", exact: true }).click();
+        await page.getByRole("button", { name: "Discard" }).click();
+      } else {
+        await savedAndClosed();
+        expect(await prefs.getInt(want.stored[0]), what).toBe(want.stored[1]);
+      }
+    }
+    // A stored 0 reads as the default start again.
+    await prefs.setInt("restore_height", 0);
+    const screen = await openSettings(page);
+    expect(await field(screen, "Restore Height").inputValue()).toBe("300000");
+  });
+
+  it("saves every key but the address type even without a change, and the opener reopens the wallet", async () => {
+    await prefs.writeAll(
+      [
+        "max_peer_connections",
+        "banned_peers",
+        "favorite_peers",
+        "price_enabled",
+        "price_source",
+        "address_type",
+      ].map((key) => ({ key, value: undefined })),
+    );
+    ({ context, page } = await openApp(browser, env.app));
+    const opened = countCalls(page, "provider.open");
+    await page.reload();
+    await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
+    await expectText(page.getByTestId("wallet-status"), "Synced", 60_000);
+    const before = opened();
+    const screen = await openSettings(page);
+    // Another page picks an address type while this one is open.
+    await prefs.setInt("address_type", 3);
+    await save(screen);
+    await savedAndClosed();
+    for (const key of [
+      "node_host",
+      "node_port",
+      "peer_discovery",
+      "max_peer_connections",
+      "restore_height",
+      "banned_peers",
+      "favorite_peers",
+      "price_enabled",
+      "price_source",
+      "auto_node_failover",
+      "quick_sync_enabled",
+      "sync_from_restore_height",
+    ])
+      expect(await prefs.contains(key), key).toBe(true);
+    expect(await prefs.getInt("address_type")).toBe(3);
+    expect(await prefs.getInt("max_peer_connections")).toBe(8);
+    expect(await prefs.getString("banned_peers")).toBe("[]");
+    await expect.poll(opened).toBe(before + 1);
+    await expectText(page.getByTestId("wallet-status"), "Synced", 60_000);
+  });
+
+  it("asks before dropping edits, on the back arrow and on the browser's back", async () => {
+    ({ context, page } = await openApp(browser, env.app));
+    let screen = await openSettings(page);
+    // Nothing changed: back closes at once.
+    await screen.getByRole("button", { name: "Back", exact: true }).click();
+    await settingsHeading().waitFor({ state: "detached" });
+
+    screen = await openSettings(page);
+    await field(screen, "Node Host/IP").fill("other.example");
+    await screen.getByRole("button", { name: "Back", exact: true }).click();
+    const dialog = page.getByRole("alertdialog", { name: "Unsaved Changes" });
+    await expectText(dialog.locator("p"), "Are you sure you want to discard changes?");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await field(screen, "Node Host/IP").inputValue()).toBe("other.example");
+
+    await page.goBack();
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+    expect(await settingsHeading().count()).toBe(1);
+    await page.goBack();
+    await dialog.getByRole("button", { name: "Discard" }).click();
+    await settingsHeading().waitFor({ state: "detached" });
+    expect(await prefs.getString("node_host")).toBe("127.0.0.1");
+  });
+
+  it("tests the node's port with a TCP connection from the app process", async () => {
+    ({ context, page } = await openApp(browser, env.app));
+    const screen = await openSettings(page);
+    const status = screen.getByTestId("connection-status");
+    await field(screen, "Node Host/IP").fill(" 127.0.0.1 ");
+    await field(screen, "P2P Port").fill(String(env.network.port));
+    await screen.getByRole("button", { name: "Test Connection" }).click();
+    await expectText(
+      status,
+      `✓ P2P port is reachable!\n\nHost: 127.0.0.1\nPort: ${env.network.port}\n\nThe wallet will establish a full Neutrino connection when you open it.`,
+    );
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(76, 175, 80)");
+
+    const down = await closedPort();
+    await field(screen, "P2P Port").fill(String(down));
+    await screen.getByRole("button", { name: "Test Connection" }).click();
+    await expectText(
+      status,
+      `✗ Cannot connect to P2P port:\n\nconnect ECONNREFUSED 127.0.0.1:${down}\n\nMake sure:\n• Node is running\n• P2P port ${down} is open\n• Firewall allows connections\n• Host/IP is correct`,
+    );
+    expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(244, 67, 54)");
+    // A failing field stops the test before it starts.
+    await field(screen, "P2P Port").fill("0");
+    await screen.getByRole("button", { name: "Test Connection" }).click();
+    await expectText(fieldError(screen, "P2P Port"), "Invalid");
+    await expectText(status, /^✗ Cannot connect/);
+  });
+});

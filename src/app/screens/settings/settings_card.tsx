@@ -15,8 +15,11 @@ export function SettingsCard({
   children: ReactNode;
 }) {
   return (
-    <GlassContainer style={{ display: "grid", gap: 12, minWidth: 0 }}>
-      <section aria-label={title} style={{ display: "grid", gap: 12, minWidth: 0 }}>
+    <GlassContainer style={{ minWidth: 0 }}>
+      <section
+        aria-label={title}
+        style={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 12, minWidth: 0 }}
+      >
         <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
           <span style={{ color: colors.gold, display: "flex" }}>{icon}</span>
           <h2

@@ -115,10 +115,22 @@ describe("PIN lock", () => {
     const app = await AppProcess.start(tempDataDir());
     apps.push(app);
     const { page: first } = await openApp(browser, app);
-    await first.getByRole("button", { name: "Set up PIN" }).click();
+    // The PIN is set in a wallet's settings; deleting the wallet then leaves the PIN without a wallet.
+    await restoreWallet(first, ABANDON);
+    await openSettings(first);
+    await choosePinAction(first, "Set Up PIN");
     await enterPin(first, "1234");
     await enterPin(first, "1234");
     await expectText(messageBar(first), "PIN set successfully");
+    await topScreen(first).getByRole("button", { name: "Back", exact: true }).click();
+    await first.getByRole("button", { name: "Delete Wallet 1" }).click();
+    const thumb = (await first.getByTestId("slide-thumb").boundingBox())!;
+    const travel = Number(await first.getByTestId("slide-to-confirm").getAttribute("data-travel"));
+    await first.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
+    await first.mouse.down();
+    await first.mouse.move(thumb.x + thumb.width / 2 + travel, thumb.y + thumb.height / 2, { steps: 12 });
+    await first.mouse.up();
+    await expectText(messageBar(first), "Wallet 1 has been removed");
 
     // With a PIN but no wallet, a new page and a foreign program both start unlocked.
     const { page: second } = await openApp(browser, app);

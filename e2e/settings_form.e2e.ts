@@ -1,11 +1,15 @@
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SETTINGS_KEYS } from "../src/core/models/app_settings.js";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { closedPort } from "../test/support/closed_port.js";
 import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
 import { countCalls, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+
+/** Every key of the settings record but the address type, which the receive screen owns. */
+const EDITED_KEYS = Object.values(SETTINGS_KEYS).filter((k) => k !== "address_type");
 
 let browser: Browser;
 let env: DevnetApp;
@@ -152,21 +156,7 @@ describe("settings form", () => {
     await prefs.setInt("address_type", 3);
     await save(screen);
     await savedAndClosed();
-    for (const key of [
-      "node_host",
-      "node_port",
-      "peer_discovery",
-      "max_peer_connections",
-      "restore_height",
-      "banned_peers",
-      "favorite_peers",
-      "price_enabled",
-      "price_source",
-      "auto_node_failover",
-      "quick_sync_enabled",
-      "sync_from_restore_height",
-    ])
-      expect(await prefs.contains(key), key).toBe(true);
+    for (const key of EDITED_KEYS) expect(await prefs.contains(key), key).toBe(true);
     expect(await prefs.getInt("address_type")).toBe(3);
     expect(await prefs.getInt("max_peer_connections")).toBe(8);
     expect(await prefs.getString("banned_peers")).toBe("[]");

@@ -11,7 +11,7 @@ import { FakeClock } from "../../test/support/fake_clock.js";
 import { verifiedProofCuts } from "../../test/support/identity_checks.js";
 import { until } from "../../test/support/until.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
-import { AddressType } from "../core/models/app_settings.js";
+import { AddressType, SETTINGS_KEYS } from "../core/models/app_settings.js";
 import type { HttpClient } from "../platform/http.js";
 import { MemoryLogger } from "../platform/logger.js";
 import { NodeAssetBundle } from "../platform/node/node_asset_bundle.js";
@@ -621,20 +621,10 @@ describe("settings screen calls", () => {
     const setters = ["setString", "setInt", "setBool"].map((m) => vi.spyOn(prefs, m as "setInt"));
     await client.settings.save.mutate(edited);
     expect(writeAll).toHaveBeenCalledTimes(1);
-    expect(writeAll.mock.calls[0][0].map((w) => w.key)).toEqual([
-      "node_host",
-      "node_port",
-      "peer_discovery",
-      "max_peer_connections",
-      "restore_height",
-      "banned_peers",
-      "favorite_peers",
-      "price_enabled",
-      "price_source",
-      "auto_node_failover",
-      "quick_sync_enabled",
-      "sync_from_restore_height",
-    ]);
+    // The record's keys in their order, less the address type.
+    expect(writeAll.mock.calls[0][0].map((w) => w.key)).toEqual(
+      Object.values(SETTINGS_KEYS).filter((k) => k !== "address_type"),
+    );
     for (const set of setters) expect(set).not.toHaveBeenCalled();
     expect(await prefs.getInt("address_type")).toBe(2);
     const { quickSyncHost: _, ...back } = await client.settings.load.query();

@@ -15,6 +15,7 @@ import { type CloseOverlay, useOverlays } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { useCameraQrScanner } from "../widgets/camera_qr_scanner.js";
+import { NoticeBox } from "../widgets/notice_box.js";
 
 /**
  * After a code's flow ends the camera starts again and would see the same code at once, reopening its
@@ -41,26 +42,6 @@ function DialogTitle({ icon, children }: { icon: ReactNode; children: ReactNode 
       {icon}
       {children}
     </h2>
-  );
-}
-
-/** A tinted line with an icon: the warning of the approval dialog, the verdict of the success dialog. */
-function NoticeBox({ color, icon, children }: { color: string; icon: ReactNode; children: ReactNode }) {
-  return (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        padding: 12,
-        borderRadius: 12,
-        color,
-        background: withOpacity(color, 0.12),
-      }}
-    >
-      {icon}
-      <span>{children}</span>
-    </div>
   );
 }
 

@@ -46,7 +46,14 @@ export function NodeConfigCard({
       <p className="secondary" style={{ margin: 0, whiteSpace: "pre-line", fontSize: 13 }}>
         {ABOUT}
       </p>
-      <div style={{ display: "grid", gridTemplateColumns: "minmax(0, 3fr) minmax(0, 1fr)", gap: 10, alignItems: "start" }}>
+      <div
+        style={{
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 3fr) minmax(0, 1fr)",
+          gap: 10,
+          alignItems: "start",
+        }}
+      >
         <TextField
           label="Node Host/IP"
           hint="localhost or 192.168.1.x"

@@ -2,6 +2,7 @@ import { Copy, EyeOff, KeyRound, TriangleAlert } from "lucide-react";
 import { useState } from "react";
 import { useMessages } from "../../shell/overlays.js";
 import { colors, withOpacity } from "../../theme/colors.js";
+import { NoticeBox } from "../../widgets/notice_box.js";
 
 /**
  * The recovery words, hidden until tapped. The phrase lives only in this dialog: closing it lets the
@@ -22,21 +23,9 @@ export function SeedPhraseDialog({ phrase, close }: { phrase: string; close: () 
         <KeyRound color={colors.orange} />
         <h2 style={{ margin: 0 }}>Seed Phrase</h2>
       </div>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: 12,
-          borderRadius: 12,
-          color: colors.red,
-          border: `1px solid ${withOpacity(colors.red, 0.5)}`,
-          background: withOpacity(colors.red, 0.1),
-        }}
-      >
-        <TriangleAlert size={20} />
+      <NoticeBox color={colors.red} icon={<TriangleAlert size={20} />}>
         Never share your seed phrase with anyone!
-      </div>
+      </NoticeBox>
       <button
         type="button"
         data-testid="seed-words"

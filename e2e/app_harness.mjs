@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
+import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { NeutrinoService } from "../dist/src/services/neutrino_service.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
@@ -37,7 +38,7 @@ const clock = engine ? undefined : new FakeClock(Date.now());
 // stays at the neutral answers, so nothing dials out.
 const idleProvider = () => ({
   callable: new Set(),
-  snapshot: () => ({ syncStatus: "Initializing...", balanceFormatted: "0.00000000", balance: 0 }),
+  snapshot: () => NEUTRAL_WALLET_SNAPSHOT,
   addListener: () => () => {},
   call: async () => null,
   dispose() {},

@@ -55,6 +55,31 @@ async function setDiscovery(screen: Locator, on: boolean) {
 }
 
 describe("settings form", () => {
+  it("fits a phone-sized and a desktop window, and the price source follows the price switch", async () => {
+    ({ context, page } = await openApp(browser, env.app));
+    const screen = await openSettings(page);
+    for (const [width, height] of [
+      [420, 860],
+      [1280, 800],
+    ]) {
+      await page.setViewportSize({ width, height });
+      const overflow = await screen.evaluate((el) => ({
+        screen: el.scrollWidth - el.clientWidth,
+        cards: [...el.querySelectorAll("section")].filter((c) => c.scrollWidth > c.clientWidth).length,
+      }));
+      expect(overflow, `${width}x${height}`).toEqual({ screen: 0, cards: 0 });
+    }
+    const source = screen.getByRole("button", { name: "Price source" });
+    await source.click();
+    await screen.getByRole("button", { name: "NonKYC BRM/USDT" }).last().waitFor();
+    await screen.getByRole("switch", { name: /^Enable Price Feed/ }).click();
+    expect(await source.isDisabled()).toBe(true);
+    expect(await screen.getByTestId("price-source").evaluate((el) => getComputedStyle(el).opacity)).toBe(
+      "0.5",
+    );
+    expect(await screen.getByRole("button", { name: "NonKYC BRM/USDT" }).count()).toBe(0);
+  });
+
   it("checks its fields and stores what they turn into", async () => {
     ({ context, page } = await openApp(browser, env.app));
     type Case = [

@@ -17,8 +17,13 @@ export class SettingsService {
     private readonly _quickSyncServerUrl: string,
   ) {}
 
+  /** The server's host name; an address that does not parse is shown as it was given. */
   get quickSyncHost(): string {
-    return new URL(this._quickSyncServerUrl).hostname;
+    try {
+      return new URL(this._quickSyncServerUrl).hostname;
+    } catch {
+      return this._quickSyncServerUrl;
+    }
   }
 
   async load(): Promise<ScreenSettings> {

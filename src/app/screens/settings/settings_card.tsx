@@ -80,24 +80,21 @@ export function ActionRow({
   titleColor?: string;
   onClick?: () => void;
 }) {
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 14,
-        width: "100%",
-        minWidth: 0,
-        padding: "10px 4px",
-        border: "none",
-        borderRadius: 12,
-        background: "transparent",
-        color: titleColor ?? "#fff",
-        textAlign: "left",
-      }}
-    >
+  const style = {
+    display: "flex",
+    alignItems: "center",
+    gap: 14,
+    width: "100%",
+    minWidth: 0,
+    padding: "10px 4px",
+    border: "none",
+    borderRadius: 12,
+    background: "transparent",
+    color: titleColor ?? "#fff",
+    textAlign: "left",
+  } as const;
+  const body = (
+    <>
       <span style={{ display: "flex", flex: "none" }}>{icon}</span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", fontWeight: 600 }}>{title}</span>
@@ -116,6 +113,13 @@ export function ActionRow({
           </span>
         )}
       </span>
+    </>
+  );
+  // A row without an action is a statement, not a control.
+  if (!onClick) return <div style={style}>{body}</div>;
+  return (
+    <button type="button" onClick={onClick} style={style}>
+      {body}
     </button>
   );
 }

@@ -8,8 +8,8 @@ export interface ScreenSettings extends EditedSettings {
 }
 
 /**
- * The settings screen's access to the stored settings record. Its save leaves "address_type" alone:
- * the receive screen chooses it, perhaps in another page since this one loaded the record.
+ * The screens' access to the stored settings record. The settings screen's save leaves "address_type"
+ * alone: the receive screen stores it by itself, perhaps in another page since the settings were loaded.
  */
 export class SettingsService {
   constructor(

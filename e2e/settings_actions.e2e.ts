@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { countCalls, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+import { countCalls, expectOrange, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
 
 const SYNC_MS = 60_000;
 const BALANCE = "1.50000000 BRM";
@@ -74,7 +74,7 @@ describe("wallet actions", () => {
     await screenB.getByRole("button", { name: "Full Rescan" }).click();
     await confirm(second, "Confirm Rescan", "Rescan");
     await expectText(messageBar(second), "Rescan skipped: a scan is already running");
-    expect(await messageBar(second).getAttribute("data-kind")).toBe("orange");
+    await expectOrange(messageBar(second));
 
     env.network.peer.stalled = false;
     await screenA.getByRole("button", { name: "Full Rescan" }).waitFor({ timeout: SYNC_MS });

@@ -3,7 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
 import { RawSocket } from "./raw_socket.js";
-import { choosePinAction, enterPin, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+import {
+  choosePinAction,
+  enterPin,
+  expectOrange,
+  expectText,
+  messageBar,
+  openApp,
+  openSettings,
+  topScreen,
+} from "./ui.js";
 
 let browser: Browser;
 let env: DevnetApp;
@@ -53,7 +62,7 @@ describe("security card", () => {
     await expectText(pinTitle(), "Confirm PIN");
     await enterPin(page, "2468");
     await expectText(messageBar(page), "PIN removed");
-    expect(await messageBar(page).getAttribute("data-kind")).toBe("orange");
+    await expectOrange(messageBar(page));
     await expectText(pinRow(), "PIN LockNot configured");
     await back().click();
   });

@@ -18,7 +18,7 @@ import { derivePrivateKey, seedFromPhrase } from "../devnet/demo_wallet.js";
 import type { PlannedPayment } from "../devnet/dev_chain.js";
 import { DevKey, bip143Sighash, p2pkhScript } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
-import { openEngine, walletSettings } from "../support/engine_fixture.js";
+import { type EngineFixture, openEngine, walletSettings } from "../support/engine_fixture.js";
 
 export const PHRASE = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 
@@ -76,11 +76,15 @@ export interface OpenOptions {
   phrase?: string;
   /** Matching workers of the caller's own, shared between wallets; the engine's own otherwise. */
   pool?: FilterWorkerPool;
+  /** An engine shared with other wallets, left running by `close`; a new one of its own otherwise. */
+  engine?: EngineFixture;
 }
 
 export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
   const { dataDir, logger } = options;
-  const { engine, prefs, close } = await openEngine({ dataDir, logger, filterPool: options.pool });
+  const shared = options.engine;
+  const { engine, prefs, close } =
+    shared ?? (await openEngine({ dataDir, logger, filterPool: options.pool }));
   let client: NeutrinoClient | undefined;
   const context: EngineContext = {
     ...engine.context,
@@ -114,7 +118,7 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
       light.dispose();
       await repo.utxoManager.persist();
       // Writes the header batch and stops the engine's own matching workers.
-      await close();
+      if (!shared) await close();
     },
   };
 }

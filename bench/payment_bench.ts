@@ -19,6 +19,7 @@ const client = {
   onMempoolTx: undefined,
   fetchFiltersWithProgress: async () => ({ missingHeights: [] }),
   hasFilter: () => false,
+  releaseFilters: () => {},
   batchFilterMatchesScripts: async () => new Map(),
   filterMatchesScripts: async () => false,
   requestBlock: async () => undefined,

@@ -24,15 +24,47 @@ export interface RestoreFigures {
   heapAfterGcMiB: number;
 }
 
-/** Times the phases of one wallet's scan from the progress texts its scanner reports. */
+type Phase = "headers" | "filters" | "matching" | "blocks";
+
+/** The phase a scanner progress text belongs to; undefined for texts that change nothing. */
+function phaseOf(text: string): Phase | undefined {
+  if (text === "Fetching filters..." || text.startsWith("Filters:")) return "filters";
+  if (text === "Scanning filters..." || text.startsWith("Filter scan")) return "matching";
+  if (text === "Fetching blocks..." || text.startsWith("Processing") || text.startsWith("Processed block"))
+    return "blocks";
+  return undefined;
+}
+
+/**
+ * Adds up the time one wallet spends in each phase, from the progress texts its scanner reports; a
+ * scan that goes back and forth between phases is counted where it spends its time. It starts in
+ * header sync.
+ */
 function phaseClock(wallet: WalletOnDisk) {
-  const marks = new Map<string, number>();
-  const forward = wallet.repo.onScanProgress;
-  wallet.repo.onScanProgress = (current, total, text) => {
-    if (!marks.has(text)) marks.set(text, performance.now());
-    forward?.(current, total, text);
+  const spent: Record<Phase, number> = { headers: 0, filters: 0, matching: 0, blocks: 0 };
+  let current: Phase = "headers";
+  let since = performance.now();
+  const enter = (phase: Phase) => {
+    const now = performance.now();
+    spent[current] += now - since;
+    current = phase;
+    since = now;
   };
-  return (text: string) => marks.get(text);
+  const forward = wallet.repo.onScanProgress;
+  wallet.repo.onScanProgress = (done, total, text) => {
+    const phase = phaseOf(text);
+    if (phase && phase !== current) enter(phase);
+    forward?.(done, total, text);
+  };
+  return {
+    start: () => {
+      since = performance.now();
+    },
+    stop: () => {
+      enter(current);
+      return spent;
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -49,29 +81,26 @@ async function main(): Promise<void> {
     }
     const phases = phaseClock(wallets[0]);
     const t0 = performance.now();
-    let headersDone = 0;
+    phases.start();
     await Promise.all(
       wallets.map(async (wallet) => {
         await wallet.sync();
-        headersDone = Math.max(headersDone, performance.now());
         await wallet.repo.discoverUtxos(from);
       }),
     );
     const done = performance.now();
+    const spent = phases.stop();
     const right = wallets.every((w, i) => w.repo.getBalance() === expectedBalance(plan, i, from));
     // Measured with the wallets still open: what a running wallet keeps after its restore.
     const gc = (globalThis as { gc?: () => void }).gc;
     gc?.();
     const heapAfterGc = process.memoryUsage().heapUsed;
     for (const wallet of wallets) await wallet.close();
-    const filters = phases("Fetching filters...") ?? done;
-    const matching = phases("Scanning filters...") ?? done;
-    const blocks = phases("Fetching blocks...") ?? done;
     const figures: RestoreFigures = {
-      headersMs: headersDone - t0,
-      filtersMs: matching - filters,
-      matchingMs: blocks - matching,
-      blocksMs: done - blocks,
+      headersMs: spent.headers,
+      filtersMs: spent.filters,
+      matchingMs: spent.matching,
+      blocksMs: spent.blocks,
       totalMs: done - t0,
       right,
       peakRssMiB: (process.resourceUsage().maxRSS * 1024) / 2 ** 20,

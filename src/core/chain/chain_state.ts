@@ -6,6 +6,7 @@ import { Exception, errorText } from "../utils/exception.js";
 import { toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
 import { BlockHeader, HEADER_SIZE } from "./block_header.js";
 import type { ChainParams } from "./chain_params.js";
+import { HashIndex } from "./hash_index.js";
 import { PendingHeaders } from "./pending_headers.js";
 
 /** One entry of a block locator. */
@@ -63,8 +64,8 @@ export class ChainState {
   private readonly _pending = new PendingHeaders();
   private readonly _cache = new Map<number, BlockHeader>();
   private _cacheLowest = Number.POSITIVE_INFINITY;
-  /** Internal hex of a hash → storage index. */
-  private readonly _hashIndex = new Map<string, number>();
+  /** Hash ↔ storage index of every header loaded, accepted or read from the file since start-up. */
+  private readonly _hashIndex = new HashIndex();
   private _lastPersistedHash: Uint8Array | undefined;
   private _tipHash: Uint8Array | undefined;
   private _storage: HeaderStorage | undefined;
@@ -239,15 +240,18 @@ export class ChainState {
     return height >= 1 ? this._lookupAsync(height - 1) : Promise.resolve(undefined);
   }
 
-  /** Internal-order hash at a height: genesis for 0, in-memory headers above. */
+  /**
+   * Internal-order hash at a height: genesis for 0, above it the hash index (every header accepted or
+   * read since start-up), else an in-memory header.
+   */
   getBlockHash(height: number): Uint8Array | undefined {
     if (height === 0) return this.genesisHashLE;
-    return this.getHeader(height)?.getHash();
+    if (!Number.isSafeInteger(height) || height < 0 || height > this._height) return undefined;
+    return this._hashIndex.hashAt(height - 1) ?? this.getHeader(height)?.getHash();
   }
 
   async getBlockHashAsync(height: number): Promise<Uint8Array | undefined> {
-    if (height === 0) return this.genesisHashLE;
-    return (await this.getHeaderAsync(height))?.getHash();
+    return this.getBlockHash(height) ?? (await this.getHeaderAsync(height))?.getHash();
   }
 
   /** Display hex of `getBlockHash`. */
@@ -265,20 +269,29 @@ export class ChainState {
     const from = Math.max(0, fromHeight);
     const to = Math.min(this._height, toHeight);
     if (to < from) return [];
-    const fileFrom = Math.max(1, from);
-    const fileTo = Math.min(to, this._persistedCount);
-    let records: Uint8Array[] = [];
-    if (this._storage && fileTo >= fileFrom) {
-      records = await this._storage.readHeaders(fileFrom - 1, fileTo - fileFrom + 1);
-    }
     const out: (Uint8Array | undefined)[] = [];
+    let fileFrom = 0;
+    let fileTo = -1;
     for (let h = from; h <= to; h++) {
       const known = this.getBlockHash(h);
-      if (known) out.push(known);
-      else {
-        const record = records[h - fileFrom];
-        out.push(record ? BlockHeader.parse(record).getHash() : undefined);
+      out.push(known);
+      if (!known && h <= this._persistedCount) {
+        if (fileTo < fileFrom) fileFrom = h;
+        fileTo = h;
       }
+    }
+    if (!this._storage || fileTo < fileFrom) return out;
+    // Only the heights the index lacks (a chain loaded from the file) are read, and then indexed.
+    const epoch = this._epoch;
+    const records = await this._storage.readHeaders(fileFrom - 1, fileTo - fileFrom + 1);
+    const current = epoch === this._epoch;
+    for (let h = fileFrom; h <= fileTo; h++) {
+      if (out[h - from]) continue;
+      const record = records[h - fileFrom];
+      if (!record) continue;
+      const hash = BlockHeader.parse(record).getHash();
+      out[h - from] = hash;
+      if (current && h <= this._persistedCount) this._hashIndex.set(hash, h - 1);
     }
     return out;
   }
@@ -286,8 +299,8 @@ export class ChainState {
   /** Height of a hash: 0 for genesis, else from the index of loaded and accepted headers. */
   findHeightByHash(hash: Uint8Array): number | undefined {
     if (BinaryUtils.equals(hash, this.genesisHashLE)) return 0;
-    const index = this._hashIndex.get(toInternalHex(hash));
-    return index === undefined ? undefined : index + 1;
+    const index = this._hashIndex.indexOf(hash);
+    return index === undefined || index >= this._height ? undefined : index + 1;
   }
 
   /** Tip first, ten heights one by one, then doubling steps, genesis last. */
@@ -455,7 +468,7 @@ export class ChainState {
     records.forEach((record, j) => {
       const header = BlockHeader.parse(record);
       this._cachePut(first + j, header);
-      this._hashIndex.set(toInternalHex(header.getHash()), first + j);
+      this._hashIndex.set(header.getHash(), first + j);
     });
     this._log(`Cached ${k} recent headers`);
   }
@@ -470,8 +483,7 @@ export class ChainState {
       return false;
     }
     const hash = header.getHash();
-    const hex = toInternalHex(hash);
-    const existing = this._hashIndex.get(hex);
+    const existing = this._hashIndex.indexOf(hash);
     if (existing !== undefined) {
       if (debug) this._log(`Header already exists at index ${existing}`);
       return false;
@@ -490,7 +502,7 @@ export class ChainState {
       return false;
     }
     const index = this._height;
-    this._hashIndex.set(hex, index);
+    this._hashIndex.set(hash, index);
     this._cachePut(index, header);
     // Bytes a header was parsed from as a view are already promised to stay as they are.
     if (header.isViewOf(raw)) this._pending.pushView(raw);
@@ -587,7 +599,7 @@ export class ChainState {
     }
     for (const index of [...this._cache.keys()]) if (index >= newHeight) this._cache.delete(index);
     if (this._cache.size === 0) this._cacheLowest = Number.POSITIVE_INFINITY;
-    for (const [hex, index] of this._hashIndex) if (index >= newHeight) this._hashIndex.delete(hex);
+    this._hashIndex.truncate(newHeight);
     this._height = newHeight;
     this._tipHash = newHeight === 0 ? undefined : (this._lookup(newHeight - 1)?.getHash() ?? knownTipHash);
     this._epoch++;
@@ -618,7 +630,7 @@ export class ChainState {
     const header = BlockHeader.parse(record);
     if (epoch === this._epoch && index < this._persistedCount) {
       this._cachePut(index, header);
-      this._hashIndex.set(toInternalHex(header.getHash()), index);
+      this._hashIndex.set(header.getHash(), index);
     }
     return header;
   }

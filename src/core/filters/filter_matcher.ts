@@ -58,7 +58,10 @@ export class FilterMatcher {
     return { filter, key: hash.subarray(0, 16) };
   }
 
+  /** The chain's hash at a height: from its hash index when it has it, else from the header. */
   private async _headerHash(height: number): Promise<Uint8Array | undefined> {
+    const known = this.chainState.getBlockHash(height);
+    if (known) return known;
     return (this.chainState.getHeader(height) ?? (await this.chainState.getHeaderAsync(height)))?.getHash();
   }
 

@@ -97,6 +97,15 @@ export class FilterManager {
   }
 
   /**
+   * Drops the filters of first..last once their matching is done: a filter is worth nothing after
+   * that, and a chain's worth of them would not fit in memory. A later scan fetches them again.
+   */
+  releaseFilters(first: number, last: number): void {
+    const pending = this._requester.pendingHeights;
+    this._store.releaseRange(first, last, (h) => pending.has(h));
+  }
+
+  /**
    * Whether any script is in the height's filter, fetching the filter first when it is missing. A filter
    * that cannot be had (no filter peer, no block hash, nothing within 5 s) raises instead of answering
    * "no match": the caller must not take a block it never checked for one without the wallet's coins.
@@ -164,10 +173,16 @@ export class FilterManager {
       lastReport = this._clock.now();
       this.onProgress?.(Math.min(received, total), total);
     };
+    // The last filter ends the wait at once instead of at the next poll.
+    let allIn: () => void = () => {};
+    const complete = new Promise<void>((resolve) => {
+      allIn = resolve;
+    });
     const onNew = (height: number) => {
       if (height < first || height > end) return;
       received++;
       if (this._clock.now() - lastReport >= PROGRESS_MS || received >= total) report();
+      if (received >= total) allIn();
     };
     this._newFilterListeners.add(onNew);
     report();
@@ -188,7 +203,7 @@ export class FilterManager {
       let reRequests = 0;
       let previous = received;
       while (this._clock.now() < deadline && received < total) {
-        await this._clock.sleep(POLL_MS);
+        await this._pollWait(complete);
         if (generation !== this._store.generation) break;
         if (received > previous) {
           stallMs = 0;
@@ -238,6 +253,15 @@ export class FilterManager {
       if (this._store.hasFilter(h) && storedFor && !BinaryUtils.equals(storedFor, hash))
         this._store.removeFilter(h);
     }
+  }
+
+  /** One poll period, cut short when the download completes. */
+  private _pollWait(complete: Promise<void>): Promise<void> {
+    let timer: { cancel(): void } | undefined;
+    const period = new Promise<void>((resolve) => {
+      timer = this._clock.setTimeout(resolve, POLL_MS);
+    });
+    return Promise.race([period, complete]).finally(() => timer?.cancel());
   }
 
   private _firstMissing(first: number, last: number): number | undefined {

@@ -105,6 +105,38 @@ describe("FilterRequester requests", () => {
     expect(requester.activeRequests.length).toBeLessThanOrEqual(8);
   });
 
+  it("puts a bulk download's requests in flight without waiting out each send's pacing", async () => {
+    const { requester, peer, clock } = setup(12_000);
+    // Each send returns only after the connection's 50 ms pause, as a real connection's does.
+    const send = peer.connection.sendMessage;
+    peer.connection.sendMessage = async (m) => {
+      await send(m);
+      await clock.sleep(50);
+    };
+    const run = requester.requestAllFilters(1, 12_000);
+    // The download waits 500 ms once it sees a filter peer, then fills the window at once.
+    await clock.advance(500);
+    await clock.advance(1);
+    expect(peer.requests).toHaveLength(8);
+    requester.clear();
+    await runFor(clock, 31_000);
+    await run;
+  });
+
+  it("sends the next request as soon as one in flight completes", async () => {
+    const { requester, peer, clock, chain } = setup(9000);
+    const run = requester.requestAllFilters(1, 9000);
+    await runFor(clock, 600);
+    expect(peer.requests).toHaveLength(8);
+    for (let h = 1; h <= 1000; h++)
+      requester.handleCfilter(cfilterPayload(chain.hashAt(h), chain.filterAt(h)));
+    await clock.advance(1);
+    expect(peer.requests).toHaveLength(9);
+    requester.clear();
+    await runFor(clock, 31_000);
+    await run;
+  });
+
   it("stops a bulk download when the store is cleared", async () => {
     const { requester, peer, clock, store, logger } = setup(12_000);
     const run = requester.requestAllFilters(1, 12_000);

@@ -73,6 +73,10 @@ export class FilterRequester {
   private readonly _lastFilterAt = new Map<string, number>();
   /** Cursors of the bulk downloads running now; freed heights send them back. */
   private readonly _cursors = new Set<{ h: number }>();
+  /** Bulk downloads waiting for a request to leave the ones in flight. */
+  private readonly _slotWaiters = new Set<() => void>();
+  /** When a bulk download's last send failed; the next one waits out the retry pause from there. */
+  private _sendFailedAt: number | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -95,7 +99,8 @@ export class FilterRequester {
     const end = this._clampRange(first, last);
     const h = this._nextUnrequested(first, end);
     if (h === undefined) return;
-    await this._sendRequest(h, Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end));
+    const { sent } = await this._startRequest(h, Math.min(h + MAX_FILTERS_PER_REQUEST - 1, end));
+    await sent;
   }
 
   /**
@@ -122,7 +127,12 @@ export class FilterRequester {
         }
         this._cleanupCompleted();
         if (this._active.length >= MAX_REQUESTS_IN_FLIGHT) {
-          await this._clock.sleep(SLOT_WAIT_MS);
+          await this._waitForSlot();
+          continue;
+        }
+        const failedAt = this._sendFailedAt;
+        if (failedAt !== undefined && this._clock.now() - failedAt < RETRY_PAUSE_MS) {
+          await this._clock.sleep(RETRY_PAUSE_MS - (this._clock.now() - failedAt));
           continue;
         }
         const h = this._nextUnrequested(Math.max(cursor.h, first), end);
@@ -131,7 +141,15 @@ export class FilterRequester {
         cursor.h = e + 1;
         try {
           if (await this._getBlockHash(e)) {
-            await this._sendRequest(h, e, generation);
+            const { sent } = await this._startRequest(h, e, generation);
+            // The send is not awaited: its pacing would leave the peer idle between requests, and the
+            // count of requests in flight already bounds what is asked. A failed send frees its heights
+            // and sends the download back for them after the retry pause.
+            sent.catch((error) => {
+              this._log(`Request failed - ${errorText(error)}`);
+              this._sendFailedAt = this._clock.now();
+              this._rewind(h);
+            });
             count++;
             if (count === 1 || count % 10 === 0) {
               this._log(`Sent request ${count} for ${h}-${e} (${e - h + 1} filters)`);
@@ -283,7 +301,15 @@ export class FilterRequester {
     return header.getHash();
   }
 
-  private async _sendRequest(start: number, end: number, generation = this.store.generation): Promise<void> {
+  /**
+   * Registers one request and starts its send; resolves once the request is in flight, with the send's
+   * own outcome to await or not. A failed send removes the request and frees its heights.
+   */
+  private async _startRequest(
+    start: number,
+    end: number,
+    generation = this.store.generation,
+  ): Promise<{ sent: Promise<void> }> {
     const peer = this._choosePeer();
     if (!peer) throw new Exception("No peers available for filter request");
     const stopHash = await this._getBlockHash(end);
@@ -302,14 +328,29 @@ export class FilterRequester {
     }
     const request = new _ActiveRequest(start, end, this._clock.now(), peer.id);
     this._active.push(request);
-    try {
-      await peer.connection.sendMessage(new P2PMessage("getcfilters", encodeGetCfilters(start, stopHash)));
-    } catch (error) {
+    const message = new P2PMessage("getcfilters", encodeGetCfilters(start, stopHash));
+    const sent = peer.connection.sendMessage(message).catch((error: unknown) => {
       // Nothing was asked, so nothing is awaited: free the heights for the next try at once.
       this._remove([request]);
       this._freeUncovered();
       throw error;
-    }
+    });
+    return { sent };
+  }
+
+  /** Waits until a request leaves the ones in flight, or 50 ms at most (stale ones leave by time). */
+  private _waitForSlot(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        timer.cancel();
+        resolve();
+      };
+      const timer = this._clock.setTimeout(() => {
+        this._slotWaiters.delete(wake);
+        resolve();
+      }, SLOT_WAIT_MS);
+      this._slotWaiters.add(wake);
+    });
   }
 
   /**
@@ -351,6 +392,10 @@ export class FilterRequester {
       const i = this._active.indexOf(r);
       if (i >= 0) this._active.splice(i, 1);
     }
+    if (requests.length === 0 || this._slotWaiters.size === 0) return;
+    const waiters = [...this._slotWaiters];
+    this._slotWaiters.clear();
+    for (const wake of waiters) wake();
   }
 
   private _freeUncovered(): void {

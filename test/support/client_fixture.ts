@@ -40,6 +40,9 @@ export class NoFilters implements ClientFilterManager {
   hasFilter(height: number): boolean {
     return this.stored.has(height);
   }
+  releaseFilters(first: number, last: number): void {
+    for (let h = first; h <= last; h++) this.stored.delete(h);
+  }
   handleCfilter(): void {
     this.received.push("cfilter");
   }

@@ -17,7 +17,12 @@ export class FakeWalletClient implements WalletChainClient {
   readonly missingFilters = new Set<number>();
   readonly failingBlocks = new Set<number>();
   readonly requested: number[] = [];
+  /** Ranges whose filters the caller let go, as "first-last". */
+  readonly released: string[] = [];
   mempoolScans = 0;
+  /** While set, block requests wait until the test answers them with `releaseBlock`. */
+  holdBlocks = false;
+  private readonly _held = new Map<number, () => void>();
 
   setBlock(height: number, bytes: Uint8Array): void {
     this.blocks.set(height, bytes);
@@ -38,6 +43,10 @@ export class FakeWalletClient implements WalletChainClient {
   /** Every height of the chain has a filter; one without a block set here matches nothing. */
   hasFilter(height: number): boolean {
     return height >= 1 && height <= this.blockHeight && !this.missingFilters.has(height);
+  }
+
+  releaseFilters(first: number, last: number): void {
+    this.released.push(`${first}-${last}`);
   }
 
   private _matches(height: number, scripts: Uint8Array[]): boolean {
@@ -61,8 +70,22 @@ export class FakeWalletClient implements WalletChainClient {
 
   async requestBlock(height: number): Promise<Uint8Array | undefined> {
     this.requested.push(height);
+    if (this.holdBlocks) await new Promise<void>((release) => this._held.set(height, release));
     if (this.failingBlocks.has(height)) return undefined;
     return this.blocks.get(height);
+  }
+
+  /** Heights of the block requests waiting for `releaseBlock`, in the order asked. */
+  get heldBlocks(): number[] {
+    return [...this._held.keys()];
+  }
+
+  /** Answers a held block request: the block, or nothing when the height is in `failingBlocks`. */
+  releaseBlock(height: number): void {
+    const release = this._held.get(height);
+    if (!release) throw new Error(`no block request held for height ${height}`);
+    this._held.delete(height);
+    release();
   }
 
   async getHeaderAtHeightAsync(): Promise<BlockHeader | undefined> {

@@ -19,6 +19,8 @@ export interface ClientFilterManager {
   batchFilterMatchesScripts(heights: readonly number[], scripts: Uint8Array[]): Promise<Map<number, boolean>>;
   getFilter(height: number): CompactFilter | undefined;
   hasFilter(height: number): boolean;
+  /** Drops the stored filters of first..last; their matching is done. */
+  releaseFilters(first: number, last: number): void;
   handleCfilter(payload: Uint8Array): void;
   handleCfheaders(payload: Uint8Array): void;
   handleCfcheckpt(payload: Uint8Array): void;

@@ -222,4 +222,20 @@ describe("FilterManager batches", () => {
     expect([...answers]).toEqual([[7, true]]);
     expect(manager.hasFilter(8)).toBe(false);
   });
+
+  it("lets matched filters go with the hashes they were placed by, but keeps the places of awaited ones", async () => {
+    const { manager, chain, peer, clock } = setup(20, { serve: false });
+    for (const h of [1, 2, 3]) store(manager, chain, h);
+    // Heights 10..20 are asked for and not yet answered.
+    await drive(clock, manager.requester.requestFilters(10, 20));
+    manager.releaseFilters(1, 20);
+    for (const h of [1, 2, 3]) expect(manager.hasFilter(h)).toBe(false);
+    expect(manager.store.blockHashes.has(2)).toBe(false);
+    expect(manager.store.getHeightByBlockHash(chain.hashAt(2))).toBeUndefined();
+    expect(manager.store.getHeightByBlockHash(chain.hashAt(15))).toBe(15);
+    // A late reply still lands at its height.
+    expect(peer.requests).toHaveLength(1);
+    store(manager, chain, 15);
+    expect(manager.hasFilter(15)).toBe(true);
+  });
 });

@@ -39,6 +39,22 @@ export class FilterStore {
     this.filters.delete(height);
   }
 
+  /**
+   * Forgets the filters of first..last and the block hashes they were placed by, except at heights
+   * `keep` names (still awaited, so their replies must find their place).
+   */
+  releaseRange(first: number, last: number, keep: (height: number) => boolean): void {
+    for (let h = first; h <= last; h++) {
+      if (keep(h)) continue;
+      this.filters.delete(h);
+      const hash = this.blockHashes.get(h);
+      if (!hash) continue;
+      this.blockHashes.delete(h);
+      const hex = toInternalHex(hash);
+      if (this.heightByHash.get(hex) === h) this.heightByHash.delete(hex);
+    }
+  }
+
   registerBlockHash(height: number, blockHash: Uint8Array): void {
     const previous = this.blockHashes.get(height);
     // A height whose block changed (a reorganisation) must not keep answering for the old hash.

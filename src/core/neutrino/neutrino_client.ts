@@ -462,6 +462,10 @@ export class NeutrinoClient implements WalletChainClient {
     return this._filterManager.filterMatchesScripts(height, scripts);
   }
 
+  releaseFilters(first: number, last: number): void {
+    this._filterManager.releaseFilters(first, last);
+  }
+
   batchFilterMatchesScripts(heights: number[], scripts: Uint8Array[]): Promise<Map<number, boolean>> {
     return this._filterManager.batchFilterMatchesScripts(heights, scripts);
   }

@@ -8,7 +8,7 @@ import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { Transaction, TransactionInput, TransactionOutput } from "../models/transaction.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
 import { parseBlock } from "./block_parser.js";
-import { BlockScanner } from "./block_scanner.js";
+import { BlockScanner, PREFETCH_WINDOW } from "./block_scanner.js";
 import { UtxoManager } from "./utxo_manager.js";
 import { UtxoState } from "./utxo_records.js";
 
@@ -81,23 +81,24 @@ describe("block parser", () => {
 });
 
 describe("BlockScanner.scanRange", () => {
-  it("finds coins at scattered heights, reports batches and moves the watermark to the end", async () => {
-    const { client, utxos, scanner, progress, run } = setup(120);
+  it("finds coins at scattered heights, reports batches, lets their filters go and moves the watermark to the end", async () => {
+    const { client, utxos, scanner, progress, run } = setup(2500);
     for (const [h, v] of [
       [7, 1000],
-      [60, 2000],
-      [119, 3000],
+      [1060, 2000],
+      [2419, 3000],
     ] as const)
       client.setBlock(h, payMe(h, v, h % 2));
-    await run(scanner.scanRange(1, 120, false));
+    await run(scanner.scanRange(1, 2500, false));
     expect(utxos.confirmedBalance).toBe(6000);
-    expect(utxos.lastProcessedHeight).toBe(120);
-    expect(client.requested).toEqual([7, 60, 119]);
+    expect(utxos.lastProcessedHeight).toBe(2500);
+    expect(client.requested).toEqual([7, 1060, 2419]);
     expect(progress.filter((p) => p.includes("Filter scan"))).toEqual([
-      "50/120 Filter scan: 42%",
-      "100/120 Filter scan: 83%",
-      "120/120 Filter scan: 100%",
+      "1000/2500 Filter scan: 40%",
+      "2000/2500 Filter scan: 80%",
+      "2500/2500 Filter scan: 100%",
     ]);
+    expect(client.released).toEqual(["1-1000", "1001-2000", "2001-2500"]);
     expect(progress.at(-1)).toBe("0/0 Scan complete");
   });
 
@@ -145,6 +146,81 @@ describe("BlockScanner.scanRange", () => {
     await run(scanner.scanRange(1, 100, false));
     expect(utxos.confirmedBalance).toBe(7000);
     expect(utxos.lastProcessedHeight).toBe(100);
+  });
+});
+
+describe("BlockScanner blocks fetched ahead", () => {
+  /** A chain whose heights 11..40 all pay the wallet, 100 sats times the height. */
+  function paidRange() {
+    const t = setup(50);
+    for (let h = 11; h <= 40; h++) t.client.setBlock(h, payMe(h, 100 * h));
+    t.client.holdBlocks = true;
+    const applied: number[] = [];
+    t.scanner.onBlockProcessed = (h) => applied.push(h);
+    /** Lets the scan run on virtual time until `cond` holds (well inside a block's 20 s limit). */
+    const until = async (cond: () => boolean) => {
+      for (let i = 0; i < 500 && !cond(); i++) await t.clock.advance(10);
+      expect(cond()).toBe(true);
+    };
+    return { ...t, applied, until };
+  }
+  const paid = (from: number, to: number) => {
+    let sum = 0;
+    for (let h = from; h <= to; h++) sum += 100 * h;
+    return sum;
+  };
+
+  it("asks for a window of matched blocks at once and applies them in height order whatever order they come in", async () => {
+    const { client, utxos, scanner, applied, until, run } = paidRange();
+    const scan = scanner.scanRange(1, 50, false);
+    await until(() => client.heldBlocks.length === PREFETCH_WINDOW);
+    expect(client.heldBlocks).toEqual(Array.from({ length: PREFETCH_WINDOW }, (_, i) => 11 + i));
+    // The window's blocks arrive last first: nothing is applied until the lowest one is there.
+    for (const h of [...client.heldBlocks].reverse().slice(0, -1)) client.releaseBlock(h);
+    await until(() => client.heldBlocks.length === 1);
+    expect(applied).toEqual([]);
+    client.releaseBlock(11);
+    client.holdBlocks = false;
+    await until(() => client.heldBlocks.length === 0 && applied.length >= PREFETCH_WINDOW);
+    for (const h of client.heldBlocks) client.releaseBlock(h);
+    await run(scan);
+    expect(applied).toEqual(Array.from({ length: 30 }, (_, i) => 11 + i));
+    expect(utxos.confirmedBalance).toBe(paid(11, 40));
+    expect(utxos.lastProcessedHeight).toBe(50);
+  });
+
+  it("holds the watermark before a block fetched ahead that failed, as before a block fetched in turn", async () => {
+    const { client, utxos, scanner, applied, until, run } = paidRange();
+    client.failingBlocks.add(13);
+    const scan = scanner.scanRange(1, 50, false);
+    await until(() => client.heldBlocks.length === PREFETCH_WINDOW);
+    client.holdBlocks = false;
+    for (const h of client.heldBlocks) client.releaseBlock(h);
+    await run(scan);
+    // Block 13 failed all its attempts while the blocks after it were already on their way.
+    expect(client.requested.filter((h) => h === 13).length).toBe(3);
+    expect(client.requested.indexOf(26)).toBeLessThan(client.requested.lastIndexOf(13));
+    expect(applied).toEqual(Array.from({ length: 30 }, (_, i) => 11 + i).filter((h) => h !== 13));
+    expect(utxos.lastProcessedHeight).toBe(12);
+    expect(utxos.confirmedBalance).toBe(paid(11, 40) - 1300);
+  });
+
+  it("drops the blocks fetched ahead and asks for no more when a reorganisation stops the scan", async () => {
+    const { client, utxos, scanner, applied, until, run } = paidRange();
+    let current = true;
+    const scan = scanner.scanRange(1, 50, false, () => current);
+    await until(() => client.heldBlocks.length === PREFETCH_WINDOW);
+    client.releaseBlock(11);
+    await until(() => applied.length === 1);
+    // The next fetch has joined the window; then the chain is reorganised under the scan.
+    await until(() => client.heldBlocks.length === PREFETCH_WINDOW);
+    current = false;
+    for (const h of client.heldBlocks) client.releaseBlock(h);
+    await run(scan);
+    expect(applied).toEqual([11]);
+    expect(client.requested).toEqual(Array.from({ length: PREFETCH_WINDOW + 1 }, (_, i) => 11 + i));
+    expect(utxos.confirmedBalance).toBe(1100);
+    expect(utxos.lastProcessedHeight).toBe(0);
   });
 });
 

@@ -8,10 +8,16 @@ import { type BlockParseResult, parseBlock } from "./block_parser.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";
 
-export const BATCH_SIZE = 50;
+/**
+ * Heights matched per request to the workers: large enough that the pool splits it over both workers
+ * and the per-request costs vanish, small enough that progress still moves often.
+ */
+export const BATCH_SIZE = 1000;
 export const FILTER_FETCH_LIMIT_MS = 120_000;
 export const BLOCK_ATTEMPTS = 3;
 export const BLOCK_ATTEMPT_LIMIT_MS = 20_000;
+/** Matched blocks asked for ahead of the one being applied. */
+export const PREFETCH_WINDOW = 16;
 const PEER_WAIT_TRIES = 30;
 const LOG = "BlockScanner";
 
@@ -151,6 +157,8 @@ export class BlockScanner {
       try {
         const t0 = this._clock.now();
         const answers = await this._client.batchFilterMatchesScripts(heights, scripts);
+        // Matched or not, the batch's filters are done with; a later scan fetches them again.
+        this._client.releaseFilters(b, batchEnd);
         const took = this._clock.now() - t0;
         if (took > 1000) this._log(`Batch ${b}-${batchEnd} took ${took}ms`);
         for (const h of heights) {
@@ -160,6 +168,7 @@ export class BlockScanner {
         }
       } catch (e) {
         this._log(`Batch match failed at ${b} - ${errorText(e)}`);
+        this._client.releaseFilters(b, batchEnd);
         processed += size;
         continue;
       }
@@ -189,21 +198,39 @@ export class BlockScanner {
     );
   }
 
+  /**
+   * Fetches the matched blocks up to a window ahead and applies them strictly in height order. A block
+   * whose fetch failed is skipped as before and holds the watermark; a scan that stops (a reset or
+   * reorganisation) applies none of what it fetched ahead and asks for nothing more.
+   */
   private async _processMatched(matched: number[], handled: Set<number>): Promise<void> {
     const k = matched.length;
     this._report(0, k, "Fetching blocks...");
-    for (let i = 1; i <= k; i++) {
-      const height = matched[i - 1];
-      if (!(await this._waitForPeer())) break;
-      try {
-        const bytes = await this._fetchWithRetries(height);
-        if (!this._isCurrent()) return;
-        if (bytes && this._processBlock(height, bytes)) handled.add(height);
-      } catch (e) {
-        this._log(`Error processing block ${height} - ${errorText(e)}`);
+    const ahead = new Map<number, Promise<Uint8Array | undefined>>();
+    let next = 0;
+    try {
+      for (let i = 0; i < k; i++) {
+        const height = matched[i];
+        if (!(await this._waitForPeer())) break;
+        for (; next < k && next < i + PREFETCH_WINDOW; next++) {
+          const fetch = this._fetchWithRetries(matched[next]);
+          // Awaited in its turn below; a scan that stops first must not leave it unhandled.
+          fetch.catch(() => {});
+          ahead.set(next, fetch);
+        }
+        try {
+          const bytes = await ahead.get(i);
+          ahead.delete(i);
+          if (!this._isCurrent()) return;
+          if (bytes && this._processBlock(height, bytes)) handled.add(height);
+        } catch (e) {
+          this._log(`Error processing block ${height} - ${errorText(e)}`);
+        }
+        this._report(i + 1, k, `Processing: ${i + 1}/${k}`);
+        await this._clock.sleep(0);
       }
-      this._report(i, k, `Processing: ${i}/${k}`);
-      await this._clock.sleep(0);
+    } finally {
+      ahead.clear();
     }
   }
 
@@ -230,6 +257,7 @@ export class BlockScanner {
     try {
       let handled = false;
       const matches = await this._client.filterMatchesScripts(height, this._scriptBytes());
+      this._client.releaseFilters(height, height);
       if (!isCurrent()) return;
       if (matches) {
         const bytes = await this._fetchWithRetries(height);

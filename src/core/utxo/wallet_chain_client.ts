@@ -22,6 +22,8 @@ export interface WalletChainClient {
     timeoutMs: number,
   ): Promise<FilterRangeResult>;
   hasFilter(height: number): boolean;
+  /** Drops the stored filters of first..last once they have been matched. */
+  releaseFilters(first: number, last: number): void;
   batchFilterMatchesScripts(heights: number[], scripts: Uint8Array[]): Promise<Map<number, boolean>>;
   filterMatchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean>;
   /** Raw block bytes whose merkle root was checked against the header, or undefined. */

@@ -154,15 +154,16 @@ describe("restart safety of the wallet's ledger", () => {
     expect(scanned.lastScannedHeight).toBe(1_000);
 
     net.chain.extendTo(2_000, late);
+    // The node keeps the fourth block found to itself, so the scan hangs in the middle with the three
+    // before it applied (the ones after it may be fetched ahead, never applied); a debounced write of
+    // what it found so far may go out before the kill.
+    net.peer.withheldBlocks.add(1_450);
     const second = startChild(dataDir, net.port);
     await second.waitForLog(/^BlockScanner: Scanning 1000 to 1999/);
-    // Stop the node after the third block found, so the scan hangs in the middle; a debounced write
-    // of what it found so far may go out before the kill.
     await second.waitForLog(/^BlockScanner: Block 1300 parsed/);
-    net.peer.stalled = true;
     await second.waitForLog(/^UTXOManager: Persisted/);
     await second.kill();
-    net.peer.stalled = false;
+    net.peer.withheldBlocks.clear();
 
     const logger = new MemoryLogger();
     const wallet = await openWallet({ dataDir, port: net.port, logger });

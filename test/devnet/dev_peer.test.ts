@@ -197,6 +197,18 @@ describe("devnet peer", () => {
     expect(toHex(block.computeMerkleRoot())).not.toBe(toHex(block.headerMerkleRoot));
   });
 
+  it("leaves a withheld block unanswered and still serves the others", async () => {
+    net = await Devnet.start({ height: 3 });
+    net.peer.withheldBlocks.add(2);
+    const c = await client();
+    c.send("getdata", encodeInv([2, 3].map((h) => ({ type: INV_BLOCK, hash: net!.chain.hashAt(h) }))));
+    const block = DevBlock.parse((await c.next("block")).payload);
+    expect(block.hashHex).toBe(net.chain.blockAt(3).hashHex);
+    c.send("ping", new Uint8Array(8));
+    await c.next("pong");
+    await expect(c.next("block", 200)).rejects.toThrow();
+  });
+
   it("announces new blocks by inv, by headers after sendheaders, by cmpctblock after sendcmpct", async () => {
     net = await Devnet.start({ height: 2 });
     const plain = await client();

@@ -161,6 +161,8 @@ export class DevPeer {
   onBlockRequest: ((height: number) => void) | undefined;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
   readonly corruptBlocks = new Set<number>();
+  /** Heights whose block is not answered at all (no block, no notfound), while other requests are. */
+  readonly withheldBlocks = new Set<number>();
   /** Every message received from clients, in order. */
   readonly received: ReceivedMessage[] = [];
   /** Protocol problems seen from clients and what the peer did about them. */
@@ -560,7 +562,7 @@ export class DevPeer {
         if (asked !== undefined) this.onBlockRequest?.(asked);
         const height = this.chain.heightOf(e.hash);
         if (height === undefined || height === 0) missing.push(e);
-        else s.send("block", this.blockPayload(height, witness));
+        else if (!this.withheldBlocks.has(height)) s.send("block", this.blockPayload(height, witness));
       } else if (base === INV_TX) {
         const tx = this._txFor(e.hash);
         if (!tx) missing.push(e);

@@ -17,8 +17,8 @@ export class FakeWalletClient implements WalletChainClient {
   readonly missingFilters = new Set<number>();
   readonly failingBlocks = new Set<number>();
   readonly requested: number[] = [];
-  /** Ranges whose filters the caller let go, as "first-last". */
-  readonly released: string[] = [];
+  /** Filter ranges fetched and let go, in order, as "fetch first-last" and "release first-last". */
+  readonly filterLog: string[] = [];
   mempoolScans = 0;
   /** While set, block requests wait until the test answers them with `releaseBlock`. */
   holdBlocks = false;
@@ -34,6 +34,7 @@ export class FakeWalletClient implements WalletChainClient {
     end: number,
     onProgress: (received: number, total: number) => void,
   ): Promise<FilterRangeResult> {
+    this.filterLog.push(`fetch ${start}-${end}`);
     const missing: number[] = [];
     for (let h = start; h <= end; h++) if (this.missingFilters.has(h)) missing.push(h);
     onProgress(end - start + 1 - missing.length, end - start + 1);
@@ -46,7 +47,7 @@ export class FakeWalletClient implements WalletChainClient {
   }
 
   releaseFilters(first: number, last: number): void {
-    this.released.push(`${first}-${last}`);
+    this.filterLog.push(`release ${first}-${last}`);
   }
 
   private _matches(height: number, scripts: Uint8Array[]): boolean {

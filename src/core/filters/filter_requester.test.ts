@@ -114,8 +114,7 @@ describe("FilterRequester requests", () => {
       await clock.sleep(50);
     };
     const run = requester.requestAllFilters(1, 12_000);
-    // The download waits 500 ms once it sees a filter peer, then fills the window at once.
-    await clock.advance(500);
+    // The filter peer is there from the start, so the window fills at once.
     await clock.advance(1);
     expect(peer.requests).toHaveLength(8);
     requester.clear();
@@ -159,6 +158,20 @@ describe("FilterRequester requests", () => {
       "FilterRequester: Timeout waiting for peer",
       "FilterRequester: No peers available",
     ]);
+  });
+
+  it("gives a filter peer that only just appeared 500 ms to settle before asking it", async () => {
+    const { requester, source, peer, clock } = setup(10);
+    source.activePeers = [];
+    const run = requester.requestAllFilters(1, 10);
+    await clock.advance(600);
+    source.activePeers = [peer];
+    // Seen at the look at 1000 ms, asked at 1500 ms.
+    await clock.advance(800);
+    expect(peer.requests).toHaveLength(0);
+    await clock.advance(101);
+    expect(peer.requests).toHaveLength(1);
+    await run;
   });
 
   it("frees the heights of a stale request for new requests, which avoid the stalled peer", async () => {

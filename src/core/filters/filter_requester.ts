@@ -272,11 +272,15 @@ export class FilterRequester {
     return undefined;
   }
 
+  /**
+   * Waits up to 10 s for a filter peer. A peer that only just appeared gets 500 ms more to settle in; one
+   * that was there at the first look is asked at once, so that a scan does not idle each time it asks.
+   */
   private async _waitForFilterPeer(): Promise<boolean> {
     const deadline = this._clock.now() + PEER_WAIT_MS;
-    for (;;) {
+    for (let firstLook = true; ; firstLook = false) {
       if (this.peerManager.selectPeerForData({ requireFilters: true })) {
-        await this._clock.sleep(PEER_POLL_MS);
+        if (!firstLook) await this._clock.sleep(PEER_POLL_MS);
         return true;
       }
       if (this._clock.now() >= deadline) return false;

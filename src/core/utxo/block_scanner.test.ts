@@ -8,7 +8,7 @@ import { BrumcoinMainnetParams } from "../chain/chain_params.js";
 import { Transaction, TransactionInput, TransactionOutput } from "../models/transaction.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
 import { parseBlock } from "./block_parser.js";
-import { BlockScanner, PREFETCH_WINDOW } from "./block_scanner.js";
+import { BATCH_SIZE, BlockScanner, FILTER_CHUNK, PREFETCH_WINDOW } from "./block_scanner.js";
 import { UtxoManager } from "./utxo_manager.js";
 import { UtxoState } from "./utxo_records.js";
 
@@ -98,8 +98,32 @@ describe("BlockScanner.scanRange", () => {
       "2000/2500 Filter scan: 80%",
       "2500/2500 Filter scan: 100%",
     ]);
-    expect(client.released).toEqual(["1-1000", "1001-2000", "2001-2500"]);
+    expect(client.filterLog).toEqual([
+      "fetch 1-2500",
+      "release 1-1000",
+      "release 1001-2000",
+      "release 2001-2500",
+    ]);
     expect(progress.at(-1)).toBe("0/0 Scan complete");
+  });
+
+  it("fetches a long range's filters a chunk at a time, each matched and let go before the next", async () => {
+    const { client, utxos, scanner, run } = setup(FILTER_CHUNK * 2 + 500);
+    client.setBlock(FILTER_CHUNK + 7, payMe(FILTER_CHUNK + 7, 1000));
+    await run(scanner.scanRange(1, FILTER_CHUNK * 2 + 500, false));
+    const log = client.filterLog;
+    expect(log.filter((e) => e.startsWith("fetch"))).toEqual([
+      `fetch 1-${FILTER_CHUNK}`,
+      `fetch ${FILTER_CHUNK + 1}-${2 * FILTER_CHUNK}`,
+      `fetch ${2 * FILTER_CHUNK + 1}-${2 * FILTER_CHUNK + 500}`,
+    ]);
+    // Every filter of a chunk is let go before the next chunk is fetched.
+    expect(log.indexOf(`fetch ${FILTER_CHUNK + 1}-${2 * FILTER_CHUNK}`)).toBe(
+      log.indexOf(`release ${FILTER_CHUNK - BATCH_SIZE + 1}-${FILTER_CHUNK}`) + 1,
+    );
+    expect(log.filter((e) => e.startsWith("release"))).toHaveLength(2 * (FILTER_CHUNK / BATCH_SIZE) + 1);
+    expect(utxos.confirmedBalance).toBe(1000);
+    expect(utxos.lastProcessedHeight).toBe(FILTER_CHUNK * 2 + 500);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export const BLOCK_ATTEMPTS = 3;
 export const BLOCK_ATTEMPT_LIMIT_MS = 20_000;
 /** Matched blocks asked for ahead of the one being applied. */
 export const PREFETCH_WINDOW = 16;
+/** Heights whose filters are fetched before they are matched and dropped. */
+export const FILTER_CHUNK = 10_000;
 const PEER_WAIT_TRIES = 30;
 const LOG = "BlockScanner";
 
@@ -128,57 +130,32 @@ export class BlockScanner {
 
     if (!(await this._waitForPeer())) return;
 
-    this._report(0, n, "Fetching filters...");
-    await this._client.fetchFiltersWithProgress(
-      start,
-      end,
-      (received, total) => this._report(received, total, `Filters: ${percent(received, total)}%`),
-      FILTER_FETCH_LIMIT_MS,
-    );
-    if (!this._isCurrent()) return;
-    this._log("Filter fetch complete, starting filter scan phase");
-
     // Heights whose filter was matched and did not match are handled; matched ones become handled once
     // their block is applied. Everything else stays unhandled and holds the watermark back.
     const handled = new Set<number>();
     const matched: number[] = [];
-    this._report(0, n, "Scanning filters...");
     const scanStarted = this._clock.now();
-    let processed = 0;
-    for (let b = start; b <= end; b += BATCH_SIZE) {
-      const batchEnd = Math.min(b + BATCH_SIZE - 1, end);
-      const size = batchEnd - b + 1;
-      const heights: number[] = [];
-      for (let h = b; h <= batchEnd; h++) if (this._client.hasFilter(h)) heights.push(h);
-      if (heights.length === 0) {
-        processed += size;
-        continue;
-      }
-      try {
-        const t0 = this._clock.now();
-        const answers = await this._client.batchFilterMatchesScripts(heights, scripts);
-        // Matched or not, the batch's filters are done with; a later scan fetches them again.
-        this._client.releaseFilters(b, batchEnd);
-        const took = this._clock.now() - t0;
-        if (took > 1000) this._log(`Batch ${b}-${batchEnd} took ${took}ms`);
-        for (const h of heights) {
-          const answer = answers.get(h);
-          if (answer === true) matched.push(h);
-          else if (answer === false) handled.add(h);
-        }
-      } catch (e) {
-        this._log(`Batch match failed at ${b} - ${errorText(e)}`);
-        this._client.releaseFilters(b, batchEnd);
-        processed += size;
-        continue;
-      }
-      processed += size;
-      this._report(processed, n, `Filter scan: ${percent(processed, n)}%`);
-      if (processed % 500 === 0 || processed === n) {
-        this._log(`Filter scan: ${processed}/${n} (${percent(processed, n)}%), matches: ${matched.length}`);
-      }
-      await this._clock.sleep(0);
+    const progress = { processed: 0 };
+    this._report(0, n, "Fetching filters...");
+    // Filters are fetched and matched a chunk at a time and dropped once matched, so the filters held
+    // at once are one chunk's, whatever the length of the range.
+    for (let c = start; c <= end; c += FILTER_CHUNK) {
+      const chunkEnd = Math.min(c + FILTER_CHUNK - 1, end);
+      const before = c - start;
+      await this._client.fetchFiltersWithProgress(
+        c,
+        chunkEnd,
+        (received) => this._report(before + received, n, `Filters: ${percent(before + received, n)}%`),
+        FILTER_FETCH_LIMIT_MS,
+      );
       if (!this._isCurrent()) return;
+      if (c === start) {
+        this._log("Filter fetch complete, starting filter scan phase");
+        this._report(0, n, "Scanning filters...");
+      }
+      if (!(await this._matchChunk(c, chunkEnd, n, scripts, matched, handled, progress))) return;
+      // Without a peer the next chunks could not be fetched; what was matched so far is still applied.
+      if (chunkEnd < end && !(await this._waitForPeer())) break;
     }
     this._log(`Filter scan complete in ${this._clock.now() - scanStarted}ms`);
     this._log(`Found ${matched.length} matching blocks`);
@@ -196,6 +173,58 @@ export class BlockScanner {
     this._log(
       `Scan complete at height ${end}, balance=${this._utxos.confirmedBalance} sats, utxos=${this._utxos.confirmedUtxos.length}`,
     );
+  }
+
+  /**
+   * Matches the stored filters of from..to in batches, adding matched heights to `matched` and checked
+   * ones without a match to `handled`, and lets the filters go. False when the scan was stopped.
+   */
+  private async _matchChunk(
+    from: number,
+    to: number,
+    n: number,
+    scripts: Uint8Array[],
+    matched: number[],
+    handled: Set<number>,
+    progress: { processed: number },
+  ): Promise<boolean> {
+    for (let b = from; b <= to; b += BATCH_SIZE) {
+      const batchEnd = Math.min(b + BATCH_SIZE - 1, to);
+      const size = batchEnd - b + 1;
+      const heights: number[] = [];
+      for (let h = b; h <= batchEnd; h++) if (this._client.hasFilter(h)) heights.push(h);
+      if (heights.length === 0) {
+        progress.processed += size;
+        continue;
+      }
+      try {
+        const t0 = this._clock.now();
+        const answers = await this._client.batchFilterMatchesScripts(heights, scripts);
+        // Matched or not, the batch's filters are done with; a later scan fetches them again.
+        this._client.releaseFilters(b, batchEnd);
+        const took = this._clock.now() - t0;
+        if (took > 1000) this._log(`Batch ${b}-${batchEnd} took ${took}ms`);
+        for (const h of heights) {
+          const answer = answers.get(h);
+          if (answer === true) matched.push(h);
+          else if (answer === false) handled.add(h);
+        }
+      } catch (e) {
+        this._log(`Batch match failed at ${b} - ${errorText(e)}`);
+        this._client.releaseFilters(b, batchEnd);
+        progress.processed += size;
+        continue;
+      }
+      progress.processed += size;
+      const p = progress.processed;
+      this._report(p, n, `Filter scan: ${percent(p, n)}%`);
+      if (p % 500 === 0 || p === n) {
+        this._log(`Filter scan: ${p}/${n} (${percent(p, n)}%), matches: ${matched.length}`);
+      }
+      await this._clock.sleep(0);
+      if (!this._isCurrent()) return false;
+    }
+    return true;
   }
 
   /**

@@ -1,12 +1,4 @@
-import {
-  ArrowLeft,
-  CameraOff,
-  CircleCheck,
-  CircleX,
-  ScanLine,
-  ShieldCheck,
-  TriangleAlert,
-} from "lucide-react";
+import { CameraOff, CircleCheck, CircleX, ScanLine, ShieldCheck, TriangleAlert } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { SignInCode } from "../../server/app_router.js";
 import { useAppState } from "../app_context.js";
@@ -14,6 +6,7 @@ import { callErrorText } from "../rpc_client.js";
 import { type CloseOverlay, useOverlays } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
+import { BackAppBar } from "../widgets/back_app_bar.js";
 import { useCameraQrScanner } from "../widgets/camera_qr_scanner.js";
 import { NoticeBox } from "../widgets/notice_box.js";
 
@@ -262,12 +255,7 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#000" }}>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-          <ArrowLeft />
-        </button>
-        <h1>Scan Authentication QR</h1>
-      </div>
+      <BackAppBar title="Scan Authentication QR" onBack={() => close()} />
       <div
         data-testid="camera-area"
         style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", background: "#000" }}

@@ -1,7 +1,8 @@
-import { ArrowLeft, CircleAlert, ClipboardPaste } from "lucide-react";
+import { CircleAlert, ClipboardPaste } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
+import { BackAppBar } from "../widgets/back_app_bar.js";
 
 export interface RestoreWalletScreenProps {
   /** Restores from the phrase as typed and the name (none when the field is empty); throws to keep the screen open. */
@@ -66,12 +67,7 @@ export function RestoreWalletScreen({ onRestore, close }: RestoreWalletScreenPro
 
   return (
     <>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-          <ArrowLeft />
-        </button>
-        <h1>Restore Wallet</h1>
-      </div>
+      <BackAppBar title="Restore Wallet" onBack={() => close()} />
       <div className="content">
         <div className="field">
           <label htmlFor="restore-name">Wallet Name (optional)</label>

@@ -1,8 +1,9 @@
-import { ArrowLeft, Copy, EyeOff, TriangleAlert } from "lucide-react";
+import { Copy, EyeOff, TriangleAlert } from "lucide-react";
 import { useMemo, useState } from "react";
 import { useMessages } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
+import { BackAppBar } from "../widgets/back_app_bar.js";
 
 export interface SeedPhraseBackupScreenProps {
   phrase: string;
@@ -57,12 +58,10 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
 
   return (
     <>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close(undefined)}>
-          <ArrowLeft />
-        </button>
-        <h1>{currentStep === 0 ? "Backup Seed Phrase" : "Verify Seed Phrase"}</h1>
-      </div>
+      <BackAppBar
+        title={currentStep === 0 ? "Backup Seed Phrase" : "Verify Seed Phrase"}
+        onBack={() => close(undefined)}
+      />
       {currentStep === 0 ? (
         <div className="content">
           <div

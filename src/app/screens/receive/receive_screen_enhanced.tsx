@@ -1,4 +1,4 @@
-import { ArrowLeft, ChevronLeft, ChevronRight, Wallet } from "lucide-react";
+import { ChevronLeft, ChevronRight, Wallet } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AddressType } from "../../../core/models/app_settings.js";
 import { useAppState } from "../../app_context.js";
@@ -7,6 +7,7 @@ import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
 import type { CloseScreen } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
+import { BackAppBar } from "../../widgets/back_app_bar.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { AddressCard, AddressQrDialog } from "./address_card.js";
 import { ReceiveAddressList } from "./receive_address_list.js";
@@ -94,14 +95,7 @@ export function ReceiveScreenEnhanced({
     scrollToPage(list.currentPage, "instant");
   });
 
-  const appBar = (
-    <div className="app-bar">
-      <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-        <ArrowLeft />
-      </button>
-      <h1>Receive</h1>
-    </div>
-  );
+  const appBar = <BackAppBar title="Receive" onBack={() => close()} />;
 
   if (isLoadingSettings || !list) {
     return (

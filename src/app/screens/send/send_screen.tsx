@@ -1,4 +1,4 @@
-import { ArrowLeft, ClipboardPaste } from "lucide-react";
+import { ClipboardPaste } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { COIN_UNIT, coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
 import { useAppState } from "../../app_context.js";
@@ -8,6 +8,7 @@ import { useMessages, useOverlays } from "../../shell/overlays.js";
 import type { CloseScreen } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
 import { AppLogo } from "../../widgets/app_logo.js";
+import { BackAppBar } from "../../widgets/back_app_bar.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { SwitchTile } from "../../widgets/switch_tile.js";
 import { SendConfirmDialog } from "./send_confirm_dialog.js";
@@ -198,12 +199,7 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
 
   return (
     <>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-          <ArrowLeft />
-        </button>
-        <h1>Send BRM</h1>
-      </div>
+      <BackAppBar title="Send BRM" onBack={() => close()} />
       <form
         className="content"
         noValidate

@@ -9,7 +9,15 @@ import { FakeSignInVerifier } from "../test/devnet/fake_sign_in_verifier.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { browserFilming } from "./fake_camera.js";
 import { launchBrowser } from "./playwright_config.js";
-import { ABANDON, expectText, messageBar, openApp, restoreWallet } from "./ui.js";
+import {
+  ABANDON,
+  DESKTOP_WINDOW,
+  PHONE_WINDOW,
+  expectText,
+  messageBar,
+  openApp,
+  restoreWallet,
+} from "./ui.js";
 
 const identity = demoIdentity(ABANDON);
 const videos = mkdtempSync(join(tmpdir(), "brumnest-camera-"));
@@ -95,8 +103,8 @@ describe("QR sign-in", () => {
   });
 
   it.each([
-    ["a phone", { width: 420, height: 860 }],
-    ["a desktop", { width: 1280, height: 800 }],
+    ["a phone", PHONE_WINDOW],
+    ["a desktop", DESKTOP_WINDOW],
   ])("fits the camera frame and the DID bar in %s window", async (_name, viewport) => {
     const page = await scanning("not a sign-in code", `layout-${viewport.width}`, viewport);
     const area = await box(page.getByTestId("camera-area"));

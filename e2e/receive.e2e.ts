@@ -2,10 +2,17 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { ABANDON, expectText, messageBar, openApp, qrTextOf, topScreen } from "./ui.js";
+import {
+  ABANDON,
+  DESKTOP_WINDOW,
+  PHONE_WINDOW,
+  expectText,
+  messageBar,
+  openApp,
+  qrTextOf,
+  topScreen,
+} from "./ui.js";
 
-const PHONE = { width: 420, height: 860 };
-const DESKTOP = { width: 1280, height: 800 };
 const CARD_TITLE = /^Address #\d+$/;
 
 let browser: Browser;
@@ -54,7 +61,7 @@ describe("the receive screen", () => {
   it("shows a new wallet's one address as a card whose QR and Copy give exactly the address", async () => {
     env = await DevnetApp.start({ wallets: [{ phrase: ABANDON, name: "Fresh" }] });
     const expected = demoReceiveKeys(ABANDON, 1)[0].address;
-    for (const viewport of [PHONE, DESKTOP]) {
+    for (const viewport of [PHONE_WINDOW, DESKTOP_WINDOW]) {
       const { context, page } = await openApp(browser, env.app, { viewport });
       await openReceive(page);
       await expect.poll(() => cardTitles(page).allTextContents()).toEqual(["Address #1"]);

@@ -9,13 +9,17 @@ const jsQR = jsQRModule.default;
 
 export const ABANDON = `${"abandon ".repeat(11)}about`;
 
+/** The two windows layout is checked in: a phone held upright and a desktop. */
+export const PHONE_WINDOW = { width: 420, height: 860 };
+export const DESKTOP_WINDOW = { width: 1280, height: 800 };
+
 /** A fresh browser context (no storage carried over) on the app's address, clipboard allowed. */
 export async function openApp(
   browser: Browser,
   app: AppProcess,
   options: { viewport?: { width: number; height: number }; permissions?: string[] } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 420, height: 860 } });
+  const context = await browser.newContext({ viewport: options.viewport ?? PHONE_WINDOW });
   await context.grantPermissions(["clipboard-read", "clipboard-write", ...(options.permissions ?? [])], {
     origin: `http://127.0.0.1:${app.port}`,
   });

@@ -1,8 +1,8 @@
 // A wallet engine on a data directory, aimed at the devnet: a wallet instance with a real light client
 // and its header file, the wallet repository over a SQLite preferences store, and the instance's own
 // client callbacks (new blocks, reorganisations). Tests drive the repository step by step instead of
-// letting `initialize` run connect, sync and discovery on its own. Shared by the coin tests, the restart child and the benchmarks (so no test runner
-// here).
+// letting `initialize` run connect, sync and discovery on its own. Shared by the coin tests, the restart
+// child and the benchmarks (so no test runner here).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -60,8 +60,10 @@ export interface WalletOnDisk {
   dataDir: string;
   /** Connects and syncs the headers to the node's tip. */
   sync(): Promise<void>;
-  /** Discovery as a running wallet starts it: from the watermark, or from 0 before any scan. */
-  /** Whether the scan ran to its end. */
+  /**
+   * Discovery as a running wallet starts it: from the watermark, or from 0 before any scan. Answers
+   * whether the scan ran to its end.
+   */
   discover(): Promise<boolean>;
   /** Asks the node for its mempool and listens for the announced transactions. */
   scanMempool(): Promise<void>;

@@ -6,8 +6,11 @@ import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
 import { expectText, openApp, openSettings } from "./ui.js";
 
-/** Discovery dials the announced peer on the client's keep-alive round, every 30 s. */
-const DISCOVERY_MS = 45_000;
+/**
+ * Discovery dials the announced peer on the client's keep-alive round, every 30 s; a round that comes before
+ * the peer's addresses arrived leaves the dial to the next one, so allow two.
+ */
+const DISCOVERY_MS = 75_000;
 
 let browser: Browser;
 let env: DevnetApp;
@@ -96,7 +99,7 @@ describe("connected peers", () => {
     } finally {
       prefs.close();
     }
-  }, 120_000);
+  }, 150_000);
 
   it("hides the peers card as soon as discovery is switched off, before any save", async () => {
     const screen = await openSettings(page);

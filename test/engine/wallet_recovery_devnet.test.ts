@@ -151,6 +151,29 @@ describe("a wallet through reorganisations", () => {
   }, 60_000);
 });
 
+describe("a wallet's own payments", () => {
+  const env = network();
+  const bob = DevKey.fromLabel("bob");
+  const pay = (wallet: WalletInstance, amount: number) =>
+    wallet.sendTransaction({ amount, replaceByFee: false, feeRate: 1, address: bob.address, sweep: false });
+
+  it("survive a full rescan while unconfirmed, with the coins they spend", async () => {
+    const net = await env.start();
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    await pay(wallet, 50_000);
+    const before = [wallet.balance, wallet.unconfirmedBalance, wallet.repository.utxoManager.spendableUtxos];
+    expect(before[1]).toBeGreaterThan(0);
+    expect(await wallet.rescan()).toEqual({ outcome: "complete" });
+    expect([wallet.balance, wallet.unconfirmedBalance, wallet.repository.utxoManager.spendableUtxos]).toEqual(
+      before,
+    );
+    await expect(pay(wallet, 10_000)).rejects.toThrow("No spendable UTXOs available");
+    expect(net.mempool.size).toBe(1);
+  }, 60_000);
+});
+
 describe("the screen wake lock", () => {
   const env = network();
 

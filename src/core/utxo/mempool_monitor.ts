@@ -83,9 +83,14 @@ export class MempoolMonitor {
     this._pollTimer?.cancel();
     this._pollTimer = undefined;
     this._client.onMempoolTx = undefined;
+    this.forgetSeen();
+    this._log("Stopped monitoring");
+  }
+
+  /** Forgets what was seen, so every transaction of the peers' mempools is looked at again. */
+  forgetSeen(): void {
     this.seenTxids.clear();
     this.relevantTxs.clear();
-    this._log("Stopped monitoring");
   }
 
   private async _poll(): Promise<void> {

@@ -18,6 +18,12 @@ import {
 } from "./utxo_records.js";
 
 export const PERSIST_DEBOUNCE_MS = 500;
+
+/** Own payments waiting for a block, and the tracked coins they spend or make for us. */
+export interface OwnPayments {
+  transactions: PendingTransaction[];
+  coins: TrackedUtxo[];
+}
 /** A spend or a pending transaction this deep is settled and dropped. */
 const SETTLED_DEPTH = 6;
 const LOG = "UTXOManager";
@@ -410,6 +416,35 @@ export class UtxoManager {
       confirmations: 0,
       isIncoming: incoming,
     };
+  }
+
+  /**
+   * The wallet's own payments not yet in a block, with the coins they spend and their outputs to us: what
+   * a full rescan must not forget, since no block shows it yet.
+   */
+  unconfirmedOwnPayments(): OwnPayments {
+    const transactions = [...this.pendingTransactions.values()].filter(
+      (p) => !p.isIncoming && p.confirmedAtHeight === undefined,
+    );
+    const keys = new Set<string>();
+    for (const p of transactions) {
+      for (const key of p.inputOutpoints) keys.add(key);
+      for (const o of p.outputs) if (o.isOurs) keys.add(outpointKey(p.txid, o.vout));
+    }
+    const coins = [...this.trackedUtxos.entries()].filter(([key]) => keys.has(key)).map(([, t]) => t);
+    return { transactions, coins };
+  }
+
+  /** Takes back what `unconfirmedOwnPayments` gave, after a `clear`. */
+  restoreOwnPayments(kept: OwnPayments): void {
+    for (const t of kept.coins) this.trackedUtxos.set(t.utxo.outpoint, t);
+    for (const p of kept.transactions) this.pendingTransactions.set(p.txid, p);
+    if (kept.transactions.length > 0) {
+      this._log(
+        `Kept ${kept.transactions.length} unconfirmed own payments and ${kept.coins.length} of their UTXOs`,
+      );
+      this._markDirty();
+    }
   }
 
   // ---- reorganisations ----

@@ -209,7 +209,13 @@ export class NeutrinoWalletRepository {
       if (generation !== this._generation) return false;
       if (fullRescan) {
         this._log("FULL RESCAN - clearing UTXOs");
+        // Own payments still in the mempool are in no block the scan could find them in: they and the
+        // coins they spend stay, or those coins would be offered again. Payments to us in the mempool
+        // are learnt again, since the monitor forgets what it saw.
+        const kept = utxos.unconfirmedOwnPayments();
         await utxos.clear();
+        utxos.restoreOwnPayments(kept);
+        this.mempoolMonitor.forgetSeen();
         this._registerAllAddressScripts();
       }
       const height = this._client.blockHeight;

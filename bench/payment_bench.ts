@@ -27,6 +27,7 @@ const client = {
   scanMempool: async () => {},
   waitForPeerReady: async () => {},
   broadcastTransaction: async () => {},
+  setHeldTransactions: () => {},
 } satisfies RepositoryClient;
 
 export async function run(): Promise<void> {

@@ -136,6 +136,34 @@ describe("restart safety of the wallet's ledger", () => {
     }
   }, 30_000);
 
+  it("knows a payment at once after a kill 0.5 s into its broadcast, and announces it again", async () => {
+    const { net, dataDir } = await setUp(120, [
+      { height: 40, script: walletKey(0, 0).p2wpkh, value: 50_000 },
+    ]);
+    // The node loses what the child sends, so only the restarted wallet can get the payment to it.
+    net.peer.dropTransactions = true;
+    const child = startChild(dataDir, net.port, 20_000);
+    await child.waitForLog(/^NeutrinoWallet: === SIGNING TRANSACTION ===/);
+    await new Promise((r) => setTimeout(r, 500));
+    await child.kill();
+    net.peer.dropTransactions = false;
+    expect(net.mempool.size).toBe(0);
+
+    const wallet = await openWallet({ dataDir, port: net.port, logger: new MemoryLogger() });
+    try {
+      const m = wallet.repo.utxoManager;
+      const sent = [...m.pendingTransactions.values()];
+      expect(sent.map((p) => p.isIncoming)).toEqual([false]);
+      expect(m.stateOf(sent[0].inputOutpoints[0])).toBe(UtxoState.pendingOutgoing);
+      expect(m.spendableUtxos).toEqual([]);
+      await wallet.sync();
+      await until(() => net.mempool.size === 1, "the payment announced again", 10_000);
+      expect(net.mempool.txs[0].txidHex).toBe(sent[0].txid);
+    } finally {
+      await wallet.close();
+    }
+  }, 30_000);
+
   it("resumes a scan killed half-way from its watermark and still finds every coin", async () => {
     const early = [
       { height: 100, script: walletKey(0, 0).p2wpkh, value: 10_000 },

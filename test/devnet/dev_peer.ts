@@ -157,6 +157,8 @@ export class DevPeer {
    */
   alwaysServeWitness = false;
   maxHeadersPerReply = MAX_HEADERS_PER_REPLY;
+  /** While set, transactions that clients send are dropped unseen (a node that lost them). */
+  dropTransactions = false;
   /** Hears the height of every block a client asks for, before it is served (to fire faults mid-scan). */
   onBlockRequest: ((height: number) => void) | undefined;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
@@ -584,6 +586,10 @@ export class DevPeer {
 
   private _takeTx(s: DevSession, payload: Uint8Array): void {
     if (!this.mempool) return;
+    if (this.dropTransactions) {
+      this._note(s, "transaction dropped");
+      return;
+    }
     this._origin = s;
     try {
       const result = this.mempool.accept(payload);

@@ -4,6 +4,7 @@ import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, spendCoin, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
+import { DevMempool } from "../devnet/dev_mempool.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
 import { until } from "../support/until.js";
@@ -171,6 +172,29 @@ describe("a wallet's own payments", () => {
     );
     await expect(pay(wallet, 10_000)).rejects.toThrow("No spendable UTXOs available");
     expect(net.mempool.size).toBe(1);
+  }, 60_000);
+
+  it("reach a peer that connects later when the first one dropped them, and are mined", async () => {
+    const net = await env.start();
+    net.peer.dropTransactions = true;
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    const txid = await pay(wallet, 50_000);
+    expect(net.peer.notes).toEqual(["session 1: transaction dropped"]);
+    expect(net.mempool.size).toBe(0);
+    const change = wallet.unconfirmedBalance;
+    // A node with a pool of its own, on the same chain, that the wallet meets only now.
+    const later = await net.addPeer({ mempool: new DevMempool(net.chain) });
+    await wallet.connectToPeer(later.host, later.port);
+    await until(() => later.mempool!.size === 1, "the payment at the new peer", 10_000);
+    expect(later.mempool!.txs[0].txidHex).toBe(txid);
+    net.chain.mineBlocks(1, { txs: later.mempool!.txs });
+    await until(
+      () => wallet.balance === change && wallet.unconfirmedBalance === 0 && synced(wallet, net)(),
+      "the payment mined",
+      15_000,
+    );
   }, 60_000);
 });
 

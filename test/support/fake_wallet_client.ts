@@ -177,4 +177,9 @@ export class FakeInstanceClient extends FakeWalletClient {
     if (this.failBroadcast) throw new Error("No peers connected for broadcast");
     this.broadcasts.push(raw);
   }
+  /** The payments the wallet last asked to be announced and served. */
+  held: readonly Uint8Array[] = [];
+  setHeldTransactions(raws: readonly Uint8Array[]): void {
+    this.held = raws;
+  }
 }

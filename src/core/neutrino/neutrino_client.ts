@@ -448,6 +448,14 @@ export class NeutrinoClient implements WalletChainClient {
     return this._broadcast.broadcastTransaction(raw);
   }
 
+  /**
+   * The wallet's payments still waiting for a block: each peer that completes its handshake hears of
+   * them, and they are served on request for as long as they are held.
+   */
+  setHeldTransactions(raws: readonly Uint8Array[]): void {
+    this._broadcast.setHeld(raws);
+  }
+
   // ---- services: filters ----
 
   getFilter(height: number): CompactFilter | undefined {
@@ -574,7 +582,8 @@ export class NeutrinoClient implements WalletChainClient {
         this._minFeeRate = rate;
         this._notify();
       },
-      continueAfterHandshake: () => {
+      continueAfterHandshake: (peer) => {
+        this._broadcast.announceHeldTo(peer);
         this._call("onPeerHandshake", () => this.onPeerHandshake?.());
         return this._continueAfterHandshake();
       },

@@ -5,7 +5,7 @@ import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
 import { Exception, errorText } from "../utils/exception.js";
-import { toInternalHex } from "../utils/hash_hex.js";
+import { fromInternalHex, toInternalHex } from "../utils/hash_hex.js";
 import { doubleSha256 } from "../utils/hashes.js";
 
 /** Peers ask for an announced transaction soon after the inv; this long they get an answer. */
@@ -31,6 +31,8 @@ interface _Served {
 export class TransactionBroadcast {
   /** Internal-order hex of a txid → the transaction as the wallet gave it. */
   private readonly _cache = new Map<string, _Served>();
+  /** The wallet's payments waiting for a block: served and announced to every new peer until then. */
+  private _held = new Map<string, Uint8Array>();
 
   constructor(
     private readonly _peers: BroadcastPeers,
@@ -79,14 +81,30 @@ export class TransactionBroadcast {
     }
   }
 
+  /** Replaces the payments held for announcing and serving (the wallet's unconfirmed own payments). */
+  setHeld(raws: readonly Uint8Array[]): void {
+    this._held = new Map(raws.map((raw) => [toInternalHex(doubleSha256(parseTransaction(raw).legacy)), raw]));
+  }
+
+  /** A peer that completed its handshake hears of every held payment; it asks for those it lacks. */
+  announceHeldTo(peer: Peer): void {
+    if (this._held.size === 0) return;
+    const entries = [...this._held.keys()].map((key) => ({ type: INV_TX, hash: fromInternalHex(key) }));
+    peer.connection
+      .sendMessage(new P2PMessage("inv", writeInventory(entries)))
+      .then(() => this._log(`Announced ${entries.length} unconfirmed payments to ${peer.id}`))
+      .catch((e) => this._log(`Announcing payments to ${peer.id} failed - ${errorText(e)}`));
+  }
+
   /** A "getdata": transactions of ours that it names go to the asking peer. */
   handleGetData(peer: Peer, entries: readonly InventoryEntry[]): void {
     for (const entry of entries) {
       if (entry.type !== INV_TX && entry.type !== INV_WITNESS_TX) continue;
-      const served = this._cache.get(toInternalHex(entry.hash));
-      if (!served) continue;
+      const key = toInternalHex(entry.hash);
+      const raw = this._cache.get(key)?.raw ?? this._held.get(key);
+      if (!raw) continue;
       peer.connection
-        .sendMessage(new P2PMessage("tx", served.raw))
+        .sendMessage(new P2PMessage("tx", raw))
         .catch((e) => this._log(`Sending tx to ${peer.id} failed - ${errorText(e)}`));
     }
   }
@@ -94,6 +112,7 @@ export class TransactionBroadcast {
   clear(): void {
     for (const served of this._cache.values()) served.expiry?.cancel();
     this._cache.clear();
+    this._held.clear();
   }
 
   private _serve(key: string, raw: Uint8Array, expiry: TimerHandle | undefined): void {

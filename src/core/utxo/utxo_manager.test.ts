@@ -141,12 +141,26 @@ describe("UtxoManager transitions", () => {
     expect(m.lastProcessedHeight).toBe(199);
   });
 
-  it("replaces an own payment's record with an incoming one of the same txid", () => {
+  it("keeps an own payment's record when the mempool shows the same txid paying the wallet", () => {
     const { m } = setup();
     m.addConfirmedUtxo(coin(txA, 0, 1000, 5));
-    m.trackOutgoingTransaction([outpointKey(txA, 0)], [ours(0, 500)], txB);
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [ours(0, 500)], txB, "02");
     m.trackIncomingTransaction([ours(0, 500)], txB);
-    expect(m.pendingTransactions.get(txB)).toMatchObject({ isIncoming: true, inputOutpoints: [] });
+    expect(m.pendingTransactions.get(txB)).toMatchObject({
+      isIncoming: false,
+      inputOutpoints: [outpointKey(txA, 0)],
+      rawTx: "02",
+    });
+  });
+
+  it("forgets an own payment that was never sent: its coin is spendable again, its change gone", () => {
+    const { m } = setup();
+    m.addConfirmedUtxo(coin(txA, 0, 1000, 5));
+    m.trackOutgoingTransaction([outpointKey(txA, 0)], [ours(1, 500)], txB, "02");
+    expect(m.spendableUtxos).toEqual([]);
+    m.forgetOutgoingTransaction(txB);
+    expect(m.spendableUtxos.map((u) => u.outpoint)).toEqual([outpointKey(txA, 0)]);
+    expect([m.pendingIncomingBalance, m.pendingTransactions.size]).toEqual([0, 0]);
   });
 });
 

@@ -386,18 +386,44 @@ export class UtxoManager {
     for (const o of outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
     }
+    // Our own payment seen in a peer's mempool (it pays our change) keeps its record: that one knows the
+    // coins it spends and the bytes to announce again.
+    if (this.pendingTransactions.get(txid)?.isIncoming === false) return;
     this.pendingTransactions.set(txid, this._pending(txid, [], outputs, true));
     this._log(`Tracking incoming tx ${txid} with ${outputs.length} outputs`);
     this._markDirty();
   }
 
-  trackOutgoingTransaction(inputs: string[], outputs: PendingOutput[], txid: string): void {
+  trackOutgoingTransaction(inputs: string[], outputs: PendingOutput[], txid: string, rawTx?: string): void {
     for (const key of inputs) this.markUtxoSpent(key, txid);
     for (const o of outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
     }
-    this.pendingTransactions.set(txid, this._pending(txid, inputs, outputs, false));
+    this.pendingTransactions.set(txid, { ...this._pending(txid, inputs, outputs, false), rawTx });
     this._log(`Tracking outgoing tx ${txid} with ${inputs.length} inputs and ${outputs.length} outputs`);
+    this._markDirty();
+  }
+
+  /**
+   * Undoes `trackOutgoingTransaction` for a payment that never reached a peer: its coins are spendable
+   * again and its outputs to us are forgotten.
+   */
+  forgetOutgoingTransaction(txid: string): void {
+    const p = this.pendingTransactions.get(txid);
+    if (!p || p.isIncoming) return;
+    for (const key of p.inputOutpoints) {
+      const t = this.trackedUtxos.get(key);
+      if (t?.state !== UtxoState.pendingOutgoing || t.spentByTxid !== txid) continue;
+      t.state = UtxoState.confirmed;
+      t.spentByTxid = undefined;
+      t.utxo = t.utxo.copyWith({ confirmed: true });
+    }
+    for (const o of p.outputs) {
+      const key = outpointKey(txid, o.vout);
+      if (this.trackedUtxos.get(key)?.state === UtxoState.pendingIncoming) this.trackedUtxos.delete(key);
+    }
+    this.pendingTransactions.delete(txid);
+    this._log(`Forgot outgoing tx ${txid}: it was not sent`);
     this._markDirty();
   }
 
@@ -415,6 +441,7 @@ export class UtxoManager {
       confirmedAtHeight: undefined,
       confirmations: 0,
       isIncoming: incoming,
+      rawTx: undefined,
     };
   }
 

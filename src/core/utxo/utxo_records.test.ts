@@ -36,6 +36,7 @@ const KEYS = fc.constantFrom(
         confirmedAtHeight: undefined,
         confirmations: 0,
         isIncoming: false,
+        rawTx: "00",
       }),
     ),
     ...Object.keys(

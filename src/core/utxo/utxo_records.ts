@@ -49,6 +49,11 @@ export interface PendingTransaction {
   confirmedAtHeight: number | undefined;
   confirmations: number;
   isIncoming: boolean;
+  /**
+   * The signed bytes (hex) of an own payment, kept while it waits for a block so that it can be announced
+   * again, after a restart too. Absent in incoming records and in records written before it existed.
+   */
+  rawTx: string | undefined;
 }
 
 export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
@@ -109,6 +114,7 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
     confirmedAtHeight: p.confirmedAtHeight ?? null,
     confirmations: p.confirmations,
     isIncoming: p.isIncoming,
+    rawTx: p.rawTx ?? null,
   };
 }
 
@@ -128,5 +134,6 @@ export function pendingFromJson(value: unknown): PendingTransaction {
     confirmedAtHeight: optionalInt(o, "confirmedAtHeight", what),
     confirmations: optionalInt(o, "confirmations", what) ?? 0,
     isIncoming,
+    rawTx: optionalText(o, "rawTx", what),
   };
 }

@@ -33,6 +33,7 @@ const NEW_BLOCK_WAIT_MS = 500;
 /** A block that could not be checked is tried again after this long, doubling up to the limit. */
 export const CHECK_RETRY_FIRST_MS = 2_000;
 export const CHECK_RETRY_MAX_MS = 60_000;
+const NOT_RECORDED = "The payment could not be recorded in the wallet's storage; nothing was sent";
 const PAYMENT_CHANGED =
   "Payment changed since it was confirmed (the wallet's coins changed); nothing was sent";
 
@@ -40,6 +41,8 @@ const PAYMENT_CHANGED =
 export interface RepositoryClient extends WalletChainClient {
   waitForPeerReady(): Promise<void>;
   broadcastTransaction(raw: Uint8Array): Promise<void>;
+  /** The own payments to announce to every new peer and serve until they are in a block. */
+  setHeldTransactions(raws: readonly Uint8Array[]): void;
 }
 
 export interface SendOptions {
@@ -139,6 +142,9 @@ export class NeutrinoWalletRepository {
     this._isLoaded = true;
     await this.utxoManager.load();
     this._registerAllAddressScripts();
+    // Payments of an earlier run still waiting for a block (one may have been cut off mid-broadcast)
+    // are announced again to every peer that connects.
+    this._syncHeldPayments();
     this.mempoolMonitor.start();
     this._log(
       `Loaded state - ${this.utxoManager.allUtxos.length} UTXOs, balance=${this.utxoManager.confirmedBalance}`,
@@ -165,6 +171,7 @@ export class NeutrinoWalletRepository {
     this.mempoolMonitor.stop();
     await this._blockQueue.synchronized(async () => {
       await this.utxoManager.clear();
+      this._syncHeldPayments();
       await this._prefs.remove(`wallet_${this.walletId}_lastScannedHeight`);
       await this._prefs.remove(`wallet_${this.walletId}_utxos`);
     });
@@ -228,6 +235,7 @@ export class NeutrinoWalletRepository {
       );
       await this.addresses.persist();
       await utxos.persist();
+      this._syncHeldPayments();
       if (!ran || generation !== this._generation) return false;
       this._discovered = true;
       this._log(
@@ -287,6 +295,7 @@ export class NeutrinoWalletRepository {
       } catch (e) {
         this._log(`Error checking block ${height} - ${errorText(e)}`);
       }
+      this._syncHeldPayments();
       if (generation !== this._generation) return;
       if (this.utxoManager.lastProcessedHeight >= height) this._checked();
       else this._retryLater(height);
@@ -330,6 +339,8 @@ export class NeutrinoWalletRepository {
     const rolledBack = this._blockQueue.synchronized(() => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);
+      // Payments of ours the removed blocks held wait for a block again.
+      this._syncHeldPayments();
     });
     // The new branch is scanned from the fork up as soon as the rollback is done.
     return rolledBack.then(() => this.checkBlockForTransactions(this._client.blockHeight));
@@ -413,18 +424,47 @@ export class NeutrinoWalletRepository {
       (t) => this._log(t),
     );
     this._log("=== SIGNING COMPLETE ===");
-    await this._client.broadcastTransaction(signed.raw);
 
+    // Recorded and written before the first peer hears of it: a crash during the broadcast must not
+    // leave a payment on the network that the wallet does not know, its coins offered again.
     const outputs: PendingOutput[] = signed.transaction.outputs.map((o, vout) => {
       const scriptPubKey = BinaryUtils.bytesToHex(o.script);
       const address = this.addresses.findAddressForScript(scriptPubKey);
       if (address) this._log(`Added pending UTXO ${signed.txid}:${vout} (${o.value} sats) to ${address}`);
       return { vout, value: o.value, scriptPubKey, address, isOurs: address !== undefined };
     });
-    this.utxoManager.trackOutgoingTransaction(signed.spentOutpoints, outputs, signed.txid);
-    await this.utxoManager.persist();
+    const utxos = this.utxoManager;
+    utxos.trackOutgoingTransaction(
+      signed.spentOutpoints,
+      outputs,
+      signed.txid,
+      BinaryUtils.bytesToHex(signed.raw),
+    );
+    await utxos.persist();
+    if (utxos.isDirty) {
+      utxos.forgetOutgoingTransaction(signed.txid);
+      throw new Exception(NOT_RECORDED);
+    }
+    try {
+      await this._client.broadcastTransaction(signed.raw);
+    } catch (e) {
+      // No peer has it: the payment did not happen.
+      utxos.forgetOutgoingTransaction(signed.txid);
+      await utxos.persist();
+      throw e;
+    }
+    this._syncHeldPayments();
     this._log(`Broadcast ${signed.txid}, marked ${signed.spentOutpoints.length} UTXOs as pending spend`);
     return signed.txid;
+  }
+
+  /** Hands the client the own payments still waiting for a block, to announce and serve. */
+  private _syncHeldPayments(): void {
+    const raws: Uint8Array[] = [];
+    for (const p of this.utxoManager.unconfirmedOwnPayments().transactions) {
+      if (p.rawTx) raws.push(BinaryUtils.hexToBytes(p.rawTx));
+    }
+    this._client.setHeldTransactions(raws);
   }
 
   /**

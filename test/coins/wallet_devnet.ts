@@ -114,7 +114,9 @@ export async function openWallet(options: OpenOptions): Promise<WalletOnDisk> {
       await light.syncToTip();
     },
     discover: () => repo.discoverUtxos(Math.max(repo.lastScannedHeight, 0)),
-    scanMempool: () => light.scanMempool(scripts()),
+    async scanMempool() {
+      await light.scanMempool(scripts());
+    },
     async close() {
       repo.mempoolMonitor.stop();
       light.dispose();

@@ -304,6 +304,11 @@ export class DevPeer {
     this.broadcast("inv", encodeInv([{ type: INV_TX, hash: tx.txid }]));
   }
 
+  /** Stops serving and listing the forged transactions, as a node that never took them would. */
+  forgetForgedTxs(): void {
+    this._forged.clear();
+  }
+
   /** Addresses sent unasked, in the old or the new format. */
   sendAddresses(addresses: NetAddress[], v2 = false): void {
     this.broadcast(v2 ? "addrv2" : "addr", v2 ? encodeAddrV2(addresses) : encodeAddr(addresses));

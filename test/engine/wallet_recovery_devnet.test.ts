@@ -7,6 +7,7 @@ import { DevKey } from "../devnet/dev_keys.js";
 import { DevMempool } from "../devnet/dev_mempool.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
+import { ScaledClock } from "../support/scaled_clock.js";
 import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -196,6 +197,58 @@ describe("a wallet's own payments", () => {
       15_000,
     );
   }, 60_000);
+});
+
+describe("unconfirmed payments to the wallet that the network forgot", () => {
+  const env = network();
+  const receive = demoReceiveKeys(PHRASE, 3);
+  const bob = DevKey.fromLabel("bob");
+
+  /** A wallet whose own timers run 60 times faster: ten minutes of mempool polls take ten seconds. */
+  async function fastWallet(net: Devnet) {
+    const engine = await env.engine();
+    engine.engine.context.clock = new ScaledClock(60);
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    return wallet;
+  }
+
+  it("leave the unconfirmed balance when a reorganisation undid one that nobody mines again", async () => {
+    const net = await env.start();
+    const wallet = await fastWallet(net);
+    const payment = net.fund(receive[1].p2wpkh, 8_000);
+    await until(() => wallet.balance === FUNDS + 8_000, "the payment mined", 10_000);
+    net.reorg(1);
+    net.mempool.clear();
+    // Another payment keeps the node's mempool answer non-empty.
+    net.fund(bob.p2wpkh, 1_000, { confirm: false });
+    await until(
+      () => wallet.balance === FUNDS && wallet.unconfirmedBalance === 8_000 && synced(wallet, net)(),
+      "the payment rolled back",
+      10_000,
+    );
+    await until(() => wallet.unconfirmedBalance === 0, "the forgotten payment gone", 30_000);
+    expect(wallet.balance).toBe(FUNDS);
+    net.chain.mine({ txs: [payment] });
+    await until(() => wallet.balance === FUNDS + 8_000, "the payment mined again", 10_000);
+    expect(wallet.unconfirmedBalance).toBe(0);
+  }, 90_000);
+
+  it("leave it when a forged relayed payment is no longer listed", async () => {
+    const net = await env.start();
+    const wallet = await fastWallet(net);
+    const forged = spendCoin(
+      { txid: "ee".repeat(32), vout: 0, value: 10_000 },
+      [{ script: receive[2].p2wpkh, value: 7_000 }],
+      bob,
+    );
+    net.peer.relayForgedTx(forged);
+    await until(() => wallet.unconfirmedBalance === 7_000, "the forged payment pending", 10_000);
+    net.peer.forgetForgedTxs();
+    net.fund(bob.p2wpkh, 1_000, { confirm: false });
+    await until(() => wallet.unconfirmedBalance === 0, "the forged payment gone", 30_000);
+    expect(wallet.balance).toBe(FUNDS);
+  }, 90_000);
 });
 
 describe("the screen wake lock", () => {

@@ -2,7 +2,11 @@ import type { BlockHeader } from "../../src/core/chain/block_header.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { Exception } from "../../src/core/utils/exception.js";
 import { parseBlock } from "../../src/core/utxo/block_parser.js";
-import type { FilterRangeResult, WalletChainClient } from "../../src/core/utxo/wallet_chain_client.js";
+import type {
+  FilterRangeResult,
+  MempoolListing,
+  WalletChainClient,
+} from "../../src/core/utxo/wallet_chain_client.js";
 
 /**
  * A light client over a map of blocks. Its "filter" of a block matches exactly when the block touches a
@@ -93,8 +97,11 @@ export class FakeWalletClient implements WalletChainClient {
     return undefined;
   }
 
-  async scanMempool(): Promise<void> {
+  /** What the next mempool scans hear: nothing by default. */
+  mempoolListing: MempoolListing = { answered: false, txids: new Set() };
+  async scanMempool(): Promise<MempoolListing> {
     this.mempoolScans++;
+    return this.mempoolListing;
   }
 }
 

@@ -7,6 +7,7 @@ import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
+import type { MempoolListing } from "../utxo/wallet_chain_client.js";
 
 /** How long a scan listens for the peers' announcements and the transactions asked for. */
 export const MEMPOOL_LISTEN_MS = 3000;
@@ -32,6 +33,8 @@ export class MempoolWatch {
   private _scripts = new Set<string>();
   /** Display-hex ids requested during the current scan. */
   private readonly _seen = new Set<string>();
+  /** A peer listed transactions during the current scan. */
+  private _answered = false;
   /** Bumped by every scan, so an older scan ending does not stop a newer one's watch. */
   private _scan = 0;
 
@@ -49,23 +52,27 @@ export class MempoolWatch {
    * Asks every handshaken peer for its mempool and listens 3 s. A send failure is raised and leaves the
    * watch on until the next scan.
    */
-  async scanMempool(scripts: readonly Uint8Array[]): Promise<void> {
-    if (scripts.length === 0) return;
+  async scanMempool(scripts: readonly Uint8Array[]): Promise<MempoolListing> {
+    const unheard = { answered: false, txids: new Set<string>() };
+    if (scripts.length === 0) return unheard;
     const scan = ++this._scan;
     this._scripts = new Set(scripts.map((s) => BinaryUtils.bytesToHex(s)));
     this._watching = true;
+    this._answered = false;
     this._seen.clear();
     const peers = this._peers.activePeers;
     if (peers.length === 0) {
       this._watching = false;
-      return;
+      return unheard;
     }
     const ask = new P2PMessage("mempool", new Uint8Array(0));
     for (const peer of peers) await peer.connection.sendMessage(ask);
     await this._clock.sleep(MEMPOOL_LISTEN_MS);
-    if (scan !== this._scan) return;
+    // A newer scan took the watch over; what this one heard is mixed with it.
+    if (scan !== this._scan) return unheard;
     this._watching = false;
     this._scripts = new Set();
+    return { answered: this._answered, txids: new Set(this._seen) };
   }
 
   /** Transaction entries of an "inv": those new to this scan are asked for from the announcing peer. */
@@ -74,6 +81,7 @@ export class MempoolWatch {
     const wanted: InventoryEntry[] = [];
     for (const entry of entries) {
       if (entry.type !== INV_TX || wanted.length >= MAX_GETDATA_ENTRIES) continue;
+      this._answered = true;
       const id = toDisplayHex(entry.hash);
       if (this._seen.has(id)) continue;
       this._seen.add(id);

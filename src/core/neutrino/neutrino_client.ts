@@ -15,7 +15,7 @@ import { timePingPayload } from "../p2p/wire/control_messages.js";
 import { HeaderSync } from "../sync/header_sync.js";
 import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
 import { Exception, errorText } from "../utils/exception.js";
-import type { FilterRangeResult, WalletChainClient } from "../utxo/wallet_chain_client.js";
+import type { FilterRangeResult, MempoolListing, WalletChainClient } from "../utxo/wallet_chain_client.js";
 import { BlockRequests } from "./block_requests.js";
 import { MempoolWatch } from "./mempool_watch.js";
 import { type DispatchHost, MessageDispatcher } from "./message_dispatcher.js";
@@ -440,7 +440,7 @@ export class NeutrinoClient implements WalletChainClient {
     return this._blocks.requestBlock(height);
   }
 
-  scanMempool(scripts: Uint8Array[]): Promise<void> {
+  scanMempool(scripts: Uint8Array[]): Promise<MempoolListing> {
     return this._mempool.scanMempool(scripts);
   }
 

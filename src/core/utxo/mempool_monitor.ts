@@ -39,6 +39,7 @@ export class MempoolMonitor {
   readonly relevantTxs = new Map<string, Uint8Array>();
   onTransaction: ((txid: string, incoming: boolean, value: number | undefined) => void) | undefined;
   private _isRunning = false;
+  private _polling = false;
   private _pollTimer: TimerHandle | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
@@ -95,6 +96,7 @@ export class MempoolMonitor {
 
   private async _poll(): Promise<void> {
     if (
+      this._polling ||
       !this._isRunning ||
       !this._client.isConnected ||
       !this._client.hasPeerReady ||
@@ -102,10 +104,17 @@ export class MempoolMonitor {
     ) {
       return;
     }
+    // One scan at a time: a second one would take over the first one's watch and leave it unheard.
+    this._polling = true;
     try {
-      await this._client.scanMempool([...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s)));
+      const listing = await this._client.scanMempool(
+        [...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s)),
+      );
+      if (listing.answered) this._utxos.noteMempoolListing(listing.txids);
     } catch (e) {
       this._log(`Poll failed - ${errorText(e)}`);
+    } finally {
+      this._polling = false;
     }
   }
 

@@ -4,7 +4,7 @@ import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore, type PrefWrite } from "../../platform/prefs_store.js";
 import { Utxo } from "../models/utxo.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
-import { UtxoManager, utxoStoreKeys } from "./utxo_manager.js";
+import { UNLISTED_AFTER_MS, UtxoManager, utxoStoreKeys } from "./utxo_manager.js";
 import { type PendingOutput, UtxoState } from "./utxo_records.js";
 
 const W = "wallet1";
@@ -151,6 +151,29 @@ describe("UtxoManager transitions", () => {
       inputOutpoints: [outpointKey(txA, 0)],
       rawTx: "02",
     });
+  });
+
+  it("leaves a payment to us out of the unconfirmed balance once no answering peer listed it for 10 minutes", async () => {
+    const { m, clock } = setup();
+    m.trackIncomingTransaction([ours(0, 5000)], txA);
+    m.addConfirmedUtxo(coin(txB, 0, 900, 5));
+    m.trackOutgoingTransaction([outpointKey(txB, 0)], [ours(1, 400)], txC, "02");
+    const listings: Array<[number, string[], number]> = [
+      [0, [], 5400],
+      [UNLISTED_AFTER_MS - 1, [], 5400],
+      [1, [], 400],
+      [60_000, [txA], 5400],
+      [UNLISTED_AFTER_MS - 1, [], 5400],
+      [1, [txD], 400],
+    ];
+    for (const [wait, listed, balance] of listings) {
+      await clock.advance(wait);
+      m.noteMempoolListing(new Set(listed));
+      expect(m.pendingIncomingBalance).toBe(balance);
+    }
+    m.processBlockTransactions(6, [coin(txA, 0, 5000, 6)], new Set(), [txA]);
+    expect(m.confirmedBalance).toBe(5000);
+    expect(m.trackedUtxos.get(outpointKey(txA, 0))?.unlisted).toBe(false);
   });
 
   it("forgets an own payment that was never sent: its coin is spendable again, its change gone", () => {

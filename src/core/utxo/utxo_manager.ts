@@ -24,6 +24,8 @@ export interface OwnPayments {
   transactions: PendingTransaction[];
   coins: TrackedUtxo[];
 }
+/** A payment to us that no answering peer has listed in its mempool this long leaves the balance. */
+export const UNLISTED_AFTER_MS = 10 * 60_000;
 /** A spend or a pending transaction this deep is settled and dropped. */
 const SETTLED_DEPTH = 6;
 const LOG = "UTXOManager";
@@ -54,6 +56,8 @@ export class UtxoManager {
   private _currentHeight = 0;
   private _lastProcessedHeight = 0;
   private _isDirty = false;
+  /** Txid of a payment to us -> when an answering peer last listed it (or when counting began). */
+  private readonly _lastListed = new Map<string, number>();
   private _persistTimer: TimerHandle | undefined;
   private readonly _keys: ReturnType<typeof utxoStoreKeys>;
   private readonly _prefs: PrefsStore;
@@ -166,6 +170,7 @@ export class UtxoManager {
   async clear(): Promise<void> {
     this.trackedUtxos.clear();
     this.pendingTransactions.clear();
+    this._lastListed.clear();
     this._lastProcessedHeight = 0;
     this._isDirty = false;
     this._persistTimer?.cancel();
@@ -298,6 +303,7 @@ export class UtxoManager {
         firstSeenTimestamp: this._clock.now(),
         spentByTxid: undefined,
         createdHeight: u.blockHeight,
+        unlisted: false,
       });
       this._log(`Added confirmed UTXO ${key} = ${u.value} sats`);
     } else if (t.state === UtxoState.pendingIncoming) {
@@ -310,6 +316,7 @@ export class UtxoManager {
   }
 
   private _confirmOutput(t: TrackedUtxo, height: number | undefined): void {
+    t.unlisted = false;
     t.state = UtxoState.confirmed;
     t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: height });
     t.confirmations = 1;
@@ -377,6 +384,7 @@ export class UtxoManager {
       firstSeenTimestamp: this._clock.now(),
       spentByTxid: undefined,
       createdHeight: undefined,
+      unlisted: false,
     });
     this._log(`Added pending incoming UTXO ${key} = ${value} sats`);
     this._markDirty();
@@ -474,6 +482,39 @@ export class UtxoManager {
     }
   }
 
+  /**
+   * Takes what the peers listed in one answered mempool scan. A payment to us waiting for a block that
+   * none of them has listed for `UNLISTED_AFTER_MS` leaves the unconfirmed balance (a payment a
+   * reorganisation undid and nobody mines again, or one that was never valid); once listed again it
+   * comes back. Own payments are left alone: the wallet announces them itself.
+   */
+  noteMempoolListing(listed: ReadonlySet<string>): void {
+    const now = this._clock.now();
+    for (const [key, t] of this.trackedUtxos) {
+      if (t.state !== UtxoState.pendingIncoming) continue;
+      const txid = t.utxo.txid;
+      if (this.pendingTransactions.get(txid)?.isIncoming === false) continue;
+      if (listed.has(txid)) {
+        this._lastListed.set(txid, now);
+        if (t.unlisted) {
+          t.unlisted = false;
+          this._log(`Pending UTXO ${key} is listed by the peers again`);
+          this._markDirty();
+        }
+        continue;
+      }
+      const since = this._lastListed.get(txid);
+      if (since === undefined) this._lastListed.set(txid, now);
+      else if (!t.unlisted && now - since >= UNLISTED_AFTER_MS) {
+        t.unlisted = true;
+        this._log(
+          `Pending UTXO ${key} left the unconfirmed balance: no peer has listed ${txid} since ${since}`,
+        );
+        this._markDirty();
+      }
+    }
+  }
+
   // ---- reorganisations ----
 
   /**
@@ -543,8 +584,12 @@ export class UtxoManager {
     );
   }
 
+  /** Payments to us waiting for a block, except those the peers have stopped listing. */
   get pendingIncomingBalance(): number {
-    return this._values((t) => t.state === UtxoState.pendingIncoming).reduce((s, u) => s + u.value, 0);
+    return this._values((t) => t.state === UtxoState.pendingIncoming && !t.unlisted).reduce(
+      (s, u) => s + u.value,
+      0,
+    );
   }
 
   get allUtxos(): Utxo[] {

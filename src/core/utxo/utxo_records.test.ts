@@ -25,6 +25,7 @@ const KEYS = fc.constantFrom(
         firstSeenTimestamp: 1,
         spentByTxid: undefined,
         createdHeight: 5,
+        unlisted: false,
       }),
     ),
     ...Object.keys(

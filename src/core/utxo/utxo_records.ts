@@ -39,6 +39,12 @@ export interface TrackedUtxo {
    * was made. Absent in records written before it existed.
    */
   createdHeight: number | undefined;
+  /**
+   * A payment to us waiting for a block that no answering peer has listed in its mempool for a while:
+   * it is left out of the unconfirmed balance until it is listed again or mined. Absent (false) in
+   * records written before it existed.
+   */
+  unlisted: boolean;
 }
 
 export interface PendingTransaction {
@@ -64,6 +70,7 @@ export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
     firstSeenTimestamp: t.firstSeenTimestamp ?? null,
     spentByTxid: t.spentByTxid ?? null,
     createdHeight: t.createdHeight ?? null,
+    unlisted: t.unlisted,
   };
 }
 
@@ -80,6 +87,7 @@ export function trackedFromJson(value: unknown): TrackedUtxo {
     firstSeenTimestamp: optionalInt(o, "firstSeenTimestamp", what),
     spentByTxid: optionalText(o, "spentByTxid", what),
     createdHeight: optionalInt(o, "createdHeight", what),
+    unlisted: optionalBool(o, "unlisted", what) === true,
   };
 }
 

@@ -29,5 +29,12 @@ export interface WalletChainClient {
   /** Raw block bytes whose merkle root was checked against the header, or undefined. */
   requestBlock(height: number): Promise<Uint8Array | undefined>;
   getHeaderAtHeightAsync(height: number): Promise<BlockHeader | undefined>;
-  scanMempool(scripts: Uint8Array[]): Promise<void>;
+  /** Asks the peers for their mempools and listens; resolves with what they listed. */
+  scanMempool(scripts: Uint8Array[]): Promise<MempoolListing>;
+}
+
+/** What one mempool scan heard: whether any peer listed its mempool, and the txids listed (display hex). */
+export interface MempoolListing {
+  answered: boolean;
+  txids: ReadonlySet<string>;
 }

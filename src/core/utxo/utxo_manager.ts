@@ -551,12 +551,9 @@ export class UtxoManager {
           t.spentByTxid = undefined;
           t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
         }
+        const madeAt = t.utxo.blockHeight;
         t.confirmations =
-          created !== undefined && createdBelowFork
-            ? this._currentHeight - created + 1
-            : t.state === UtxoState.confirmed
-              ? 1
-              : 0;
+          madeAt !== undefined ? this._currentHeight - madeAt + 1 : t.state === UtxoState.confirmed ? 1 : 0;
         this._log(`Unspent UTXO ${key} due to reorg`);
       }
     }

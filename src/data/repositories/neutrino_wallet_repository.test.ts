@@ -104,6 +104,8 @@ describe("NeutrinoWalletRepository", () => {
       }),
     ).rejects.toThrow("No peers connected for broadcast");
     expect(w.repo.utxoManager.spendableUtxos.length).toBe(2);
+    expect(w.repo.utxoManager.pendingTransactions.size).toBe(0);
+    expect(w.repo.utxoManager.isDirty).toBe(false);
 
     w.client.failBroadcast = false;
     const txid = await w.repo.sendTransaction({
@@ -125,10 +127,32 @@ describe("NeutrinoWalletRepository", () => {
     dev.inputs.forEach((_, i) => expect(checkP2wpkhInput(dev, i, spent[i])).toBeUndefined());
     expect(parsed.inputs.every((i) => i.sequence === 0xfffffffd)).toBe(true);
 
+    // Written before the announcement, and held for every peer that connects until it is in a block.
+    expect(w.repo.utxoManager.pendingTransactions.get(txid)?.rawTx).toBe(BinaryUtils.bytesToHex(raw));
+    expect(w.client.held).toEqual([raw]);
     const change = `${txid}:1`;
     expect(w.repo.utxoManager.stateOf(change)).toBe(UtxoState.pendingIncoming);
     expect(w.repo.utxoManager.spendableUtxos).toEqual([]);
     expect(w.repo.getUnconfirmedBalance()).toBe(80_000 - 60_000 - 2 * 262);
+  });
+
+  it("sends nothing when the payment cannot be written first", async () => {
+    const w = await fundedWallet([[10, 0, 50_000]]);
+    await w.settle(w.repo.discoverUtxos(0));
+    w.prefs.writeAll = async () => {
+      throw new Error("disk full");
+    };
+    await expect(
+      w.repo.sendTransaction({
+        destination: OTHER,
+        amount: 20_000,
+        feeRate: 2,
+        replaceByFee: true,
+        sweep: false,
+      }),
+    ).rejects.toThrow("nothing was sent");
+    expect(w.client.broadcasts).toEqual([]);
+    expect(w.repo.utxoManager.spendableUtxos.length).toBe(1);
   });
 
   it("sends exactly the payment it previewed, and nothing when the coins changed in between", async () => {

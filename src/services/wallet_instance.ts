@@ -151,6 +151,8 @@ export class WalletInstance {
   /** Discovery has reached the tip since the wallet was started: only then is it "Synced". */
   private _caughtUp = false;
   private _disposed = false;
+  /** Counts the connect-and-sync runs, so that only the latest one goes on. */
+  private _runs = 0;
   /** Ends the wait before the next connect attempt. */
   private _wakeRetry: (() => void) | undefined;
 
@@ -286,13 +288,13 @@ export class WalletInstance {
    */
   private async _connectAndSync(): Promise<void> {
     this._log("_connectAndSync starting");
+    // A reset ends this run; the start after it begins a run of its own.
+    const run = ++this._runs;
+    const current = () => run === this._runs && this._isInitialized && !this._disposed;
     let delay = RETRY_FIRST_MS;
-    while (this._isInitialized && !this._disposed) {
-      let reached = false;
-      await this._holdingWakeLock(async () => {
-        reached = await this._connectSyncAndDiscover();
-      });
-      if (reached || !this._isInitialized || this._disposed) return;
+    while (current()) {
+      const reached = await this._holdingWakeLock(() => this._connectSyncAndDiscover());
+      if (reached || !current()) return;
       this._log(`Trying again in ${delay / 1000}s or at the next peer handshake`);
       await this._waitForRetry(delay);
       delay = Math.min(delay * 2, RETRY_MAX_MS);
@@ -433,6 +435,7 @@ export class WalletInstance {
     this._isInitializing = false;
     this._hasConnected = false;
     this._caughtUp = false;
+    this._runs++;
     this._wakeRetry?.();
     this._emitStateChanged();
     await this.client.resetWallet();

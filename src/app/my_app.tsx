@@ -3,8 +3,8 @@ import type { SessionStatus } from "../server/app_session.js";
 import { AppStateProvider, useAppState } from "./app_context.js";
 import type { AppClient } from "./rpc_client.js";
 import { useScreenWakeLock } from "./screen_wake_lock.js";
+import { HomeScreen } from "./screens/home/home_screen.js";
 import { PinLockScreen, PinScreenMode } from "./screens/pin_lock_screen.js";
-import { StartPage } from "./screens/start_page.js";
 import { OverlayHost, useOverlays } from "./shell/overlays.js";
 import { ScreenStack, useNavigator } from "./shell/screen_stack.js";
 
@@ -55,6 +55,49 @@ function useLifecycle(client: AppClient) {
 
 /** How long the socket may be down before the page says so; short drops heal unseen. */
 const CONNECTION_GRACE_MS = 2000;
+/** How often a page without its socket asks whether its app process still answers at this address. */
+const PROBE_EVERY_MS = 3000;
+/** Answers over HTTP while the socket stays refused: another launch, with another token, holds the port. */
+const PROBES_BEFORE_NEW_LAUNCH = 3;
+
+/**
+ * The text of the connection dialog. A launch token lives as long as its app process, so once nothing
+ * answers at this address (or something answers but keeps refusing the socket) no retry can help:
+ * the page says that the app restarted or stopped and that its new address is to be opened.
+ */
+function ConnectionLostText() {
+  const [gone, setGone] = useState(false);
+  useEffect(() => {
+    let answered = 0;
+    let stopped = false;
+    const probe = () => {
+      fetch("/", { cache: "no-store" }).then(
+        () => {
+          if (!stopped && ++answered >= PROBES_BEFORE_NEW_LAUNCH) setGone(true);
+        },
+        () => {
+          if (!stopped) setGone(true);
+        },
+      );
+    };
+    const timer = setInterval(probe, PROBE_EVERY_MS);
+    probe();
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, []);
+  return (
+    <>
+      <h2>Connection lost</h2>
+      <p className="secondary">
+        {gone
+          ? "The Brumnest app process was restarted or stopped, so this address no longer works. Open the new address it printed when it started."
+          : "Reconnecting to the Brumnest app process..."}
+      </p>
+    </>
+  );
+}
 
 /** While the socket to the app process is down, a dialog says so; it goes when the socket is back. */
 function ConnectionNotice({ connected }: { connected: boolean }) {
@@ -71,12 +114,7 @@ function ConnectionNotice({ connected }: { connected: boolean }) {
         .showDialog<void>(
           (close) => {
             closeDialog.current = () => close();
-            return (
-              <>
-                <h2>Connection lost</h2>
-                <p className="secondary">Reconnecting to the Brumnest app process...</p>
-              </>
-            );
+            return <ConnectionLostText />;
           },
           // It has no controls, and the unlock screen cannot work without the socket either.
           { dismissible: false, aboveLock: true },
@@ -113,7 +151,7 @@ export function MyApp({ client, initialStatus, connection }: MyAppProps) {
     <AppStateProvider value={{ client, status }}>
       <OverlayHost locked={status.locked}>
         <ConnectionNotice connected={connected} />
-        <ScreenStack root={<StartPage />}>
+        <ScreenStack root={<HomeScreen />}>
           <LockGate />
         </ScreenStack>
       </OverlayHost>

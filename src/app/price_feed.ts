@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { usdText, usdValue } from "../core/utils/wallet_helpers.js";
 import type { PriceServiceSnapshot } from "../services/price_service.js";
 import { useAppState } from "./app_context.js";
 
@@ -40,4 +41,13 @@ export function usePriceFeed(): PriceFeed {
   }, [price, fetchPrice]);
 
   return { price, fetchPrice };
+}
+
+/**
+ * "≈ $... USD" for a balance in satoshis, only while the feed is on and holds a price summary; null
+ * otherwise, and the line is left out.
+ */
+export function usdLine(price: PriceServiceSnapshot | undefined, balance: number): string | null {
+  if (!price?.isEnabled || !price.priceInfo) return null;
+  return usdText(usdValue(balance, price.priceInfo.lastPriceNumber));
 }

@@ -39,3 +39,8 @@ export function callErrorText(error: unknown): string {
 export function needsFreshPinCheck(error: unknown): boolean {
   return error instanceof TRPCClientError && error.data?.code === "PRECONDITION_FAILED";
 }
+
+/** The app process could not write the stored wallet list; what was being added is not kept. */
+export function walletListSaveFailed(error: unknown): boolean {
+  return error instanceof TRPCClientError && error.data?.walletListSave === true;
+}

@@ -3,6 +3,7 @@ import { TRPCError, initTRPC } from "@trpc/server";
 import { z } from "zod";
 import { AddressType, PriceSource } from "../core/models/app_settings.js";
 import { Exception, errorText } from "../core/utils/exception.js";
+import { MAX_WALLET_NAME_LENGTH, numberedWalletName } from "../core/utils/wallet_helpers.js";
 import type { Logger } from "../platform/logger.js";
 import {
   type AuthParseResult,
@@ -15,7 +16,11 @@ import type { PinLockService } from "../services/pin_lock_service.js";
 import type { PriceService } from "../services/price_service.js";
 import type { SettingsService } from "../services/settings_service.js";
 import type { WalletIdentityService } from "../services/wallet_identity_service.js";
-import type { StoredWallet, WalletListService } from "../services/wallet_list_service.js";
+import {
+  type StoredWallet,
+  WalletListSaveError,
+  type WalletListService,
+} from "../services/wallet_list_service.js";
 import type { WalletService } from "../services/wallet_service.js";
 import type { AppSession, SessionStatus } from "./app_session.js";
 import { changeSnapshots } from "./change_snapshots.js";
@@ -64,14 +69,16 @@ const t = initTRPC.context<AppContext>().create({
       const issue = cause.issues[0];
       text = `Exception: Invalid request: ${issue ? `${issue.path.join(".") || "input"}: ${issue.message}` : "bad input"}`;
     }
-    return { ...shape, message: text, data: { code: shape.data.code } };
+    // The page names a failed write of the list apart ("Error saving wallets: ") from other failures.
+    const walletListSave = cause instanceof WalletListSaveError;
+    return { ...shape, message: text, data: { code: shape.data.code, walletListSave } };
   },
 });
 
 const pinText = z.string().min(1).max(64);
 const refText = z.string().regex(/^[0-9a-f]{32}$/);
 const handleText = z.string().regex(/^[0-9a-f]{24}$/);
-const nameText = z.string().min(1).max(256);
+const nameText = z.string().min(1).max(MAX_WALLET_NAME_LENGTH);
 /** A 24-word phrase is under 250 characters; the bound only stops abuse. */
 const phraseText = z.string().min(1).max(1024);
 /** Taproot outputs are neither watched nor spendable, so it is never offered as a receive type. */
@@ -127,6 +134,11 @@ const editedSettings = z.object({
 
 function summaries(wallets: StoredWallet[]): WalletSummary[] {
   return wallets.map((w) => ({ ref: w.ref, name: w.record.name ?? null }));
+}
+
+/** The name of a wallet made now without one: its place at the end of the list. */
+function nextWalletName(services: AppServices): string {
+  return numberedWalletName(services.walletList.wallets.length + 1);
 }
 
 function walletByRef(services: AppServices, ref: string): StoredWallet {
@@ -237,10 +249,18 @@ export const appRouter = t.router({
       const wallets = await ctx.services.walletList.load();
       return { wallets: summaries(wallets), problems: [...ctx.services.walletList.problems] };
     }),
+    /** The stored list as it is now, then again after every change, whichever page made it. */
+    watch: unlockedProcedure.subscription(({ ctx, signal }) =>
+      changeSnapshots(
+        (onChange) => ctx.services.walletList.onChanged(onChange),
+        () => ({ wallets: summaries(ctx.services.walletList.wallets) }),
+        signal,
+      ),
+    ),
     beginCreate: unlockedProcedure.mutation(async ({ ctx }) => {
       const phrase = await ctx.services.walletMaker.generateMnemonic();
       // The name is fixed now, before the backup screen, as the list stands at this moment.
-      const name = `Wallet ${ctx.services.walletList.wallets.length + 1}`;
+      const name = nextWalletName(ctx.services);
       return { draft: ctx.session.addDraft(phrase, name), phrase, name };
     }),
     discardDraft: unlockedProcedure.input(z.object({ draft: handleText })).mutation(({ ctx, input }) => {
@@ -258,7 +278,7 @@ export const appRouter = t.router({
       .input(z.object({ phrase: phraseText, name: nameText.nullable() }))
       .mutation(async ({ ctx, input }) => {
         const record = await ctx.services.walletMaker.createWalletFromMnemonic(input.phrase);
-        const name = input.name ?? `Wallet ${ctx.services.walletList.wallets.length + 1}`;
+        const name = input.name ?? nextWalletName(ctx.services);
         const wallet = await ctx.services.walletList.add({ ...record, name }, ctx.session);
         return { ref: wallet.ref, wallets: summaries(ctx.services.walletList.wallets) };
       }),

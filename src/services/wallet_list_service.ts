@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { Exception, errorText } from "../core/utils/exception.js";
 import { type JsonObject, optionalText, parseJsonObject } from "../core/utils/json_fields.js";
+import { MAX_WALLET_NAME_LENGTH } from "../core/utils/wallet_helpers.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { SecretStore } from "../platform/secret_store.js";
 
@@ -9,7 +10,6 @@ const SECRET_KEY_PREFIX = "wallet_secret_";
 const REF_TEXT = /^[0-9a-f]{32}$/;
 /** Bounds on what a stored element may hold, so a damaged list cannot flood memory or the screens. */
 const MAX_ELEMENT_LENGTH = 16_384;
-const MAX_NAME_LENGTH = 256;
 
 /** A wallet as the screens hand it around: "name", "mnemonic" and "seed" (base64 of the 64-byte seed). */
 export interface WalletRecord {
@@ -23,6 +23,17 @@ export interface StoredWallet {
   /** Random, fixed for the wallet's life; names its secret entry and the wallet toward the browser. */
   ref: string;
   record: WalletRecord;
+}
+
+/**
+ * Writing the list failed: what was being added is gone again, from memory and from the secret store.
+ * Its text is the write's own failure.
+ */
+export class WalletListSaveError extends Error {
+  constructor(readonly failure: unknown) {
+    super(errorText(failure), { cause: failure });
+    this.name = "WalletListSaveError";
+  }
 }
 
 /** A stored element that could not be read; it is written back unchanged so no save can drop it. */
@@ -64,6 +75,7 @@ export class WalletListService {
   private _problems: string[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _addedListeners = new Set<(wallet: StoredWallet, addedBy: unknown) => void>();
+  private readonly _changeListeners = new Set<() => void>();
 
   constructor(options: { prefs: PrefsStore; secrets: SecretStore }) {
     this._prefs = options.prefs;
@@ -101,9 +113,24 @@ export class WalletListService {
       const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
       this._entries.push(wallet);
       for (const listener of [...this._addedListeners]) listener(wallet, addedBy);
-      await this._save();
+      try {
+        await this._save();
+      } catch (e) {
+        // A wallet the list does not hold must not come back with a later save, nor leave its secrets.
+        this._entries = this._entries.filter((x) => x !== wallet);
+        await this._secrets.delete(secretKey(wallet.ref)).catch(() => this._orphanRefs.add(wallet.ref));
+        throw new WalletListSaveError(e);
+      } finally {
+        this._changed();
+      }
       return wallet;
     });
+  }
+
+  /** Calls `listener` after every change of the list in memory (load, add, remove); returns the way to stop. */
+  onChanged(listener: () => void): () => void {
+    this._changeListeners.add(listener);
+    return () => this._changeListeners.delete(listener);
   }
 
   /** Calls `listener` for each wallet added, as soon as it is in the list; returns the way to stop. */
@@ -119,7 +146,13 @@ export class WalletListService {
       if (index < 0) throw new Exception("Wallet not found");
       this._entries.splice(index, 1);
       this._orphanRefs.add(ref);
-      await this._save();
+      try {
+        await this._save();
+      } catch (e) {
+        throw new WalletListSaveError(e);
+      } finally {
+        this._changed();
+      }
     });
   }
 
@@ -140,6 +173,7 @@ export class WalletListService {
     }
     this._entries = entries;
     this._problems = problems;
+    this._changed();
     if (migrate) await this._save();
     return this.wallets;
   }
@@ -165,6 +199,10 @@ export class WalletListService {
     }
   }
 
+  private _changed(): void {
+    for (const listener of [...this._changeListeners]) listener();
+  }
+
   /** One change at a time: two pages saving at once must not interleave their writes. */
   private _serial<T>(task: () => Promise<T>): Promise<T> {
     const run = this._queue.then(task);
@@ -184,7 +222,7 @@ export class WalletListService {
     const what = `Stored wallet ${position}`;
     if (raw.length > MAX_ELEMENT_LENGTH) throw new Exception(`${what} is too long`);
     const obj = parseJsonObject(raw, what);
-    const name = storedText(obj, "name", what, MAX_NAME_LENGTH);
+    const name = storedText(obj, "name", what, MAX_WALLET_NAME_LENGTH);
     const clearMnemonic = storedText(obj, "mnemonic", what, MAX_ELEMENT_LENGTH);
     const clearSeed = storedText(obj, "seed", what, MAX_ELEMENT_LENGTH);
     const ref = storedText(obj, "secretRef", what, 64);

@@ -1,4 +1,5 @@
 import { CircleAlert, ClipboardPaste } from "lucide-react";
+import { MAX_WALLET_NAME_LENGTH } from "../../core/utils/wallet_helpers.js";
 import { useEffect, useRef, useState } from "react";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
@@ -74,6 +75,7 @@ export function RestoreWalletScreen({ onRestore, close }: RestoreWalletScreenPro
           <input
             id="restore-name"
             value={name}
+            maxLength={MAX_WALLET_NAME_LENGTH}
             autoComplete="off"
             onChange={(e) => setName(e.target.value)}
           />

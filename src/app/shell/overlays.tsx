@@ -152,6 +152,19 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
 
   useEffect(() => () => clearTimeout(messageTimer.current), []);
 
+  // Escape closes the topmost sheet or dialog, as a tap beside it does.
+  const top = overlays[overlays.length - 1];
+  useEffect(() => {
+    if (!top?.dismissible) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      e.preventDefault();
+      close(top.id, undefined);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [top, close]);
+
   const messageApi = useMemo<Messages>(
     () => ({
       showError: (text, ms) => show("error", text, ms),

@@ -1,22 +1,22 @@
+import logoUrl from "../../../assets/images/logo.png";
 import { colors } from "../theme/colors.js";
 
-/** The app's mark: a gold coin with the letter B, drawn at the given height. */
+/** The app's mark (an egg in a nest, on a coin's rim), tinted gold, drawn at the given height. */
 export function AppLogo({ height }: { height: number }) {
+  const mask = `url("${logoUrl}") center / contain no-repeat`;
   return (
-    <svg width={height} height={height} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
-      <circle cx="12" cy="12" r="11" fill={colors.gold} />
-      <circle cx="12" cy="12" r="8.5" fill="none" stroke="#000" strokeOpacity="0.35" strokeWidth="1" />
-      <text
-        x="12"
-        y="16.5"
-        textAnchor="middle"
-        fontSize="13"
-        fontWeight="800"
-        fontFamily="system-ui, sans-serif"
-        fill="#000"
-      >
-        B
-      </text>
-    </svg>
+    <span
+      aria-hidden="true"
+      data-testid="app-logo"
+      style={{
+        display: "inline-block",
+        flex: "none",
+        width: height,
+        height,
+        background: colors.gold,
+        mask,
+        WebkitMask: mask,
+      }}
+    />
   );
 }

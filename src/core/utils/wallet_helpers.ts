@@ -9,6 +9,16 @@ export const SATOSHIS_PER_COIN = 100_000_000;
 /** An output must carry more than this many satoshis. */
 export const DUST_LIMIT_SATOSHIS = 546;
 export const COIN_UNIT = "BRM";
+/** The longest wallet name the app process stores; the name field stops there. */
+export const MAX_WALLET_NAME_LENGTH = 256;
+
+/**
+ * "Wallet " and a position counted from 1: the name a wallet gets when made without one (the list's
+ * length after it), and the name shown for a stored wallet that has none (its place in the list).
+ */
+export function numberedWalletName(position: number): string {
+  return `Wallet ${position}`;
+}
 
 function checkSatoshis(satoshis: number): void {
   if (!Number.isSafeInteger(satoshis))

@@ -1,0 +1,222 @@
+import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt, ScanLine } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useAppState } from "../../app_context.js";
+import { usePriceFeed } from "../../price_feed.js";
+import type { WalletMirror } from "../../provider_mirror.js";
+import { callErrorText } from "../../rpc_client.js";
+import { useMessages } from "../../shell/overlays.js";
+import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
+import { colors } from "../../theme/colors.js";
+import { useWalletMirror } from "../../use_wallet_mirror.js";
+import { OrderBookArea } from "../../widgets/order_book_area.js";
+import { QRAuthScannerScreen } from "../qr_auth_scanner_screen.js";
+import { ReceiveScreenEnhanced } from "../receive/receive_screen_enhanced.js";
+import { SendScreen } from "../send/send_screen.js";
+import { BalanceCard } from "./balance_card.js";
+import { isNewBlock } from "./new_block_check.js";
+import { TransactionDetailScreen } from "./transaction_detail_screen.js";
+import { TransactionTile } from "./transaction_tile.js";
+
+const FAILURE_MS = 5000;
+
+export interface WalletDetailScreenProps {
+  /** The stored wallet, by reference: the page never holds its record. */
+  walletRef: string;
+  name: string;
+  close: CloseScreen<void>;
+}
+
+type Tab = "wallet" | "credentials";
+
+/**
+ * Where one open wallet is used: balance, sync and the wallet's outputs, and from here receive, send,
+ * settings and the credentials tab. It opens a provider of its own on the same running wallet.
+ */
+export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDetailScreenProps) {
+  const messages = useMessages();
+  const [opening, setOpening] = useState(0);
+  const [tab, setTab] = useState<Tab>("wallet");
+  const showOpenFailure = useCallback(
+    (text: string) => messages.showError(`Failed to connect to P2P node: ${text}`, FAILURE_MS),
+    [messages],
+  );
+  const { mirror, failure } = useWalletMirror(walletRef, opening, showOpenFailure);
+
+  return (
+    <>
+      <div className="app-bar">
+        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
+          <ArrowLeft />
+        </button>
+        <h1 className="ellipsis" title={name} style={{ fontWeight: 700 }}>
+          {name}
+        </h1>
+      </div>
+      <div className="tab-bar" role="tablist">
+        {(["wallet", "credentials"] as const).map((t) => (
+          <button key={t} type="button" role="tab" aria-selected={tab === t} onClick={() => setTab(t)}>
+            {t === "wallet" ? "Wallet" : "Credentials"}
+          </button>
+        ))}
+      </div>
+      {mirror ? (
+        tab === "wallet" ? (
+          <WalletTab mirror={mirror} />
+        ) : (
+          <CredentialsTab walletRef={walletRef} />
+        )
+      ) : failure !== null ? (
+        <FailureView onRetry={() => setOpening((n) => n + 1)} />
+      ) : (
+        <div className="content" style={{ justifyContent: "center", alignItems: "center" }}>
+          <div className="spinner" style={{ color: colors.cyan }} />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The wallet tab, drawn again on every snapshot its provider pushes. */
+function WalletTab({ mirror }: { mirror: WalletMirror }) {
+  const { client } = useAppState();
+  const nav = useNavigator();
+  const [snapshot, setSnapshot] = useState(mirror.snapshot);
+  useEffect(() => {
+    setSnapshot(mirror.snapshot);
+    return mirror.addListener(() => setSnapshot(mirror.snapshot));
+  }, [mirror]);
+  const { price, fetchPrice } = usePriceFeed();
+  const [showOrderBook, setShowOrderBook] = useState(false);
+  const lastSeenBlockHeight = useRef(0);
+
+  // After each drawing: a rise of the chain since the last one tells the price feed of a new block.
+  const height = snapshot.blockHeight;
+  useEffect(() => {
+    if (isNewBlock(lastSeenBlockHeight.current, height))
+      client.price.newBlock.mutate().catch(() => undefined);
+    lastSeenBlockHeight.current = height;
+  }, [client, height]);
+
+  const toggleOrderBook = () => {
+    const show = !showOrderBook;
+    setShowOrderBook(show);
+    if (show && !price?.orderBook) fetchPrice(true);
+  };
+
+  return (
+    <div className="content">
+      <BalanceCard
+        snapshot={snapshot}
+        price={price}
+        showOrderBook={showOrderBook}
+        onToggleOrderBook={toggleOrderBook}
+      />
+      <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 12 }}>
+        <button
+          type="button"
+          className="outlined-button"
+          onClick={() => nav.push<void>((close) => <ReceiveScreenEnhanced provider={mirror} close={close} />)}
+        >
+          <ArrowDown size={18} /> Receive
+        </button>
+        <button
+          type="button"
+          className="outlined-button"
+          onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
+        >
+          <ArrowUp size={18} color={colors.gold} /> Send
+        </button>
+      </div>
+      {showOrderBook && price?.isEnabled && (
+        <div
+          data-testid="order-book-area"
+          style={{ height: price.orderBook ? 350 : 150, display: "flex", flexDirection: "column" }}
+        >
+          <OrderBookArea price={price} maxRows={8} onRetry={() => fetchPrice(true)} />
+        </div>
+      )}
+      <h2 style={{ margin: 0, color: colors.gold, fontSize: 18 }}>Transactions</h2>
+      {snapshot.utxos.length === 0 ? (
+        <div
+          style={{
+            display: "grid",
+            justifyItems: "center",
+            gap: 8,
+            padding: 24,
+            color: colors.textSecondary,
+          }}
+        >
+          <Receipt size={36} />
+          <span>No transactions yet</span>
+        </div>
+      ) : (
+        <div data-testid="output-list" style={{ display: "grid", gap: 8 }}>
+          {snapshot.utxos.map((u) => (
+            <TransactionTile
+              key={`${u.txid}:${u.vout}`}
+              utxo={u}
+              onOpen={() => nav.push<void>((close) => <TransactionDetailScreen utxo={u} close={close} />)}
+            />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The second tab: the wallet's identity; signing in to a service by its QR code. */
+function CredentialsTab({ walletRef }: { walletRef: string }) {
+  const { client } = useAppState();
+  const nav = useNavigator();
+  const messages = useMessages();
+  const openSignInScanner = async () => {
+    let did: string;
+    try {
+      ({ did } = await client.identity.did.query({ ref: walletRef }));
+    } catch (e) {
+      messages.showError(`Error initializing DID: ${callErrorText(e)}`);
+      return;
+    }
+    await nav.push<void>((close) => <QRAuthScannerScreen walletRef={walletRef} did={did} close={close} />);
+  };
+  return (
+    <div className="content">
+      <button type="button" className="outlined-button" onClick={() => void openSignInScanner()}>
+        <ScanLine size={18} /> Sign in with QR code
+      </button>
+    </div>
+  );
+}
+
+/** The wallet could not be opened: which node the settings name, and "Retry". */
+function FailureView({ onRetry }: { onRetry: () => void }) {
+  const { client } = useAppState();
+  const [node, setNode] = useState<string | null>(null);
+  useEffect(() => {
+    let current = true;
+    client.settings.load.query().then(
+      (s) => {
+        if (current) setNode(`${s.nodeHost}:${s.nodePort}`);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [client]);
+  return (
+    <div className="content" style={{ alignItems: "center", justifyContent: "center", textAlign: "center" }}>
+      <CircleAlert size={48} color={colors.red} />
+      <strong style={{ fontSize: 18 }}>Failed to connect to P2P node</strong>
+      {node !== null && (
+        <span
+          className="secondary"
+          style={{ overflowWrap: "anywhere" }}
+        >{`Make sure your node is running on ${node}`}</span>
+      )}
+      <button type="button" className="outlined-button" onClick={onRetry}>
+        Retry
+      </button>
+    </div>
+  );
+}

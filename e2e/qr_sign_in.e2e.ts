@@ -16,6 +16,7 @@ import {
   expectText,
   messageBar,
   openApp,
+  openWalletDetails,
   restoreWallet,
 } from "./ui.js";
 
@@ -57,12 +58,19 @@ const dialog = (page: Page, title: string) => page.getByRole("dialog").filter({ 
 const approval = (page: Page) => dialog(page, "Authentication Request");
 const failure = (page: Page) => dialog(page, "Authentication Failed");
 
+/** The wallet's credentials tab, then its QR sign-in. */
+async function openSignInScanner(page: Page): Promise<void> {
+  await openWalletDetails(page);
+  await page.getByRole("tab", { name: "Credentials" }).click();
+  await page.getByRole("button", { name: "Sign in with QR code" }).click();
+}
+
 /** The scanner opened on the stored wallet, in a browser whose camera films `code`. */
 async function scanning(code: string, name: string, viewport?: { width: number; height: number }) {
   const browser = await browserFilming(code, videos, name);
   browsers.push(browser);
   const { page } = await openApp(browser, app, { viewport, permissions: ["camera"] });
-  await page.getByRole("button", { name: "Sign in with QR code" }).click();
+  await openSignInScanner(page);
   await page.getByRole("heading", { name: "Scan Authentication QR" }).waitFor();
   return page;
 }
@@ -180,7 +188,7 @@ describe("QR sign-in", () => {
     const browser = await launchBrowser();
     browsers.push(browser);
     const { page } = await openApp(browser, app);
-    await page.getByRole("button", { name: "Sign in with QR code" }).click();
+    await openSignInScanner(page);
     await page.getByRole("alert").getByText("No camera available").waitFor();
     await expect(page.getByTestId("scan-frame").count()).resolves.toBe(0);
   });

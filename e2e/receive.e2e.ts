@@ -9,6 +9,7 @@ import {
   expectText,
   messageBar,
   openApp,
+  openWalletDetails,
   qrTextOf,
   topScreen,
 } from "./ui.js";
@@ -29,7 +30,14 @@ afterEach(async () => {
   env = undefined;
 });
 
+/** Receive on the wallet's detail screen, opened first when the home screen is on top. */
 async function openReceive(page: Page): Promise<void> {
+  const details = page.getByRole("button", { name: "View Details" });
+  await details
+    .or(page.getByRole("button", { name: "Receive" }))
+    .first()
+    .waitFor();
+  if ((await details.count()) > 0) await openWalletDetails(page);
   await page.getByRole("button", { name: "Receive" }).click();
   await topScreen(page).getByRole("heading", { name: "Receive" }).waitFor();
 }

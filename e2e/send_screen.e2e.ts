@@ -7,7 +7,7 @@ import type { DevTransaction } from "../test/devnet/dev_transaction.js";
 import { until } from "../test/support/until.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys, freezeStoredUtxos } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { expectText, messageBar, openApp } from "./ui.js";
+import { expectText, messageBar, openApp, openWalletDetails } from "./ui.js";
 
 const keys = demoReceiveKeys(DEMO_PHRASE, 7);
 const bob = DevKey.fromLabel("bob");
@@ -122,6 +122,7 @@ beforeAll(async () => {
   await env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [outpointOf("frozen")]));
   ({ context, page } = await openApp(browser, env.app));
   await expectText(page.getByTestId("wallet-balance"), coinAmountText(SPENDABLE_AT_START), SYNC_MS);
+  await openWalletDetails(page);
 }, 180_000);
 
 afterAll(async () => {

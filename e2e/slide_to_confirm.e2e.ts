@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
-import { ABANDON, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
+import { ABANDON, askToDelete, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
 
 let browser: Browser;
 let app: AppProcess;
@@ -43,7 +43,7 @@ describe("slide to confirm on the delete sheet", () => {
       await expectText(messageBar(page), "Wallet restored successfully!");
     }
     expect(await listedWallets(page)).toEqual(["Wallet 1", "Wallet 2"]);
-    await page.getByRole("button", { name: "Delete Wallet 1" }).click();
+    await askToDelete(page, "Wallet 1");
     await page.getByText('Delete "Wallet 1"?').waitFor();
     const track = page.getByTestId("slide-to-confirm");
     expect(Number(await track.getAttribute("data-travel"))).toBeGreaterThan(100);
@@ -66,7 +66,7 @@ describe("slide to confirm on the delete sheet", () => {
     const { page, context } = await openApp(browser, app);
     expect(await listedWallets(page)).toEqual(["Wallet 2"]);
     await page.setViewportSize({ width: 90, height: 700 });
-    await page.getByRole("button", { name: "Delete Wallet 2" }).click();
+    await askToDelete(page, "Wallet 2");
     const track = page.getByTestId("slide-to-confirm");
     await track.waitFor();
     expect(Number(await track.getAttribute("data-travel"))).toBeLessThanOrEqual(0);
@@ -82,7 +82,7 @@ describe("slide to confirm on the delete sheet", () => {
   it("springs back and never confirms when the system cancels the gesture", async () => {
     const { page, context } = await openApp(browser, app);
     expect(await listedWallets(page)).toEqual(["Wallet 2"]);
-    await page.getByRole("button", { name: "Delete Wallet 2" }).click();
+    await askToDelete(page, "Wallet 2");
     const track = page.getByTestId("slide-to-confirm");
     await track.waitFor();
     const thumb = page.getByTestId("slide-thumb");

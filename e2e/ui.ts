@@ -51,14 +51,60 @@ export const topScreen = (page: Page) => page.locator("[data-screen-depth]").las
 export const messageBar = (page: Page) => page.locator("output.message-bar");
 export const walletNames = (page: Page) => page.getByTestId("wallet-name");
 
+/** Waits until the home screen has its wallet list: the "+" menu (none stored) or the switch button. */
+async function homeLoaded(page: Page): Promise<"empty" | "listed"> {
+  const add = page.getByRole("button", { name: "Add wallet" });
+  const switcher = page.getByRole("button", { name: "Switch wallet" });
+  await add.or(switcher).first().waitFor();
+  return (await add.count()) > 0 ? "empty" : "listed";
+}
+
+/** Opens the wallet selector sheet from the home screen's title bar. */
+export async function openWalletSelector(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Switch wallet" }).click();
+  const sheet = page.locator("dialog.bottom-sheet", { hasText: "Select Wallet" });
+  await sheet.waitFor();
+  return sheet;
+}
+
+/** Runs "Create New Wallet" or "Restore Wallet" from the "+" menu, or from the selector once wallets exist. */
+export async function homeAction(page: Page, action: "Create New Wallet" | "Restore Wallet"): Promise<void> {
+  if ((await homeLoaded(page)) === "empty") {
+    await page.getByRole("button", { name: "Add wallet" }).click();
+    await page.getByRole("menuitem", { name: action }).click();
+    return;
+  }
+  const sheet = await openWalletSelector(page);
+  await sheet.getByRole("button", { name: action }).click();
+}
+
+/** The stored wallets' names as the selector lists them; the sheet is closed again with Escape. */
 export async function listedWallets(page: Page): Promise<string[]> {
-  await page.getByRole("button", { name: "Create New Wallet" }).waitFor();
-  await page.waitForFunction(() => !document.querySelector(".content > .spinner"));
-  return walletNames(page).allTextContents();
+  if ((await homeLoaded(page)) === "empty") return [];
+  const sheet = await openWalletSelector(page);
+  const names = await sheet.getByTestId("wallet-name").allTextContents();
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+  return names;
+}
+
+/** Opens the delete sheet of a wallet through the selector. */
+export async function askToDelete(page: Page, name: string): Promise<void> {
+  const sheet = await openWalletSelector(page);
+  await sheet.getByRole("button", { name: `Delete ${name}`, exact: true }).click();
+  await page.locator("dialog.bottom-sheet", { hasText: `Delete "${name}"?` }).waitFor();
+}
+
+/** "View Details" on the open wallet's card; resolves once the detail screen is on top. */
+export async function openWalletDetails(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "View Details" }).click();
+  const screen = topScreen(page);
+  await screen.getByRole("tab", { name: "Wallet" }).waitFor();
+  return screen;
 }
 
 export async function restoreWallet(page: Page, phrase: string, name?: string): Promise<void> {
-  await page.getByRole("button", { name: "Restore Wallet" }).click();
+  await homeAction(page, "Restore Wallet");
   if (name !== undefined) await page.getByLabel("Wallet Name (optional)").fill(name);
   await page.getByLabel("Seed Phrase").fill(phrase);
   await topScreen(page).getByRole("button", { name: "Restore Wallet" }).click();

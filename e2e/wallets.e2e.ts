@@ -5,7 +5,16 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
-import { ABANDON, expectText, listedWallets, messageBar, openApp, restoreWallet, topScreen } from "./ui.js";
+import {
+  ABANDON,
+  expectText,
+  homeAction,
+  listedWallets,
+  messageBar,
+  openApp,
+  restoreWallet,
+  topScreen,
+} from "./ui.js";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -53,7 +62,7 @@ describe("stored wallets", () => {
     await page.getByText("No wallets yet").waitFor();
 
     // Create: masked words, a copy, the reveal, then the words asked back.
-    await page.getByRole("button", { name: "Create New Wallet" }).click();
+    await homeAction(page, "Create New Wallet");
     await page.getByRole("heading", { name: "Backup Seed Phrase" }).waitFor();
     const cells = page.getByTestId("seed-word");
     expect(await cells.count()).toBe(12);
@@ -93,7 +102,7 @@ describe("stored wallets", () => {
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
 
     // Restore: an empty field, a phrase failing its checksum, then a good one with a name.
-    await page.getByRole("button", { name: "Restore Wallet" }).click();
+    await homeAction(page, "Restore Wallet");
     await topScreen(page).getByRole("button", { name: "Restore Wallet" }).click();
     await expectText(page.locator(".restore-toast"), "Please enter your seed phrase");
     await page.getByLabel("Seed Phrase").fill(`${"abandon ".repeat(11)}abandon`);

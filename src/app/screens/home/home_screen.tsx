@@ -195,7 +195,9 @@ export function HomeScreen() {
     <>
       <div className="app-bar" style={{ paddingLeft: 16 }}>
         <AppLogo height={32} />
-        <h1 style={{ fontSize: 24, fontWeight: 700 }}>Brumnest</h1>
+        <h1 className="ellipsis" style={{ fontSize: 24, fontWeight: 700 }}>
+          Brumnest
+        </h1>
         {wallets !== null && wallets.length > 0 && (
           <button
             type="button"

@@ -121,10 +121,10 @@ function WalletTab({ mirror }: { mirror: WalletMirror }) {
         </button>
         <button
           type="button"
-          className="outlined-button"
+          className="outlined-button gold"
           onClick={() => nav.push<void>((close) => <SendScreen mirror={mirror} close={close} />)}
         >
-          <ArrowUp size={18} color={colors.gold} /> Send
+          <ArrowUp size={18} /> Send
         </button>
       </div>
       {showOrderBook && price?.isEnabled && (

@@ -6,7 +6,7 @@ import { EXCHANGE_API_ENV } from "../src/services/exchange_api.js";
 import { FakeExchange, sampleOrderBook } from "../test/devnet/fake_exchange.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
-import { expectText, openApp } from "./ui.js";
+import { ABANDON, expectText, openApp, restoreWallet } from "./ui.js";
 
 let browser: Browser;
 let exchange: FakeExchange;
@@ -26,6 +26,8 @@ describe("the price feed in the app", () => {
     const dataDir = tempDataDir();
     let app = await AppProcess.start(dataDir);
     let { context, page } = await openApp(browser, app);
+    // The order book shows under the open wallet's card.
+    await restoreWallet(page, ABANDON);
     let area = page.getByTestId("order-book-area");
     await area.getByTestId("bid-row").first().waitFor();
     expect(await area.getByTestId("bid-row").count()).toBe(2);

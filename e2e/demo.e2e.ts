@@ -7,11 +7,16 @@ import { expectText } from "./ui.js";
 let browser: Browser;
 let demo: ChildProcess;
 let url: string;
+/** The demo's log lines (the app process writes them to standard error). */
+let log = "";
 
 beforeAll(async () => {
   browser = await launchBrowser();
   demo = spawn(process.execPath, ["scripts/demo.mjs", "--no-browser"], {
-    stdio: ["ignore", "pipe", "ignore"],
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  demo.stderr?.on("data", (d) => {
+    log += String(d);
   });
   url = await new Promise<string>((resolve, reject) => {
     let out = "";
@@ -33,7 +38,7 @@ afterAll(async () => {
 });
 
 describe("npm run demo", () => {
-  it("shows the funded demo wallet synced from the local network, with no setup", async () => {
+  it("opens on the home screen with the funded demo wallet synced from the local network, with no setup", async () => {
     const page = await browser.newPage();
     // Headless chromium grants no wake lock; a recorder stands in to show what the page asked for.
     await page.addInitScript(() => {
@@ -53,9 +58,14 @@ describe("npm run demo", () => {
     await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
     await expectText(page.getByTestId("wallet-balance"), "4.60000000 BRM", 60_000);
     await expectText(page.getByTestId("wallet-status"), "Synced", 30_000);
+    await expectText(page.getByTestId("wallet-usd"), /^≈ \$\d+\.\d\d USD$/);
+    await page.getByTestId("order-book-area").getByTestId("bid-row").first().waitFor();
+    // The early chain came from the demo's download server, found at the first try.
+    expect(log).toMatch(/\d+ block files available/);
+    expect(log).not.toMatch(/status 404/);
     // The screen was kept on while the wallet synced, and let go once it had.
-    const log = await page.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
-    expect(log.slice(0, 2)).toEqual(["request", "release"]);
+    const wake = await page.evaluate(() => (window as unknown as { wakeLockLog: string[] }).wakeLockLog);
+    expect(wake.slice(0, 2)).toEqual(["request", "release"]);
     await page.close();
   }, 90_000);
 });

@@ -42,7 +42,7 @@ const app = await startApp({
   uiRoot: new URL("../dist/app", import.meta.url).pathname,
   walletMaker,
   exchangeApiBase: exchange.baseUrl,
-  quickSyncServerUrl: demo.quickSync.baseUrl,
+  quickSyncServerUrl: demo.quickSync.url,
   allowLocalAddresses: true,
   openBrowser: !values["no-browser"],
 });

@@ -39,7 +39,7 @@ async function main(): Promise<void> {
   const log = (text: string) => process.stdout.write(`${text}\n`);
   log("Brumcoin devnet is running.");
   log(`  Node (enter in Settings): host 127.0.0.1, port ${net.port}`);
-  log(`  Quick sync:       ${demo.quickSync.baseUrl}`);
+  log(`  Quick sync:       ${demo.quickSync.url}`);
   log(`  Sign-in verifier: ${demo.verifier.url}`);
   log("  Demo wallet phrase (restore it in the app; test coins only):");
   log(`    ${demo.phrase}`);

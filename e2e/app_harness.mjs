@@ -10,7 +10,6 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
-import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
 import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";

@@ -419,6 +419,44 @@ describe("AppServer calls", () => {
     expect(ok.wallets).toEqual([{ ref: ok.ref, name: "Wallet 1" }]);
   });
 
+  it("pushes the stored list to every page whenever one of them changes it", async () => {
+    const { server } = await startServer();
+    const a = connect(server).client;
+    const b = connect(server).client;
+    const seen: string[][] = [];
+    const sub = b.wallets.watch.subscribe(undefined, {
+      onData: (d) => seen.push(d.wallets.map((w) => w.name ?? "")),
+    });
+    await until(() => seen.length === 1, "the list as it is");
+    const stored = await a.wallets.restore.mutate({ phrase: ABANDON, name: "Savings" });
+    await until(() => seen.at(-1)?.join() === "Savings", "the added wallet pushed");
+    // Removed on the other page, as this one still lists it: no "Wallet not found".
+    await b.wallets.remove.mutate({ ref: stored.ref });
+    await until(() => seen.at(-1)?.length === 0, "the removal pushed");
+    expect(seen[0]).toEqual([]);
+    sub.unsubscribe();
+  });
+
+  it("marks a failed write of the list apart from other failures, and keeps nothing of the wallet", async () => {
+    const { server, walletList, prefs } = await startServer({ wallets: 1 });
+    const { client } = connect(server);
+    prefs.setStringList = async () => {
+      throw new Error("disk full");
+    };
+    const failure = await client.wallets.restore.mutate({ phrase: ABANDON, name: null }).catch((e) => e);
+    expect(failure.message).toBe("disk full");
+    expect(failure.data.walletListSave).toBe(true);
+    expect(walletList.wallets.map((w) => w.record.name)).toEqual(["W0"]);
+    const typo = await client.wallets.restore
+      .mutate({ phrase: `${"abandon ".repeat(11)}abandon`, name: null })
+      .catch((e) => e);
+    expect(typo.data.walletListSave).toBe(false);
+    // A name longer than the list keeps is refused before anything is made.
+    await expect(client.wallets.restore.mutate({ phrase: ABANDON, name: "n".repeat(257) })).rejects.toThrow(
+      /^Exception: Invalid request: name: /,
+    );
+  });
+
   it("creates a wallet only from a phrase it made in this session, once", async () => {
     const { server, walletList } = await startServer();
     const a = connect(server).client;

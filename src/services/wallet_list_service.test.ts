@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
-import { WALLETS_KEY, WalletListService } from "./wallet_list_service.js";
+import { WALLETS_KEY, WalletListSaveError, WalletListService } from "./wallet_list_service.js";
 
 const PHRASE_A = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const PHRASE_B = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
@@ -147,5 +147,49 @@ describe("WalletListService", () => {
   it("refuses to remove a wallet it does not hold", async () => {
     const { list } = setup();
     await expect(list.remove("f".repeat(32))).rejects.toThrow("Wallet not found");
+  });
+
+  it("keeps neither the record nor its secrets of a wallet whose save failed, also through later saves", async () => {
+    const { list, prefs, secrets, make } = setup();
+    await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    const realSet = prefs.setStringList.bind(prefs);
+    prefs.setStringList = async () => {
+      throw new Error("disk full");
+    };
+    const written = new Set<string>();
+    const realWrite = secrets.write.bind(secrets);
+    secrets.write = async (k, v) => {
+      written.add(k);
+      return realWrite(k, v);
+    };
+    const failure = await list.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(WalletListSaveError);
+    expect((failure as Error).message).toBe("disk full");
+    expect(list.wallets.map((w) => w.record.name)).toEqual(["A"]);
+    const [kept] = list.wallets;
+    for (const key of written)
+      expect(await secrets.containsKey(key), key).toBe(key === `wallet_secret_${kept.ref}`);
+
+    prefs.setStringList = realSet;
+    await list.add({ name: "C", mnemonic: PHRASE_B, seed: SEED_B });
+    expect((await make().load()).map((w) => w.record.name)).toEqual(["A", "C"]);
+  });
+
+  it("tells its listeners after every change of the list, failed saves included", async () => {
+    const { list, prefs } = setup();
+    let changes = 0;
+    const stop = list.onChanged(() => changes++);
+    await list.load();
+    const w = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
+    await list.remove(w.ref);
+    expect(changes).toBe(3);
+    prefs.setStringList = async () => {
+      throw new Error("disk full");
+    };
+    await expect(list.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B })).rejects.toThrow("disk full");
+    expect(changes).toBe(4);
+    stop();
+    await list.load();
+    expect(changes).toBe(4);
   });
 });

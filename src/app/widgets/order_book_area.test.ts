@@ -1,8 +1,7 @@
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { PriceSource } from "../../core/models/app_settings.js";
-import type { PriceServiceSnapshot } from "../../services/price_service.js";
+import { type PriceServiceSnapshot, PriceSource } from "../../services/price_service.js";
 import { OrderBookArea } from "./order_book_area.js";
 
 const book = {

@@ -1,8 +1,18 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
-import { ABANDON, askToDelete, expectText, listedWallets, messageBar, openApp, restoreWallet } from "./ui.js";
+import {
+  ABANDON,
+  askToDelete,
+  dragSlide as drag,
+  expectText,
+  listedWallets,
+  messageBar,
+  openApp,
+  restoreWallet,
+  slide,
+} from "./ui.js";
 
 let browser: Browser;
 let app: AppProcess;
@@ -14,26 +24,6 @@ afterAll(async () => {
   await app?.stop();
   await browser?.close();
 });
-
-/** Drags the thumb by a fraction of its travel and holds it there; returns where it is. */
-async function drag(page: Page, fraction: number): Promise<number> {
-  const track = page.getByTestId("slide-to-confirm");
-  const travel = Number(await track.getAttribute("data-travel"));
-  const box = (await page.getByTestId("slide-thumb").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + fraction * travel, y, { steps: 12 });
-  return Number(await track.getAttribute("data-position")) / travel;
-}
-
-/** Drags the thumb by a fraction of its travel and releases it; returns where it was at the release. */
-async function slide(page: Page, fraction: number): Promise<number> {
-  const released = await drag(page, fraction);
-  await page.mouse.up();
-  return released;
-}
 
 describe("slide to confirm on the delete sheet", () => {
   it("springs back at 84 % and deletes exactly once at 85 %", async () => {

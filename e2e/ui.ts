@@ -103,11 +103,55 @@ export async function openWalletDetails(page: Page): Promise<Locator> {
   return screen;
 }
 
+/**
+ * "Create New Wallet" through its backup: the phrase copied and revealed, then the asked words given
+ * back. Resolves with the phrase once the wallet is stored.
+ */
+export async function createWalletWithBackup(page: Page): Promise<string> {
+  await homeAction(page, "Create New Wallet");
+  await page.getByRole("heading", { name: "Backup Seed Phrase" }).waitFor();
+  await page.getByRole("button", { name: "Copy" }).click();
+  await expectText(messageBar(page), "Recovery phrase copied to clipboard");
+  const phrase = await page.evaluate(() => navigator.clipboard.readText());
+  const words = phrase.split(" ");
+  await page.getByTestId("word-grid").click();
+  await page.getByRole("button", { name: "I've Written It Down" }).click();
+  await page.getByRole("heading", { name: "Verify Seed Phrase" }).waitFor();
+  for (const label of await page.locator("label", { hasText: "Word #" }).allTextContents()) {
+    const position = Number(label.replace("Word #", ""));
+    await page.getByLabel(label, { exact: true }).fill(words[position - 1]);
+  }
+  await page.getByRole("button", { name: "Confirm & Save Wallet" }).click();
+  await expectText(messageBar(page), "Wallet created successfully!");
+  return phrase;
+}
+
 export async function restoreWallet(page: Page, phrase: string, name?: string): Promise<void> {
   await homeAction(page, "Restore Wallet");
   if (name !== undefined) await page.getByLabel("Wallet Name (optional)").fill(name);
   await page.getByLabel("Seed Phrase").fill(phrase);
   await topScreen(page).getByRole("button", { name: "Restore Wallet" }).click();
+}
+
+/** Drags the slide control's thumb by a fraction of its travel and holds it there; returns where it is. */
+export async function dragSlide(page: Page, fraction: number): Promise<number> {
+  const track = page.getByTestId("slide-to-confirm");
+  const travel = Number(await track.getAttribute("data-travel"));
+  const box = await page.getByTestId("slide-thumb").boundingBox();
+  if (!box) throw new Error("the slide control is not shown");
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + fraction * travel, y, { steps: 12 });
+  return Number(await track.getAttribute("data-position")) / travel;
+}
+
+/** Drags the thumb by a fraction of its travel and releases it; returns where it was at the release. */
+export async function slide(page: Page, fraction: number): Promise<number> {
+  const released = await dragSlide(page, fraction);
+  await page.mouse.up();
+  return released;
 }
 
 /** Types a PIN on the keypad and presses Confirm. */

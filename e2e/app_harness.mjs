@@ -15,6 +15,7 @@ import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { NeutrinoService } from "../dist/src/services/neutrino_service.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
+import { demoReceiveKeys } from "../dist/test/devnet/demo_wallet.js";
 import { FakeClock } from "../dist/test/support/fake_clock.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -35,14 +36,19 @@ const engine = values.engine === true;
 // The system clock (the composition root's default) under the real engine.
 const clock = engine ? undefined : new FakeClock(Date.now());
 // Without --engine the tests drive the screens, not the network: an opened wallet gets a provider that
-// stays at the neutral answers, so nothing dials out.
-const idleProvider = () => ({
-  callable: new Set(),
-  snapshot: () => NEUTRAL_WALLET_SNAPSHOT,
-  addListener: () => () => {},
-  call: async () => null,
-  dispose() {},
-});
+// stays at the neutral answers, so nothing dials out, except that it is loaded and knows its first
+// receive address (made from the stored phrase), so that screens waiting for the wallet can go on.
+const idleProvider = (wallet) => {
+  const phrase = wallet.record.mnemonic;
+  const addresses = phrase ? [demoReceiveKeys(phrase, 1)[0].address] : [];
+  return {
+    callable: new Set(["getCurrentAddresses"]),
+    snapshot: () => ({ ...NEUTRAL_WALLET_SNAPSHOT, hasWalletInstance: true, isInitialized: true }),
+    addListener: () => () => {},
+    call: async (method) => (method === "getCurrentAddresses" ? addresses : null),
+    dispose() {},
+  };
+};
 let releaseWallets = () => {};
 if (values["hold-wallets"]) {
   const released = new Promise((resolve) => {

@@ -5,7 +5,7 @@ import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { expectText, messageBar, openApp } from "./ui.js";
+import { expectText, messageBar, openApp, openCredentialsTab } from "./ui.js";
 
 const identity = demoIdentity(DEMO_PHRASE);
 const firstAddress = demoReceiveKeys(DEMO_PHRASE, 1)[0].address;
@@ -31,8 +31,7 @@ async function credentialsTab(viewport?: { width: number; height: number }): Pro
   pages.push(page);
   // The pulsing glows never stand still, and a click waits for a still target: ask for less motion.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.getByRole("button", { name: "Credentials", exact: true }).click();
-  await page.getByRole("heading", { name: "Credentials" }).waitFor();
+  await openCredentialsTab(page);
   await expectText(page.getByTestId("did-text"), identity.did, 60_000);
   return page;
 }
@@ -294,7 +293,7 @@ describe("the credentials tab of a wallet still loading", () => {
     const { page } = await openApp(browser, held.app);
     pages.push(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    await page.getByRole("button", { name: "Credentials", exact: true }).click();
+    await openCredentialsTab(page);
     await expectText(page.getByTestId("did-text"), "Loading...");
     await expectText(page.getByTestId("did-address"), "Loading address...");
 

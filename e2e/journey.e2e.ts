@@ -133,6 +133,24 @@ describe("the whole app on the devnet", () => {
     expect(env.transaction(sentTxid)?.height).toBe(env.height);
     await expectText(balance(page), coinAmountText(change), SYNC_MS);
 
+    // The credentials tab issues a credential and signs in to the verifier the camera films.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.getByRole("tab", { name: "Credentials" }).click();
+    await expectText(page.getByTestId("did-text"), identity.did, SYNC_MS);
+    await page.getByRole("button", { name: "Demo" }).click();
+    await expectText(messageBar(page), /^Created (Legendary|Epic|Rare|Uncommon|Common) credential!$/);
+    await expectText(page.getByTestId("credentials-count"), "1");
+    await page.getByRole("button", { name: "Scan sign-in QR code" }).click();
+    const dialog = (title: string) => page.getByRole("dialog").filter({ hasText: title });
+    await dialog("Authentication Request").getByRole("button", { name: "Approve" }).click();
+    await dialog("Authentication Successful").getByText("Identity Verified").waitFor();
+    expect(verifier.attempts.map((a) => [a.sessionId, a.did, a.signatureValid])).toEqual([
+      ["journey", identity.did, true],
+    ]);
+    await dialog("Authentication Successful").getByRole("button", { name: "Done" }).click();
+    await page.getByRole("heading", { name: "Scan Authentication QR" }).waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Wallet" }).click();
+
     // Back home, a second wallet is restored, and the selector switches between the two.
     await topScreen(page).getByRole("button", { name: "Back" }).click();
     await restoreWallet(page, ABANDON, "Second");

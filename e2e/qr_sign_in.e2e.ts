@@ -16,7 +16,7 @@ import {
   expectText,
   messageBar,
   openApp,
-  openWalletDetails,
+  openCredentialsTab,
   restoreWallet,
 } from "./ui.js";
 
@@ -60,9 +60,8 @@ const failure = (page: Page) => dialog(page, "Authentication Failed");
 
 /** The wallet's credentials tab, then its QR sign-in. */
 async function openSignInScanner(page: Page): Promise<void> {
-  await openWalletDetails(page);
-  await page.getByRole("tab", { name: "Credentials" }).click();
-  await page.getByRole("button", { name: "Sign in with QR code" }).click();
+  await openCredentialsTab(page);
+  await page.getByRole("button", { name: "Scan sign-in QR code" }).click();
 }
 
 /** The scanner opened on the stored wallet, in a browser whose camera films `code`. */
@@ -107,7 +106,7 @@ describe("QR sign-in", () => {
     ]);
     await dialog(page, "Authentication Successful").getByRole("button", { name: "Done" }).click();
     await page.getByRole("heading", { name: "Scan Authentication QR" }).waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "Sign in with QR code" }).waitFor();
+    await page.getByRole("button", { name: "Scan sign-in QR code" }).waitFor();
   });
 
   it.each([

@@ -126,6 +126,12 @@ export async function createWalletWithBackup(page: Page): Promise<string> {
   return phrase;
 }
 
+/** The open wallet's detail screen on its credentials tab. */
+export async function openCredentialsTab(page: Page): Promise<void> {
+  await openWalletDetails(page);
+  await page.getByRole("tab", { name: "Credentials" }).click();
+}
+
 export async function restoreWallet(page: Page, phrase: string, name?: string): Promise<void> {
   await homeAction(page, "Restore Wallet");
   if (name !== undefined) await page.getByLabel("Wallet Name (optional)").fill(name);

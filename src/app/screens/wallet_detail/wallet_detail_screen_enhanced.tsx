@@ -1,4 +1,4 @@
-import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt, ScanLine } from "lucide-react";
+import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../../app_context.js";
 import { usePriceFeed } from "../../price_feed.js";
@@ -9,7 +9,7 @@ import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
 import { useWalletMirror } from "../../use_wallet_mirror.js";
 import { OrderBookArea } from "../../widgets/order_book_area.js";
-import { QRAuthScannerScreen } from "../qr_auth_scanner_screen.js";
+import { CredentialsScreen } from "../credentials/credentials_screen.js";
 import { ReceiveScreenEnhanced } from "../receive/receive_screen_enhanced.js";
 import { SendScreen } from "../send/send_screen.js";
 import { BalanceCard } from "./balance_card.js";
@@ -63,7 +63,7 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
         tab === "wallet" ? (
           <WalletTab mirror={mirror} />
         ) : (
-          <CredentialsTab walletRef={walletRef} />
+          <CredentialsScreen walletRef={walletRef} mirror={mirror} />
         )
       ) : failure !== null ? (
         <FailureView onRetry={() => setOpening((n) => n + 1)} />
@@ -160,30 +160,6 @@ function WalletTab({ mirror }: { mirror: WalletMirror }) {
           ))}
         </div>
       )}
-    </div>
-  );
-}
-
-/** The second tab: the wallet's identity; signing in to a service by its QR code. */
-function CredentialsTab({ walletRef }: { walletRef: string }) {
-  const { client } = useAppState();
-  const nav = useNavigator();
-  const messages = useMessages();
-  const openSignInScanner = async () => {
-    let did: string;
-    try {
-      ({ did } = await client.identity.did.query({ ref: walletRef }));
-    } catch (e) {
-      messages.showError(`Error initializing DID: ${callErrorText(e)}`);
-      return;
-    }
-    await nav.push<void>((close) => <QRAuthScannerScreen walletRef={walletRef} did={did} close={close} />);
-  };
-  return (
-    <div className="content">
-      <button type="button" className="outlined-button" onClick={() => void openSignInScanner()}>
-        <ScanLine size={18} /> Sign in with QR code
-      </button>
     </div>
   );
 }

@@ -20,11 +20,18 @@ export interface WalletSelectorSheetProps {
 /** "Select Wallet": one row per wallet with its delete button, then create and restore. */
 export function WalletSelectorSheet({ wallets, selectedIndex, close }: WalletSelectorSheetProps) {
   return (
-    <div style={{ display: "grid", gap: 4 }}>
+    <div style={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 4 }}>
       <h2 style={{ margin: "0 0 8px", color: colors.gold, fontSize: 18 }}>Select Wallet</h2>
       <ul
         data-testid="wallet-list"
-        style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 4 }}
+        style={{
+          listStyle: "none",
+          margin: 0,
+          padding: 0,
+          display: "grid",
+          gridTemplateColumns: "minmax(0, 1fr)",
+          gap: 4,
+        }}
       >
         {wallets.map((w, i) => {
           const name = walletDisplayName(w, i);

@@ -1,7 +1,6 @@
-import { coinAmountText } from "../../../core/utils/wallet_helpers.js";
 import type { WalletSnapshot } from "../../../server/wallet_snapshot.js";
 import { colors } from "../../theme/colors.js";
-import { AppLogo } from "../../widgets/app_logo.js";
+import { BalanceLine } from "../../widgets/balance_line.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { StatusChip } from "../../widgets/status_chip.js";
 
@@ -28,16 +27,7 @@ export function HomeWalletCard({ name, snapshot, usd, onViewDetails }: HomeWalle
         </span>
         <StatusChip snapshot={snapshot} />
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
-        <AppLogo height={28} />
-        <span
-          data-testid="wallet-balance"
-          className="ellipsis"
-          style={{ color: colors.gold, fontSize: "clamp(18px, 6.5vw, 28px)", fontWeight: 700 }}
-        >
-          {coinAmountText(snapshot.balance)}
-        </span>
-      </div>
+      <BalanceLine balance={snapshot.balance} />
       {usd !== null && (
         <span data-testid="wallet-usd" style={{ color: "rgba(255,255,255,0.6)" }}>
           {usd}

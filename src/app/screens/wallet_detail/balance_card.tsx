@@ -5,7 +5,7 @@ import { PriceInfo } from "../../../services/price_info.js";
 import type { PriceServiceSnapshot } from "../../../services/price_service.js";
 import { usdLine } from "../../price_feed.js";
 import { colors, withOpacity } from "../../theme/colors.js";
-import { AppLogo } from "../../widgets/app_logo.js";
+import { BalanceLine } from "../../widgets/balance_line.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { LinearProgress } from "../../widgets/linear_progress.js";
 import { StatusChip } from "../../widgets/status_chip.js";
@@ -34,16 +34,7 @@ export function BalanceCard({ snapshot: s, price, showOrderBook, onToggleOrderBo
         <span style={{ flex: 1, color: colors.textSecondary }}>Balance</span>
         <StatusChip snapshot={s} />
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 10, minWidth: 0 }}>
-        <AppLogo height={28} />
-        <span
-          data-testid="wallet-balance"
-          className="ellipsis"
-          style={{ color: colors.gold, fontSize: "clamp(18px, 6.5vw, 28px)", fontWeight: 700 }}
-        >
-          {coinAmountText(s.balance)}
-        </span>
-      </div>
+      <BalanceLine balance={s.balance} />
       {usd !== null && price?.priceInfo && (
         <div style={{ display: "flex", alignItems: "center", gap: 10, flexWrap: "wrap" }}>
           <span data-testid="wallet-usd" style={{ color: "rgba(255,255,255,0.6)" }}>

@@ -12,11 +12,15 @@ import { browserFilming } from "./fake_camera.js";
 import {
   ABANDON,
   askToDelete,
+  backHome,
+  choosePinAction,
   createWalletWithBackup,
+  enterPin,
   expectText,
   listedWallets,
   messageBar,
   openApp,
+  openSettings,
   openWalletDetails,
   openWalletSelector,
   restoreWallet,
@@ -27,6 +31,7 @@ import {
 const SYNC_MS = 60_000;
 const PAID = 50_000_000;
 const SENT = 20_000_000;
+const PIN = "2468";
 const bob = DevKey.fromLabel("bob");
 
 let env: DevnetApp;
@@ -58,6 +63,13 @@ afterAll(async () => {
   await verifier?.stop();
 });
 
+async function confirm(page: Page, title: string, button: string) {
+  await page
+    .getByRole("alertdialog", { name: title })
+    .getByRole("button", { name: button, exact: true })
+    .click();
+}
+
 const balance = (page: Page) => topScreen(page).getByTestId("wallet-balance");
 const row = (page: Page, label: string) =>
   topScreen(page)
@@ -66,7 +78,7 @@ const row = (page: Page, label: string) =>
     .getByTestId("info-value");
 
 describe("the whole app on the devnet", () => {
-  it("creates, receives, sends, signs in, switches, deletes and finds everything again after a restart", async () => {
+  it("creates with a PIN, receives, sends, rescans and resets, signs in, switches, deletes and finds it all after a restart", async () => {
     const { context, page } = await openApp(browser, env.app, { permissions: ["camera"] });
 
     // A fresh data directory: no wallet yet; one is made with its backup checked.
@@ -74,6 +86,18 @@ describe("the whole app on the devnet", () => {
     const phrase = await createWalletWithBackup(page);
     const identity = demoIdentity(phrase);
     verifier.knowIdentity(identity.did, identity.publicKey);
+    await expectText(page.getByTestId("open-wallet-name"), "Wallet 1");
+
+    // A PIN, set in the wallet's settings, guards the next page: a reload asks for it.
+    await openSettings(page);
+    await choosePinAction(page, "Set Up PIN");
+    await enterPin(page, PIN);
+    await enterPin(page, PIN);
+    await expectText(messageBar(page), "PIN set successfully");
+    await backHome(page);
+    await page.reload();
+    await expectText(page.getByTestId("pin-title"), "Enter PIN");
+    await enterPin(page, PIN);
     await expectText(page.getByTestId("open-wallet-name"), "Wallet 1");
 
     // Receive shows the wallet's address; the network pays it, first into the pool.
@@ -133,6 +157,21 @@ describe("the whole app on the devnet", () => {
     expect(env.transaction(sentTxid)?.height).toBe(env.height);
     await expectText(balance(page), coinAmountText(change), SYNC_MS);
 
+    // Settings: a full rescan, then a reset of the chain; the wallet syncs back to the same balance.
+    const settings = await openSettings(page);
+    await settings.getByRole("button", { name: "Full Rescan" }).click();
+    await confirm(page, "Confirm Rescan", "Rescan");
+    await expectText(messageBar(page), "Full rescan complete", SYNC_MS);
+    // The detail screen under the settings found the same coins again.
+    const detailBalance = page.locator('[data-screen-depth="1"]').getByTestId("wallet-balance");
+    await expectText(detailBalance, coinAmountText(change));
+    await settings.getByRole("button", { name: "Reset Blockchain Data" }).click();
+    await confirm(page, "Reset Blockchain", "Reset");
+    await expectText(messageBar(page), "Blockchain data reset. Restarting sync...");
+    await page.getByRole("heading", { name: "Settings", exact: true }).waitFor({ state: "detached" });
+    await expectText(topScreen(page).getByTestId("wallet-status"), "Synced", SYNC_MS);
+    await expectText(balance(page), coinAmountText(change), SYNC_MS);
+
     // The credentials tab issues a credential and signs in to the verifier the camera films.
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.getByRole("tab", { name: "Credentials" }).click();
@@ -178,6 +217,8 @@ describe("the whole app on the devnet", () => {
     // A new app process on the same data directory: the same list and balance.
     await env.restart();
     const again = await openApp(browser, env.app);
+    await expectText(again.page.getByTestId("pin-title"), "Enter PIN");
+    await enterPin(again.page, PIN);
     expect(await listedWallets(again.page)).toEqual(["Wallet 1"]);
     await expectText(again.page.getByTestId("wallet-balance"), coinAmountText(change), SYNC_MS);
     await again.context.close();

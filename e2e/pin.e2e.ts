@@ -6,15 +6,19 @@ import { launchBrowser } from "./playwright_config.js";
 import { RawSocket } from "./raw_socket.js";
 import {
   ABANDON,
+  askToDelete,
+  backHome,
   choosePinAction,
   enterPin,
   expectOrange,
   expectText,
+  homeAction,
   listedWallets,
   messageBar,
   openApp,
   openSettings,
   restoreWallet,
+  slide,
   topScreen,
 } from "./ui.js";
 
@@ -53,7 +57,7 @@ async function appWithPin(pin: string) {
   await enterPin(page, pin);
   await expectText(messageBar(page), "PIN set successfully");
   await expectText(pinRow(page), "PIN LockEnabled");
-  await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+  await backHome(page);
   await listedWallets(page);
   return { app, page, context };
 }
@@ -122,14 +126,9 @@ describe("PIN lock", () => {
     await enterPin(first, "1234");
     await enterPin(first, "1234");
     await expectText(messageBar(first), "PIN set successfully");
-    await topScreen(first).getByRole("button", { name: "Back", exact: true }).click();
-    await first.getByRole("button", { name: "Delete Wallet 1" }).click();
-    const thumb = (await first.getByTestId("slide-thumb").boundingBox())!;
-    const travel = Number(await first.getByTestId("slide-to-confirm").getAttribute("data-travel"));
-    await first.mouse.move(thumb.x + thumb.width / 2, thumb.y + thumb.height / 2);
-    await first.mouse.down();
-    await first.mouse.move(thumb.x + thumb.width / 2 + travel, thumb.y + thumb.height / 2, { steps: 12 });
-    await first.mouse.up();
+    await backHome(first);
+    await askToDelete(first, "Wallet 1");
+    await slide(first, 1);
     await expectText(messageBar(first), "Wallet 1 has been removed");
 
     // With a PIN but no wallet, a new page and a foreign program both start unlocked.
@@ -151,7 +150,7 @@ describe("PIN lock", () => {
 
   it("closes an open sheet on locking, and only the unlock screen takes input while locked", async () => {
     const { page } = await appWithPin("1234");
-    await page.getByRole("button", { name: "Delete Wallet 1" }).click();
+    await askToDelete(page, "Wallet 1");
     const sheetCancel = page.getByRole("button", { name: "Cancel", exact: true });
     await sheetCancel.waitFor();
     await sheetCancel.focus();
@@ -181,7 +180,8 @@ describe("PIN lock", () => {
         focusedOutside: document.activeElement !== document.body && !lock?.contains(document.activeElement),
       };
     });
-    expect(outside.controls).toBeGreaterThan(3);
+    // The home screen under the lock keeps its title bar's switch button (the card waits for the PIN).
+    expect(outside.controls).toBeGreaterThan(0);
     expect(outside.reachable).toEqual([]);
     expect(outside.focusedOutside).toBe(false);
     for (let i = 0; i < 20; i++) {
@@ -227,7 +227,7 @@ describe("PIN lock", () => {
     await enterPin(page, "1234");
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
 
-    await page.getByRole("button", { name: "Create New Wallet" }).click();
+    await homeAction(page, "Create New Wallet");
     for (let i = 0; i < 200 && !held; i++) await page.waitForTimeout(20);
     expect(held).toBeDefined();
     await setHidden(page, true);

@@ -5,7 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { countCalls, expectOrange, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+import {
+  countCalls,
+  expectOrange,
+  expectText,
+  messageBar,
+  openApp,
+  openSettings,
+  openWalletDetails,
+  topScreen,
+} from "./ui.js";
 
 const SYNC_MS = 60_000;
 const BALANCE = "1.50000000 BRM";
@@ -90,6 +99,8 @@ describe("wallet actions", () => {
     const opened = countCalls(page, "provider.open");
     await page.reload();
     await expectText(page.getByTestId("wallet-balance"), BALANCE, SYNC_MS);
+    await openWalletDetails(page);
+    await topScreen(page).getByRole("button", { name: "Receive" }).waitFor();
     const before = opened();
     const screen = await openSettings(page);
     await screen.getByRole("button", { name: "Reset Blockchain Data" }).click();
@@ -113,7 +124,9 @@ describe("wallet actions", () => {
     await expect.poll(opened).toBe(before + 1);
     await expectText(page.getByTestId("wallet-balance"), BALANCE, SYNC_MS);
     await expectText(page.getByTestId("wallet-status"), "Synced", SYNC_MS);
-    expect(await topScreen(page).count()).toBe(0);
+    // Back on the wallet's detail screen, which opened the wallet afresh.
+    expect(await page.locator("[data-screen-depth]").count()).toBe(1);
+    await topScreen(page).getByRole("tab", { name: "Wallet" }).waitFor();
     // The chain fetched again is whole: the next stop writes all of it.
     await env.restart();
     expect(statSync(headerFile()).size).toBe(env.height * 4096);

@@ -6,7 +6,15 @@ import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { closedPort } from "../test/support/closed_port.js";
 import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { countCalls, expectText, messageBar, openApp, openSettings, topScreen } from "./ui.js";
+import {
+  countCalls,
+  expectText,
+  messageBar,
+  openApp,
+  openSettings,
+  openWalletDetails,
+  topScreen,
+} from "./ui.js";
 
 /** Every key of the settings record but the address type, which the receive screen owns. */
 const EDITED_KEYS = Object.values(SETTINGS_KEYS).filter((k) => k !== "address_type");
@@ -175,6 +183,8 @@ describe("settings form", () => {
     await page.reload();
     await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
     await expectText(page.getByTestId("wallet-status"), "Synced", 60_000);
+    await openWalletDetails(page);
+    await topScreen(page).getByRole("button", { name: "Receive" }).waitFor();
     const before = opened();
     const screen = await openSettings(page);
     // Another page picks an address type while this one is open.

@@ -126,6 +126,15 @@ export async function createWalletWithBackup(page: Page): Promise<string> {
   return phrase;
 }
 
+/** Leaves every pushed screen by its back arrow, down to the home screen. */
+export async function backHome(page: Page): Promise<void> {
+  while ((await page.locator("[data-screen-depth]").count()) > 0) {
+    const depth = await page.locator("[data-screen-depth]").count();
+    await topScreen(page).getByRole("button", { name: "Back", exact: true }).click();
+    await expect.poll(() => page.locator("[data-screen-depth]").count()).toBeLessThan(depth);
+  }
+}
+
 /** The open wallet's detail screen on its credentials tab. */
 export async function openCredentialsTab(page: Page): Promise<void> {
   await openWalletDetails(page);
@@ -183,9 +192,18 @@ export async function expectOrange(bar: Locator): Promise<void> {
   expect(await bar.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 152, 0)");
 }
 
-/** Opens the settings screen from the open wallet's card and waits until it has loaded. */
+/**
+ * Opens the settings screen from the open wallet's detail screen (opened first when the home screen is
+ * on top) and waits until it has loaded.
+ */
 export async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Settings", exact: true }).click();
+  const details = page.getByRole("button", { name: "View Details" });
+  const gear = page.getByRole("button", { name: "Settings", exact: true });
+  await details.or(gear).first().waitFor();
+  if ((await details.count()) > 0) await openWalletDetails(page);
+  // Settings opened while the wallet is still being opened get no provider of it.
+  await topScreen(page).getByRole("button", { name: "Receive" }).waitFor();
+  await gear.click();
   const screen = topScreen(page);
   await screen.getByRole("heading", { name: "Node Configuration" }).waitFor();
   return screen;

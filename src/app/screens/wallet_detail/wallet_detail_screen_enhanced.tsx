@@ -1,4 +1,4 @@
-import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt } from "lucide-react";
+import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt, Settings } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../../app_context.js";
 import { usePriceFeed } from "../../price_feed.js";
@@ -12,6 +12,7 @@ import { OrderBookArea } from "../../widgets/order_book_area.js";
 import { CredentialsScreen } from "../credentials/credentials_screen.js";
 import { ReceiveScreenEnhanced } from "../receive/receive_screen_enhanced.js";
 import { SendScreen } from "../send/send_screen.js";
+import { SettingsScreen } from "../settings/settings_screen.js";
 import { BalanceCard } from "./balance_card.js";
 import { isNewBlock } from "./new_block_check.js";
 import { TransactionDetailScreen } from "./transaction_detail_screen.js";
@@ -34,6 +35,7 @@ type Tab = "wallet" | "credentials";
  */
 export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDetailScreenProps) {
   const messages = useMessages();
+  const nav = useNavigator();
   const [opening, setOpening] = useState(0);
   const [tab, setTab] = useState<Tab>("wallet");
   const showOpenFailure = useCallback(
@@ -41,6 +43,14 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
     [messages],
   );
   const { mirror, failure } = useWalletMirror(walletRef, opening, showOpenFailure);
+
+  // A saved setting or a chain reset answers true: the wallet is opened afresh with a new provider.
+  const openSettings = async () => {
+    const changed = await nav.push<boolean>((c) => (
+      <SettingsScreen mirror={mirror} walletRef={walletRef} close={c} />
+    ));
+    if (changed === true) setOpening((n) => n + 1);
+  };
 
   return (
     <>
@@ -51,6 +61,14 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
         <h1 className="ellipsis" title={name} style={{ fontWeight: 700 }}>
           {name}
         </h1>
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="Settings"
+          onClick={() => void openSettings()}
+        >
+          <Settings />
+        </button>
       </div>
       <div className="tab-bar" role="tablist">
         {(["wallet", "credentials"] as const).map((t) => (

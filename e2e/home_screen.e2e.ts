@@ -4,6 +4,8 @@ import { AppProcess, tempDataDir } from "./app_process.js";
 import { launchBrowser } from "./playwright_config.js";
 import {
   ABANDON,
+  DESKTOP_WINDOW,
+  PHONE_WINDOW,
   askToDelete,
   expectText,
   listedWallets,
@@ -113,7 +115,7 @@ describe("the home screen", () => {
     ]) {
       const sheet = await open();
       const box = await sheet.boundingBox();
-      expect(box && Math.round(box.y + box.height)).toBe(860);
+      expect(box && Math.round(box.y + box.height)).toBe(PHONE_WINDOW.height);
       await page.keyboard.press("Escape");
       await sheet.waitFor({ state: "detached" });
     }

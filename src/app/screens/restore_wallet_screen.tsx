@@ -1,5 +1,4 @@
 import { CircleAlert, ClipboardPaste } from "lucide-react";
-import { MAX_WALLET_NAME_LENGTH } from "../../core/utils/wallet_helpers.js";
 import { useEffect, useRef, useState } from "react";
 import { MAX_WALLET_NAME_LENGTH } from "../../core/utils/wallet_helpers.js";
 import type { CloseScreen } from "../shell/screen_stack.js";

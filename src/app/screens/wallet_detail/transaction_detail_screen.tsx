@@ -1,10 +1,11 @@
-import { ArrowDown, ArrowLeft, Copy } from "lucide-react";
+import { ArrowDown, Copy } from "lucide-react";
 import type { ReactNode } from "react";
 import type { UtxoJson } from "../../../core/models/utxo.js";
 import { coinAmountText, satsText } from "../../../core/utils/wallet_helpers.js";
 import { useMessages } from "../../shell/overlays.js";
 import type { CloseScreen } from "../../shell/screen_stack.js";
 import { colors, withOpacity } from "../../theme/colors.js";
+import { BackAppBar } from "../../widgets/back_app_bar.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { receivedAmountText } from "./output_texts.js";
 
@@ -79,12 +80,7 @@ export function TransactionDetailScreen({ utxo, close }: { utxo: UtxoJson; close
 
   return (
     <>
-      <div className="app-bar">
-        <button type="button" className="icon-button" aria-label="Back" onClick={() => close()}>
-          <ArrowLeft />
-        </button>
-        <h1>Transaction Details</h1>
-      </div>
+      <BackAppBar title="Transaction Details" onBack={() => close()} />
       <div className="content">
         <GlassContainer style={{ display: "grid", justifyItems: "center", gap: 12 }}>
           <ArrowDown size={36} color={colors.green} />

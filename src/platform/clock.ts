@@ -36,3 +36,24 @@ export function withTimeout<T>(
     );
   });
 }
+
+/**
+ * Runs `work` with an abort signal and fails with `error()` once `ms` have passed. The signal fires
+ * when the call ends either way, so a request that timed out or whose answer was refused frees its
+ * connection; a late failure of `work` is then ignored.
+ */
+export async function abortableWithTimeout<T>(
+  clock: Clock,
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  error: () => Error,
+): Promise<T> {
+  const abort = new AbortController();
+  const running = work(abort.signal);
+  try {
+    return await withTimeout(clock, running, ms, error);
+  } finally {
+    abort.abort();
+    running.catch(() => {});
+  }
+}

@@ -2,7 +2,7 @@ import { Exception, errorText, errorTextWithCause } from "../core/utils/exceptio
 import { isJsonObject, optionalField } from "../core/utils/json_fields.js";
 import { toLocalIsoString } from "../core/utils/local_time.js";
 import { isLoopbackHost } from "../core/utils/loopback_host.js";
-import { type Clock, withTimeout } from "../platform/clock.js";
+import { type Clock, abortableWithTimeout } from "../platform/clock.js";
 import { type HttpClient, readBounded } from "../platform/http.js";
 import { compactJson } from "./compact_json.js";
 import { fixedSignatureBytes, signCompactJson, toBase64 } from "./identity_signature.js";
@@ -149,15 +149,14 @@ export class AuthService {
   }
 
   /** One POST whose whole answer must arrive within the time-out; redirects are not followed. */
-  private async _post(endpoint: URL, body: string): Promise<AuthResult> {
-    const abort = new AbortController();
-    const exchange = (async (): Promise<AuthResult> => {
+  private _post(endpoint: URL, body: string): Promise<AuthResult> {
+    const exchange = async (signal: AbortSignal): Promise<AuthResult> => {
       const response = await this._http.request(endpoint.href, {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body,
         redirect: "manual",
-        signal: abort.signal,
+        signal,
       });
       if (response.status >= 300 && response.status < 400)
         throw new Exception(
@@ -166,18 +165,12 @@ export class AuthService {
       const text = new TextDecoder().decode(await readBounded(response, MAX_VERIFIER_ANSWER_BYTES));
       if (response.status !== 200) return { success: false, error: `Authentication failed: ${text}` };
       return { success: true, data: JSON.parse(text) };
-    })();
-    try {
-      return await withTimeout(
-        this._clock,
-        exchange,
-        this._timeoutMs,
-        () => new Exception(`The verifier did not answer within ${this._timeoutMs / 1000} s`),
-      );
-    } finally {
-      // Ends a request that timed out or whose answer was refused, so its connection is freed.
-      abort.abort();
-      exchange.catch(() => {});
-    }
+    };
+    return abortableWithTimeout(
+      this._clock,
+      exchange,
+      this._timeoutMs,
+      () => new Exception(`The verifier did not answer within ${this._timeoutMs / 1000} s`),
+    );
   }
 }

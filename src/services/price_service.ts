@@ -2,7 +2,7 @@ import { DEFAULT_EXCHANGE_API_BASE } from "../core/chain/network_defaults.js";
 import { BroadcastStream, type Subscription } from "../core/utils/broadcast_stream.js";
 import { Exception, errorText, errorTextWithCause } from "../core/utils/exception.js";
 import { parseIsoDateTime, toLocalIsoString } from "../core/utils/local_time.js";
-import { type Clock, withTimeout } from "../platform/clock.js";
+import { type Clock, abortableWithTimeout } from "../platform/clock.js";
 import type { HttpClient } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
@@ -263,11 +263,10 @@ export class PriceService {
   }
 
   /** One GET whose answer, body included, must arrive within the request time-out. */
-  private async _getJson(url: string, statusPrefix: string): Promise<unknown> {
-    const abort = new AbortController();
-    const exchange = (async () => {
+  private _getJson(url: string, statusPrefix: string): Promise<unknown> {
+    const exchange = async (signal: AbortSignal) => {
       const response = await this._http
-        .request(url, { method: "GET", headers: { ...EXCHANGE_REQUEST_HEADERS }, signal: abort.signal })
+        .request(url, { method: "GET", headers: { ...EXCHANGE_REQUEST_HEADERS }, signal })
         .catch((e: unknown) => {
           throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${errorTextWithCause(e)}`);
         });
@@ -278,19 +277,13 @@ export class PriceService {
           : new Exception(`Answer from ${url} broke off: ${errorTextWithCause(e)}`);
       });
       return _decodeJson(body, "Exchange answer");
-    })();
-    try {
-      return await withTimeout(
-        this._clock,
-        exchange,
-        REQUEST_TIMEOUT_MS,
-        () => new Exception(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`),
-      );
-    } finally {
-      // Frees the connection of an answer that timed out, failed on its status or was not read to its end.
-      abort.abort();
-      exchange.catch(() => {});
-    }
+    };
+    return abortableWithTimeout(
+      this._clock,
+      exchange,
+      REQUEST_TIMEOUT_MS,
+      () => new Exception(`No answer from ${url} within ${REQUEST_TIMEOUT_MS / 1000} s`),
+    );
   }
 
   private async _saveToCache(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withTimeout } from "../../src/platform/clock.js";
+import { abortableWithTimeout, withTimeout } from "../../src/platform/clock.js";
 import { FakeClock } from "./fake_clock.js";
 
 describe("FakeClock", () => {
@@ -29,6 +29,32 @@ describe("FakeClock", () => {
     await clock.advance(1000);
     expect(await outcome).toBe("late");
     expect(await withTimeout(clock, Promise.resolve(5), 1000, () => new Error("x"))).toBe(5);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it("aborts the work of abortableWithTimeout when it times out and when it ends in time", async () => {
+    const clock = new FakeClock(0);
+    const signals: AbortSignal[] = [];
+    const hang = (signal: AbortSignal) => {
+      signals.push(signal);
+      return new Promise<never>((_, reject) =>
+        signal.addEventListener("abort", () => reject(new Error("aborted"))),
+      );
+    };
+    const slow = abortableWithTimeout(clock, hang, 1000, () => new Error("late")).catch(
+      (e: Error) => e.message,
+    );
+    expect(signals[0].aborted).toBe(false);
+    await clock.advance(1000);
+    expect(await slow).toBe("late");
+    expect(signals[0].aborted).toBe(true);
+
+    const quick = (signal: AbortSignal) => {
+      signals.push(signal);
+      return Promise.resolve(5);
+    };
+    expect(await abortableWithTimeout(clock, quick, 1000, () => new Error("x"))).toBe(5);
+    expect(signals[1].aborted).toBe(true);
     expect(clock.pendingTimers).toBe(0);
   });
 });

@@ -8,12 +8,15 @@ export type FrameStep =
   | { kind: "wait" }
   | { kind: "oversized"; length: number };
 
+const INITIAL_SIZE = 64 * 1024;
+const SHRINK_ABOVE = 1024 * 1024;
+
 /**
  * Received bytes not yet framed. Frames are consumed by moving a start offset; the live bytes are moved
  * to the front only when more room is needed, so framing stays linear in the bytes received.
  */
 export class FrameBuffer {
-  private _buf = new Uint8Array(64 * 1024);
+  private _buf = new Uint8Array(INITIAL_SIZE);
   private _start = 0;
   private _end = 0;
 
@@ -21,6 +24,11 @@ export class FrameBuffer {
 
   get length(): number {
     return this._end - this._start;
+  }
+
+  /** Bytes of room held now. */
+  get capacity(): number {
+    return this._buf.length;
   }
 
   append(chunk: Uint8Array): void {
@@ -45,7 +53,7 @@ export class FrameBuffer {
   clear(): void {
     this._start = 0;
     this._end = 0;
-    if (this._buf.length > 64 * 1024) this._buf = new Uint8Array(64 * 1024);
+    if (this._buf.length > INITIAL_SIZE) this._buf = new Uint8Array(INITIAL_SIZE);
   }
 
   /** One framing step: a message, one skipped byte, a wait for more data, or a frame above the cap. */
@@ -67,7 +75,12 @@ export class FrameBuffer {
       return { kind: "skipped" };
     }
     this._start += needed;
-    if (this._start === this._end) this._start = this._end = 0;
+    if (this._start === this._end) {
+      this._start = this._end = 0;
+      // Room grown for one large message (a full headers reply) goes once nothing waits in it, so
+      // an idle connection, one per wallet, holds 64 KiB instead of the largest message it ever had.
+      if (this._buf.length > SHRINK_ABOVE) this._buf = new Uint8Array(INITIAL_SIZE);
+    }
     return { kind: "message", message };
   }
 }

@@ -116,6 +116,26 @@ describe("WalletInstance", () => {
     expect([...statuses].filter((s) => s === "Synced").length).toBe(1);
   });
 
+  it('is not "Synced" after a rescan that fell short of the tip, and catches up on its own', async () => {
+    const { registry, clients, clock, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await w.initialize(seed);
+    await settle();
+    expect(w.syncStatus).toBe("Synced");
+    clients[0].missingFilters.add(4);
+    let after: [string, boolean] | undefined;
+    w.rescan().then(() => {
+      after = [w.syncStatus, w.isSyncing];
+    });
+    for (let i = 0; i < 50 && !after; i++) await clock.advance(100);
+    expect(after?.[0]).not.toBe("Synced");
+    expect(after?.[1]).toBe(true);
+    clients[0].missingFilters.clear();
+    await settle();
+    expect(w.syncStatus).toBe("Synced");
+    expect(w.repository.lastScannedHeight).toBe(10);
+  });
+
   it.each([
     [true, 1000, 500, 0, 500],
     [true, 1000, 2000, 0, 1000],

@@ -425,6 +425,12 @@ export class WalletInstance {
         return { outcome: "failed", error: this._errorText };
       } finally {
         this._isScanning = false;
+        // A rescan that fell short of the tip left a ledger that is not the chain's: no "Synced" until
+        // discovery, tried again as after a failed start, has caught up.
+        if (this._caughtUp && !this.repository.reachesTip) {
+          this._caughtUp = false;
+          void this._connectAndSync();
+        }
         this._emitStateChanged();
       }
     });

@@ -11,6 +11,7 @@ import {
   listedWallets,
   messageBar,
   openApp,
+  openSettings,
   openWalletDetails,
   openWalletSelector,
   restoreWallet,
@@ -70,12 +71,12 @@ describe("the home screen", () => {
   });
 
   it.each([
-    [420, 860],
-    [1280, 800],
+    ["phone", PHONE_WINDOW],
+    ["desktop", DESKTOP_WINDOW],
   ])(
-    "cuts a long unbroken name with an ellipsis in a %ix%i window and stops the field at 256 characters",
-    async (width, height) => {
-      const { page, context } = await openApp(browser, app, { viewport: { width, height } });
+    "cuts a long unbroken name with an ellipsis in a %s window and stops the field at 256 characters",
+    async (_, viewport) => {
+      const { page, context } = await openApp(browser, app, { viewport });
       const name = "N".repeat(300);
       await restoreWallet(page, ABANDON, name);
       await expectText(messageBar(page), "Wallet restored successfully!");
@@ -121,6 +122,32 @@ describe("the home screen", () => {
     }
     expect(await listedWallets(page)).toEqual(["Wallet 1"]);
     await context.close();
+  });
+
+  it("names the configured node when the detail screen cannot open its wallet, and Retry tries again", async () => {
+    const a = await openApp(browser, app);
+    await restoreWallet(a.page, ABANDON, "Gone");
+    await expectText(messageBar(a.page), "Wallet restored successfully!");
+    const details = await openWalletDetails(a.page);
+    // Another page deletes the wallet while this one shows it; a saved setting then opens it afresh.
+    const b = await openApp(browser, app);
+    await askToDelete(b.page, "Gone");
+    await slide(b.page, 1);
+    await expectText(messageBar(b.page), "Gone has been removed");
+    const settings = await openSettings(a.page);
+    await settings.getByLabel("Node Host/IP", { exact: true }).fill("node.example");
+    await settings.getByLabel("P2P Port", { exact: true }).fill("4242");
+    await settings.getByRole("button", { name: "Save", exact: true }).click();
+    await expectText(messageBar(a.page), "Failed to connect to P2P node: Exception: Wallet not found");
+    await details.getByText("Failed to connect to P2P node", { exact: true }).waitFor();
+    await expectText(
+      details.getByText(/^Make sure your node is running on /),
+      "Make sure your node is running on node.example:4242",
+    );
+    await details.getByRole("button", { name: "Retry" }).click();
+    await expectText(messageBar(a.page), "Failed to connect to P2P node: Exception: Wallet not found");
+    await details.getByRole("button", { name: "Retry" }).waitFor();
+    await Promise.all([a.context.close(), b.context.close()]);
   });
 
   it("says that the app process restarted and that its new address is to be opened", async () => {

@@ -407,6 +407,17 @@ export class WalletInstance {
     });
   }
 
+  private _shortOfTipText(): string {
+    return (
+      this.error ??
+      errorText(
+        new Exception(
+          `The scan stopped at height ${this.repository.utxoManager.lastProcessedHeight}, below the tip at ${this.client.blockHeight}`,
+        ),
+      )
+    );
+  }
+
   /** Runs one scan unless the wallet is loading or already scanning, and says how it ended. */
   private async _scanJob(discover: () => Promise<boolean>): Promise<ScanOutcome> {
     if (!this._isInitialized) return { outcome: "skipped", reason: "loading" };
@@ -419,7 +430,11 @@ export class WalletInstance {
         await this.client.syncToTip();
         const complete = await discover();
         this._hasConnected = true;
-        return complete ? { outcome: "complete" } : { outcome: "skipped", reason: "interrupted" };
+        if (!complete) return { outcome: "skipped", reason: "interrupted" };
+        // The scanner logs a failed step and holds its watermark rather than throwing: a scan that ran but
+        // stopped short of the tip failed, whatever it returned.
+        if (!this.repository.reachesTip) return { outcome: "failed", error: this._shortOfTipText() };
+        return { outcome: "complete" };
       } catch (e) {
         this._errorText = errorText(e);
         return { outcome: "failed", error: this._errorText };

@@ -199,6 +199,25 @@ describe("a wallet's own payments", () => {
   }, 60_000);
 });
 
+describe("a full rescan that cannot get its filters", () => {
+  const env = network();
+
+  it("says it failed instead of complete, and the wallet catches up once the filters are served", async () => {
+    const net = await env.start();
+    const engine = await env.engine();
+    const wallet = await openWallet(engine, net.port, PHRASE);
+    await until(synced(wallet, net), "the wallet synced", 30_000);
+    net.peer.refuseFilters = true;
+    const outcome = await wallet.rescan();
+    expect(outcome.outcome).toBe("failed");
+    expect(wallet.syncStatus).not.toBe("Synced");
+    net.peer.refuseFilters = false;
+    await until(synced(wallet, net), "the wallet caught up", 60_000);
+    expect(wallet.balance).toBe(FUNDS);
+    expect(await wallet.rescan()).toEqual({ outcome: "complete" });
+  }, 120_000);
+});
+
 describe("unconfirmed payments to the wallet that the network forgot", () => {
   const env = network();
   const receive = demoReceiveKeys(PHRASE, 3);

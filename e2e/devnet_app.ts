@@ -52,6 +52,8 @@ export interface DevnetAppOptions {
    * for getaddr; the rest are left for a test to add by hand.
    */
   announcedPeers?: number;
+  /** Changes the prepared data directory before the app first starts (a damaged or missing file...). */
+  alterDataDir?: (dataDir: string) => void | Promise<void>;
 }
 
 export class DevnetApp {
@@ -81,6 +83,7 @@ export class DevnetApp {
         wallets: options.wallets,
         peerDiscovery: options.announcedPeers !== undefined,
       });
+      await options.alterDataDir?.(dataDir);
       const app = await AppProcess.start(dataDir, {
         ...DevnetApp._appOptions(exchange),
         holdWallets: options.holdWallets,

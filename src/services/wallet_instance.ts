@@ -63,6 +63,8 @@ export interface InstanceClient extends RepositoryClient {
   readonly isVerifyingHeaders: boolean;
   readonly syncProgress: number;
   readonly syncError: string | undefined;
+  /** Why the last write of the header file failed; undefined once a write succeeds. */
+  readonly writeError: string | undefined;
   readonly minFeeRate: number;
   /** Header sync's target height; 0 until a peer reported one. */
   readonly targetHeight: number;
@@ -179,6 +181,7 @@ export class WalletInstance {
       this._emitStateChanged();
     };
     repository.onCheckErrorChanged = () => this._emitStateChanged();
+    repository.utxoManager.onWriteErrorChanged = () => this._emitStateChanged();
     repository.onScanProgress = (current, total, text) => {
       this._scanProgress = current;
       this._scanTotal = total;
@@ -579,8 +582,15 @@ export class WalletInstance {
     );
   }
 
+  /** The first of: a failed step of the wallet, a failed write, a block not checked, the client's error. */
   get error(): string | undefined {
-    return this._errorText ?? this.repository.checkError ?? this.client.syncError;
+    return (
+      this._errorText ??
+      this.repository.utxoManager.writeError ??
+      this.client.writeError ??
+      this.repository.checkError ??
+      this.client.syncError
+    );
   }
 
   get errorText(): string | undefined {

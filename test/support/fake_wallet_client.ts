@@ -119,6 +119,7 @@ export class FakeInstanceClient extends FakeWalletClient {
   isVerifyingHeaders = false;
   syncProgress = 0;
   syncError: string | undefined;
+  writeError: string | undefined;
   minFeeRate = 1;
   targetHeight = 0;
   peerInfoList = [];

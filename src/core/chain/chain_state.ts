@@ -74,6 +74,7 @@ export class ChainState {
   private _isFlushing = false;
   private _loading: Promise<void> | undefined;
   private _linkageCheck: Promise<number | undefined> | undefined;
+  private _writeError: string | undefined;
   private readonly _fileLock = new AsyncLock();
   /** Cuts and resets asked for and not finished; headers are refused meanwhile. */
   private _cutsPending = 0;
@@ -105,6 +106,11 @@ export class ChainState {
 
   get isFlushing(): boolean {
     return this._isFlushing;
+  }
+
+  /** Why the last write of the header file failed (a full disk...); undefined once a write succeeds. */
+  get writeError(): string | undefined {
+    return this._writeError;
   }
 
   /** Headers accepted and not yet written. */
@@ -549,8 +555,10 @@ export class ChainState {
       this._persistedCount = expected;
       this._pending.dropFirst(k);
       this._log(`Flushed ${k} headers, total=${expected}`);
+      this._setWriteError(undefined);
     } catch (e) {
       this._log(`Flush failed - ${errorText(e)}`);
+      this._setWriteError(`Could not write the header file ${storage.path} - ${errorText(e)}`);
     } finally {
       this._isFlushing = false;
     }
@@ -646,6 +654,12 @@ export class ChainState {
     }
     this._cache.set(index, header);
     if (index < this._cacheLowest) this._cacheLowest = index;
+  }
+
+  private _setWriteError(text: string | undefined): void {
+    if (text === this._writeError) return;
+    this._writeError = text;
+    this._emit({ type: "changed" });
   }
 
   private _emit(event: ChainEvent): void {

@@ -264,6 +264,11 @@ export class NeutrinoClient implements WalletChainClient {
     return this._syncError;
   }
 
+  /** Why the last write of the header file failed (a full disk...); undefined once a write succeeds. */
+  get writeError(): string | undefined {
+    return this._chainState.writeError;
+  }
+
   /** Satoshis per virtual byte, from the peers' fee filters. */
   get minFeeRate(): number {
     return this._minFeeRate;
@@ -358,6 +363,9 @@ export class NeutrinoClient implements WalletChainClient {
         this._syncCompleted();
       } else {
         this._syncCompleted();
+        // Headers that came in before the pass (after the handshake) go to the file now, not with
+        // the next batch of 2,000, so the file holds the chain and a failing write shows at once.
+        await this._chainState.forceFlush();
         await this._headerSync.verifyAndCorrectHeight();
       }
     } catch (e) {

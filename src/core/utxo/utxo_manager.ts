@@ -59,6 +59,9 @@ export class UtxoManager {
   /** Txid of a payment to us -> when an answering peer last listed it (or when counting began). */
   private readonly _lastListed = new Map<string, number>();
   private _persistTimer: TimerHandle | undefined;
+  private _writeError: string | undefined;
+  /** `writeError` changed. */
+  onWriteErrorChanged: (() => void) | undefined;
   private readonly _keys: ReturnType<typeof utxoStoreKeys>;
   private readonly _prefs: PrefsStore;
   private readonly _clock: Clock;
@@ -160,8 +163,10 @@ export class UtxoManager {
           { key: this._keys.height, value: height },
         ]);
         this._log(`Persisted ${counts[0]} UTXOs, ${counts[1]} pending txs`);
+        this._setWriteError(undefined);
       } catch (e) {
         this._log(`Persist failed - ${errorText(e)}`);
+        this._setWriteError(`Could not save the wallet's coins - ${errorText(e)}`);
         this._markDirty();
       }
     });
@@ -187,6 +192,17 @@ export class UtxoManager {
       }
     });
     this._log("Cleared all state");
+  }
+
+  /** Why the last save of the ledger failed (a full disk...); undefined once a save succeeds. */
+  get writeError(): string | undefined {
+    return this._writeError;
+  }
+
+  private _setWriteError(text: string | undefined): void {
+    if (text === this._writeError) return;
+    this._writeError = text;
+    this.onWriteErrorChanged?.();
   }
 
   private _markDirty(): void {

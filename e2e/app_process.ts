@@ -29,6 +29,7 @@ export interface AppProcessOptions {
 export class AppProcess {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (bytes?: number) => void>();
+  /** Everything the process wrote on standard error (its log), from its first line. */
   stderr = "";
 
   private constructor(
@@ -64,6 +65,8 @@ export class AppProcess {
       lines.once("line", (line) => {
         const { url, port, token } = JSON.parse(line) as { url: string; port: number; token: string };
         const app = new AppProcess(child, url, port, token, lines);
+        // The start-up lines too: a start that went wrong tells of it there.
+        app.stderr = stderr;
         child.stderr.on("data", (d) => {
           app.stderr += String(d);
         });

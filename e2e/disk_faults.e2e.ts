@@ -1,11 +1,11 @@
-import { mkdirSync, rmSync, symlinkSync } from "node:fs";
+import { mkdirSync, rmSync, symlinkSync, truncateSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { expectText, openApp } from "./ui.js";
+import { expectText, messageBar, openApp, openWalletDetails } from "./ui.js";
 
 let browser: Browser;
 const keys = demoReceiveKeys(DEMO_PHRASE, 1);
@@ -15,8 +15,8 @@ beforeAll(async () => {
 });
 afterAll(() => browser?.close());
 
-describe("a full disk", () => {
-  it("shows the failed header writes on the start page until a write succeeds", async () => {
+describe("damaged and full data files", () => {
+  it("shows the failed header writes on the wallet's page until a write succeeds", async () => {
     const headers = (dataDir: string) => join(dataPaths(dataDir).support, "headers.bin");
     const env = await DevnetApp.start({
       wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
@@ -29,13 +29,39 @@ describe("a full disk", () => {
     });
     try {
       const { context, page } = await openApp(browser, env.app);
-      const error = page.getByText(/^Error: Could not write the header file .*ENOSPC/);
+      const details = await openWalletDetails(page);
+      const error = details.getByText(/^Error: Could not write the header file .*ENOSPC/);
       await error.waitFor({ timeout: 60_000 });
       rmSync(headers(env.dataDir));
       env.mine(1);
-      await expectText(page.getByTestId("wallet-status"), "Synced", 60_000);
+      await expectText(details.getByTestId("wallet-status"), "Synced", 60_000);
       await error.waitFor({ state: "detached", timeout: 30_000 });
       await context.close();
+    } finally {
+      await env.stop();
+    }
+  }, 180_000);
+
+  it("an emptied prefs.db is reported on the start page and in the log; the wallets' secrets stay", async () => {
+    const env = await DevnetApp.start({
+      wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
+      alterDataDir: (dataDir) => truncateSync(dataPaths(dataDir).prefsDb, 0),
+    });
+    try {
+      const { context, page } = await openApp(browser, env.app);
+      await expectText(
+        messageBar(page),
+        /^Error loading wallets: The secret store holds the recovery phrases of 1 wallet that is not in the wallet list/,
+      );
+      expect(env.app.stderr).toContain("The preferences database");
+      expect(env.app.stderr).toContain("was empty (0 bytes)");
+      expect(env.app.stderr).toContain("WalletList: The secret store holds the recovery phrases of 1 wallet");
+      await context.close();
+      // A second start says the same: nothing was deleted.
+      await env.restart();
+      const again = await openApp(browser, env.app);
+      await expectText(messageBar(again.page), /recovery phrases of 1 wallet/);
+      await again.context.close();
     } finally {
       await env.stop();
     }

@@ -1,4 +1,4 @@
-import { rmSync } from "node:fs";
+import { rmSync, statSync } from "node:fs";
 import type { ChainParams } from "./core/chain/chain_params.js";
 import { ChainRegistry } from "./core/chain/chain_registry.js";
 import { DEFAULT_QUICK_SYNC_SERVER } from "./core/chain/network_defaults.js";
@@ -22,6 +22,7 @@ import { openInBrowser } from "./platform/node/open_in_browser.js";
 import { ensurePrivateDir } from "./platform/node/private_files.js";
 import { SealedSecretStore } from "./platform/node/sealed_secret_store.js";
 import { SqlitePrefsStore } from "./platform/node/sqlite_prefs_store.js";
+import { openingFile } from "./platform/node/startup_errors.js";
 import { StderrLogger } from "./platform/node/stderr_logger.js";
 import { systemClock } from "./platform/node/system_clock.js";
 import type { PrefsStore } from "./platform/prefs_store.js";
@@ -178,6 +179,23 @@ export interface RunningApp {
   stop(): Promise<void>;
 }
 
+const PREFS_ADVICE = {
+  damaged:
+    "It is damaged: restore it from a backup, or move it out of the data directory to start with default settings and an empty wallet list (the wallets' secrets in secrets.db are kept).",
+};
+const SECRETS_ADVICE = {
+  damaged:
+    "It holds the wallets' recovery phrases and seeds: restore it from a backup. Do not delete it unless every wallet's recovery phrase is written down.",
+};
+
+function isEmptyFile(path: string): boolean {
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The app process: data directory and its lock, the stores, the services, the engine and the local server. */
 export async function startApp(options: AppOptions): Promise<RunningApp> {
   const clock = options.clock ?? systemClock;
@@ -185,8 +203,38 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
   const paths = dataPaths(options.dataDir);
   ensurePrivateDir(paths.root);
   const lock = DataDirLock.acquire(paths.lockFile);
-  const prefs = new SqlitePrefsStore(paths.prefsDb);
-  const secrets = new SealedSecretStore(paths.secretsDb, paths.secretsKey);
+  const prefsEmptied = isEmptyFile(paths.prefsDb);
+  let prefs: SqlitePrefsStore;
+  let secrets: SealedSecretStore;
+  try {
+    prefs = openingFile(
+      "the preferences database",
+      paths.prefsDb,
+      PREFS_ADVICE,
+      () => new SqlitePrefsStore(paths.prefsDb),
+    );
+    try {
+      secrets = openingFile(
+        "the secret store",
+        paths.secretsDb,
+        SECRETS_ADVICE,
+        () => new SealedSecretStore(paths.secretsDb, paths.secretsKey),
+      );
+    } catch (e) {
+      prefs.close();
+      throw e;
+    }
+  } catch (e) {
+    logger.log("Startup", errorText(e));
+    lock.release();
+    throw e;
+  }
+  if (prefsEmptied) {
+    logger.log(
+      "Startup",
+      `The preferences database ${paths.prefsDb} was empty (0 bytes): settings and the wallet list start afresh`,
+    );
+  }
   const closeStores = () => {
     prefs.close();
     secrets.close();

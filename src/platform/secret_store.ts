@@ -4,6 +4,8 @@ export interface SecretStore {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   containsKey(key: string): Promise<boolean>;
+  /** The names of the entries that begin with `prefix`. */
+  keysWithPrefix(prefix: string): Promise<string[]>;
 }
 
 /** Secrets in memory, for tests. */
@@ -20,5 +22,8 @@ export class MemorySecretStore implements SecretStore {
   }
   async containsKey(key: string) {
     return this._values.has(key);
+  }
+  async keysWithPrefix(prefix: string) {
+    return [...this._values.keys()].filter((k) => k.startsWith(prefix));
   }
 }

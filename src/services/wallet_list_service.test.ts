@@ -26,6 +26,24 @@ describe("WalletListService", () => {
     expect(list.problems).toEqual([]);
   });
 
+  it("reports secrets of wallets missing from a lost list, keeps them, and stays quiet about removed ones", async () => {
+    const { list, prefs, secrets, make } = setup();
+    await list.add({ name: "Main", mnemonic: PHRASE_A, seed: SEED_A });
+    const second = await list.add({ mnemonic: PHRASE_B, seed: SEED_B });
+    await list.remove(second.ref);
+    const reloaded = make();
+    expect(await reloaded.load()).toHaveLength(1);
+    expect(reloaded.problems).toEqual([]);
+    // The preferences file emptied: the list is gone, the secret store is not.
+    await prefs.remove(WALLETS_KEY);
+    const again = make();
+    expect(await again.load()).toEqual([]);
+    expect(again.problems).toEqual([
+      "The secret store holds the recovery phrases of 1 wallet that is not in the wallet list: the preferences database (prefs.db) may have been emptied or replaced. They are kept; restore prefs.db from a backup, or restore each wallet from its recovery phrase.",
+    ]);
+    expect(await secrets.keysWithPrefix("wallet_secret_")).toHaveLength(1);
+  });
+
   it("keeps phrases and seeds out of the list and reads them back after a restart", async () => {
     const { list, prefs, make } = setup();
     await list.add({ name: "Main", mnemonic: PHRASE_A, seed: SEED_A });

@@ -172,10 +172,31 @@ export class WalletListService {
       }
     }
     this._entries = entries;
+    const unlisted = await this._unlistedSecrets();
+    if (unlisted > 0) {
+      problems.push(
+        `The secret store holds the recovery phrases of ${unlisted} wallet${unlisted === 1 ? "" : "s"} that ${unlisted === 1 ? "is" : "are"} not in the wallet list: the preferences database (prefs.db) may have been emptied or replaced. They are kept; restore prefs.db from a backup, or restore each wallet from its recovery phrase.`,
+      );
+    }
     this._problems = problems;
     this._changed();
     if (migrate) await this._save();
     return this.wallets;
+  }
+
+  /**
+   * Secret entries that no element of the list names (removed wallets whose entries are still being
+   * deleted aside). They are never deleted here: they may be all that is left of a lost list.
+   */
+  private async _unlistedSecrets(): Promise<number> {
+    const listed = new Set(this.wallets.map((w) => secretKey(w.ref)));
+    const unreadable = this._entries.length - this.wallets.length;
+    const keys = await this._secrets.keysWithPrefix(SECRET_KEY_PREFIX);
+    const unlisted = keys.filter(
+      (k) => !listed.has(k) && !this._orphanRefs.has(k.slice(SECRET_KEY_PREFIX.length)),
+    );
+    // An unreadable element may name one of them; only what is left beyond those is reported.
+    return Math.max(0, unlisted.length - unreadable);
   }
 
   /**

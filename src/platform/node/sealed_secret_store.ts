@@ -4,6 +4,7 @@ import Database from "better-sqlite3";
 import { Exception } from "../../core/utils/exception.js";
 import type { SecretStore } from "../secret_store.js";
 import { restrictFile } from "./private_files.js";
+import { checkIntegrity } from "./sqlite_integrity.js";
 
 const KEY_SIZE = 32;
 const NONCE_SIZE = 12;
@@ -14,9 +15,18 @@ interface Row {
   sealed: Buffer;
 }
 
-/** The master key: made once from the secure random source, then only read. */
-function loadMasterKey(path: string): Buffer {
+/**
+ * The master key: made once from the secure random source, then only read. A missing key file is made
+ * only while the store holds nothing: a new key would leave every value sealed under the old one
+ * unreadable, so the loss is reported instead.
+ */
+function loadMasterKey(path: string, storedValues: number, dbPath: string): Buffer {
   if (!existsSync(path)) {
+    if (storedValues > 0) {
+      throw new Exception(
+        `The key file ${path} is missing, but ${dbPath} holds ${storedValues} protected values (the wallets' recovery phrases and seeds) that only it can open. Put secrets.key back into the data directory from a backup and start again; no new key was made.`,
+      );
+    }
     const key = randomBytes(KEY_SIZE);
     try {
       const fd = openSync(path, "wx", 0o600);
@@ -44,15 +54,22 @@ export class SealedSecretStore implements SecretStore {
   private readonly _key: Buffer;
 
   constructor(dbPath: string, keyPath: string) {
-    this._key = loadMasterKey(keyPath);
-    restrictFile(keyPath);
     this._db = new Database(dbPath);
-    restrictFile(dbPath);
-    this._db.pragma("journal_mode = WAL");
-    this._db.pragma("synchronous = FULL");
-    this._db.exec(
-      "CREATE TABLE IF NOT EXISTS secrets (key TEXT PRIMARY KEY NOT NULL, nonce BLOB NOT NULL, tag BLOB NOT NULL, sealed BLOB NOT NULL)",
-    );
+    try {
+      restrictFile(dbPath);
+      checkIntegrity(this._db);
+      this._db.pragma("journal_mode = WAL");
+      this._db.pragma("synchronous = FULL");
+      this._db.exec(
+        "CREATE TABLE IF NOT EXISTS secrets (key TEXT PRIMARY KEY NOT NULL, nonce BLOB NOT NULL, tag BLOB NOT NULL, sealed BLOB NOT NULL)",
+      );
+      const { n } = this._db.prepare<[], { n: number }>("SELECT count(*) AS n FROM secrets").get()!;
+      this._key = loadMasterKey(keyPath, n, dbPath);
+      restrictFile(keyPath);
+    } catch (e) {
+      this._db.close();
+      throw e;
+    }
   }
 
   async read(key: string): Promise<string | undefined> {
@@ -88,6 +105,15 @@ export class SealedSecretStore implements SecretStore {
 
   async containsKey(key: string): Promise<boolean> {
     return this._db.prepare("SELECT 1 FROM secrets WHERE key = ?").get(key) !== undefined;
+  }
+
+  async keysWithPrefix(prefix: string): Promise<string[]> {
+    return this._db
+      .prepare<[string, string], { key: string }>(
+        "SELECT key FROM secrets WHERE substr(key, 1, length(?)) = ?",
+      )
+      .all(prefix, prefix)
+      .map((row) => row.key);
   }
 
   close(): void {

@@ -9,6 +9,7 @@ import {
   prefKindOf,
 } from "../prefs_store.js";
 import { restrictFile } from "./private_files.js";
+import { checkIntegrity } from "./sqlite_integrity.js";
 
 interface Row {
   kind: PrefKind;
@@ -53,7 +54,13 @@ export class SqlitePrefsStore extends KindedPrefsStore {
   constructor(path: string) {
     super();
     this._db = new Database(path);
-    restrictFile(path);
+    try {
+      restrictFile(path);
+      checkIntegrity(this._db);
+    } catch (e) {
+      this._db.close();
+      throw e;
+    }
     this._db.pragma("journal_mode = WAL");
     this._db.pragma("synchronous = FULL");
     this._db.exec(

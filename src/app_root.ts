@@ -143,8 +143,11 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
     context,
     flush: () => registry.flushAll(),
     async shutdown() {
-      await registry.shutdown();
-      if (!o.filterPool) await pool.shutdown();
+      try {
+        await registry.shutdown();
+      } finally {
+        if (!o.filterPool) await pool.shutdown();
+      }
     },
   };
 }
@@ -175,7 +178,7 @@ export interface AppOptions {
 export interface RunningApp {
   server: AppServer;
   price: PriceService;
-  /** Closes the server and the stores and releases the data directory. */
+  /** Closes the server, shuts the engine down, closes the stores and releases the data directory. */
   stop(): Promise<void>;
 }
 
@@ -294,11 +297,16 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
       server,
       price,
       async stop() {
-        await server.close();
-        // The launch page names a token that is now dead; it goes with it.
-        rmSync(paths.launchPage, { force: true });
-        // Pending ledger writes and header batches reach the disk before the stores close.
-        await engine.flush().catch((e) => logger.log("AppServer", `Flush failed: ${errorText(e)}`));
+        try {
+          await server.close();
+          // The launch page names a token that is now dead; it goes with it.
+          rmSync(paths.launchPage, { force: true });
+        } catch (e) {
+          logger.log("AppServer", `Closing the server failed: ${errorText(e)}`);
+        }
+        // Pending ledger writes and header batches reach the disk, and the peers, timers and matching
+        // workers go, before the stores they write to close.
+        await engine.shutdown().catch((e) => logger.log("AppServer", `Shutdown failed: ${errorText(e)}`));
         closeStores();
       },
     };

@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { demoIdentity } from "../../test/devnet/demo_wallet.js";
+import { appSocketArgs, connectAppSocket } from "../../test/support/app_socket.js";
 import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { verifiedProofCuts } from "../../test/support/identity_checks.js";
@@ -27,13 +27,11 @@ import { VerifiableCredentialService } from "../services/verifiable_credential_s
 import { WalletIdentityService, storedWalletSeeds } from "../services/wallet_identity_service.js";
 import { WalletListService } from "../services/wallet_list_service.js";
 import { WalletService } from "../services/wallet_service.js";
-import type { AppRouter } from "./app_router.js";
 import { AppServer } from "./app_server.js";
 import { FRESH_PIN_CHECK_MS, MAX_SUBSCRIPTIONS_PER_SESSION } from "./app_session.js";
 import { PageWakeLock } from "./page_wake_lock.js";
 import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_hub.js";
 import type { OperationTable } from "./provider_operations.js";
-import { SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "./socket_protocol.js";
 
 const ABANDON = `${"abandon ".repeat(11)}about`;
 const uiRoot = mkdtempSync(join(tmpdir(), "brumnest-ui-"));
@@ -129,24 +127,11 @@ async function startServer(opts: { pin?: string; wallets?: number } = {}) {
   return { server, pinLock, walletList, providers, logger, clock, secrets, prefs, wakeLock, sent };
 }
 
-interface SocketOptions {
-  token?: string | null;
-  origin?: string | null;
-  host?: string;
-}
-
-function socketArgs(server: AppServer, o: SocketOptions) {
-  const token = o.token === undefined ? server.token : o.token;
-  const protocols = token === null ? [SOCKET_PROTOCOL] : [SOCKET_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];
-  const headers: Record<string, string> = {};
-  if (o.host) headers.Host = o.host;
-  const origin = o.origin === undefined ? `http://127.0.0.1:${server.port}` : o.origin;
-  return { protocols, options: { headers, ...(origin === null ? {} : { origin }) } };
-}
+type SocketOptions = NonNullable<Parameters<typeof appSocketArgs>[1]>;
 
 /** The status code of the upgrade: 101 when the socket opened, the refusal's code otherwise. */
 function upgradeStatus(server: AppServer, o: SocketOptions): Promise<number> {
-  const { protocols, options } = socketArgs(server, o);
+  const { protocols, options } = appSocketArgs(server, o);
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/`, protocols, options);
     ws.on("open", () => {
@@ -162,19 +147,9 @@ function upgradeStatus(server: AppServer, o: SocketOptions): Promise<number> {
 }
 
 function connect(server: AppServer) {
-  const { protocols, options } = socketArgs(server, {});
-  class TokenSocket extends WebSocket {
-    constructor(url: string | URL) {
-      super(url, protocols, options);
-    }
-  }
-  const wsClient = createWSClient({
-    url: `ws://127.0.0.1:${server.port}/`,
-    WebSocket: TokenSocket as never,
-    retryDelayMs: () => 60_000,
-  });
-  running.push({ close: () => wsClient.close() });
-  return { client: createTRPCClient<AppRouter>({ links: [wsLink({ client: wsClient })] }), wsClient };
+  const socket = connectAppSocket(server);
+  running.push({ close: () => socket.wsClient.close() });
+  return socket;
 }
 
 describe("AppServer socket upgrade", () => {

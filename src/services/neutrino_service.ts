@@ -55,9 +55,12 @@ export class NeutrinoService {
     await this._chains.flushAll();
   }
 
-  /** The end of the process: pending writes first, then every client's peers and timers go. */
+  /** The end of the process: pending writes first, then every client's peers and timers go, even when a write failed. */
   async shutdown(): Promise<void> {
-    await this.flushAll();
-    for (const i of this._instances.values()) i.dispose();
+    try {
+      await this.flushAll();
+    } finally {
+      for (const i of this._instances.values()) i.dispose();
+    }
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Exception } from "../../src/core/utils/exception.js";
+import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, spendCoin, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
@@ -110,6 +111,7 @@ describe("a wallet that cannot reach its node", () => {
 describe("a wallet through reorganisations", () => {
   const env = network();
   const receive = demoReceiveKeys(PHRASE, 2);
+  const bob = DevKey.fromLabel("bob");
 
   it("carries a first discovery on after a reorganisation fired while it fetches a block", async () => {
     const net = await env.start();
@@ -129,27 +131,43 @@ describe("a wallet through reorganisations", () => {
     expect(engine.logger.has("Discovery interrupted by a reorganisation")).toBe(true);
   }, 60_000);
 
-  it("gives back a coin whose spend it learnt only from a block that a reorganisation removed", async () => {
+  it("keeps a coin unspendable while the spend it learnt only from a removed block waits in the node's mempool", async () => {
     const net = await env.start();
     const engine = await env.engine();
     const wallet = await openWallet(engine, net.port, PHRASE);
     await until(synced(wallet, net), "the wallet synced", 30_000);
     const [coin] = wallet.utxos;
+    const utxos = wallet.repository.utxoManager;
     // The same phrase spends the coin elsewhere; this wallet sees it only in the block.
-    const elsewhere = spendCoin(
-      coin,
-      [{ script: DevKey.fromLabel("bob").p2wpkh, value: FUNDS - 500 }],
-      receive[0],
-    );
+    const elsewhere = spendCoin(coin, [{ script: bob.p2wpkh, value: FUNDS - 500 }], receive[0]);
     net.chain.mine({ txs: [elsewhere] });
     await until(() => wallet.balance === 0 && synced(wallet, net)(), "the spend seen in its block", 10_000);
     net.reorg(1);
-    net.mempool.clear();
-    await until(() => synced(wallet, net)() && wallet.balance === FUNDS, "the coin back", 10_000);
-    net.mine(7, { withMempool: false });
-    await until(synced(wallet, net), "seven more blocks", 10_000);
-    expect(wallet.balance).toBe(FUNDS);
-    expect(wallet.repository.utxoManager.spendableUtxos.map((u) => u.outpoint)).toEqual([coin.outpoint]);
+    expect(net.mempool.get(elsewhere.txid)).toBeDefined();
+    await until(
+      () => synced(wallet, net)() && utxos.stateOf(coin.outpoint) !== UtxoState.spent,
+      "the reorganisation",
+      10_000,
+    );
+    expect(utxos.trackedUtxos.get(coin.outpoint)).toMatchObject({
+      state: UtxoState.pendingOutgoing,
+      spentByTxid: elsewhere.txidHex,
+    });
+    expect([wallet.balance, wallet.unconfirmedBalance, utxos.spendableUtxos]).toEqual([0, 0, []]);
+    await expect(
+      wallet.sendTransaction({
+        amount: 10_000,
+        replaceByFee: true,
+        feeRate: 2,
+        address: bob.address,
+        sweep: false,
+      }),
+    ).rejects.toThrow("No spendable UTXOs available");
+    expect(net.mempool.rejected).toEqual([]);
+
+    net.mine(1);
+    await until(() => utxos.stateOf(coin.outpoint) === UtxoState.spent, "the spend mined again", 10_000);
+    expect(wallet.balance).toBe(0);
   }, 60_000);
 });
 
@@ -251,6 +269,23 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     net.chain.mine({ txs: [payment] });
     await until(() => wallet.balance === FUNDS + 8_000, "the payment mined again", 10_000);
     expect(wallet.unconfirmedBalance).toBe(0);
+  }, 90_000);
+
+  it("give back a coin whose spend, learnt only from a block a reorganisation removed, nobody mines again", async () => {
+    const net = await env.start();
+    const wallet = await fastWallet(net);
+    const [coin] = wallet.utxos;
+    const elsewhere = spendCoin(coin, [{ script: bob.p2wpkh, value: FUNDS - 500 }], receive[0]);
+    net.chain.mine({ txs: [elsewhere] });
+    await until(() => wallet.balance === 0 && synced(wallet, net)(), "the spend seen in its block", 10_000);
+    net.reorg(1);
+    net.mempool.clear();
+    net.fund(bob.p2wpkh, 1_000, { confirm: false });
+    await until(() => synced(wallet, net)() && wallet.balance === FUNDS, "the coin back", 30_000);
+    net.mine(7, { withMempool: false });
+    await until(synced(wallet, net), "seven more blocks", 10_000);
+    expect(wallet.balance).toBe(FUNDS);
+    expect(wallet.repository.utxoManager.spendableUtxos.map((u) => u.outpoint)).toEqual([coin.outpoint]);
   }, 90_000);
 
   it("leave it when a forged relayed payment is no longer listed", async () => {

@@ -106,7 +106,7 @@ describe("UtxoManager transitions", () => {
     expect(m.stateOf(change)).toBe(UtxoState.spent);
   });
 
-  it("rolls back a reorganisation: coins above the fork pending, own spends pending outgoing, spends seen in a removed block undone", () => {
+  it("rolls back a reorganisation: coins above the fork pending, spends in removed blocks pending outgoing", () => {
     const { m } = setup();
     m.setCurrentHeight(260);
     m.addConfirmedUtxo(coin(txA, 0, 7000, 150));
@@ -127,15 +127,17 @@ describe("UtxoManager transitions", () => {
     const respent = m.trackedUtxos.get(outpointKey(txA, 0))!;
     expect(respent.state).toBe(UtxoState.pendingOutgoing);
     expect(respent.utxo.blockHeight).toBe(150);
-    // Spent only by what the removed block showed: that spend is gone with it.
+    // Spent by a transaction known only from the removed block: it goes back to the mempool too.
     expect(m.trackedUtxos.get(outpointKey(txC, 0))).toMatchObject({
-      state: UtxoState.confirmed,
-      spentByTxid: undefined,
+      state: UtxoState.pendingOutgoing,
+      spentByTxid: txD,
       confirmations: 111,
     });
+    expect(m.trackedUtxos.get(outpointKey(txC, 0))?.utxo.blockHeight).toBe(150);
     expect(m.pendingTransactions.get(txB)?.confirmedAtHeight).toBeUndefined();
     expect(m.lastProcessedHeight).toBe(199);
-    expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[outpointKey(txC, 0), 150]]);
+    expect(m.spendableUtxos).toEqual([]);
+    expect(m.confirmedBalance).toBe(0);
 
     m.handleReorg(300);
     expect(m.lastProcessedHeight).toBe(199);
@@ -174,6 +176,65 @@ describe("UtxoManager transitions", () => {
     m.processBlockTransactions(6, [coin(txA, 0, 5000, 6)], new Set(), [txA]);
     expect(m.confirmedBalance).toBe(5000);
     expect(m.trackedUtxos.get(outpointKey(txA, 0))?.unlisted).toBe(false);
+  });
+
+  it("gives a coin back once no answering peer listed the spender that is not ours for 10 minutes", async () => {
+    const { m, clock } = setup();
+    m.setCurrentHeight(60);
+    const [made, spentInMempool, ownInput] = [outpointKey(txA, 0), outpointKey(txA, 1), outpointKey(txA, 2)];
+    m.addConfirmedUtxo(coin(txA, 0, 700, 50));
+    m.addConfirmedUtxo(coin(txA, 1, 800, 50));
+    m.addConfirmedUtxo(coin(txA, 2, 900, 50));
+    m.processBlockTransactions(55, [], new Set([made]), [txB], new Map([[made, txB]]));
+    m.markUtxoSpent(spentInMempool, txC);
+    m.trackOutgoingTransaction([ownInput], [theirs(0, 800)], txD, "02");
+    await clock.advance(60_000);
+    m.handleReorg(55);
+    expect([m.stateOf(made), m.stateOf(spentInMempool)]).toEqual([
+      UtxoState.pendingOutgoing,
+      UtxoState.pendingOutgoing,
+    ]);
+    // The reorganisation started txB's wait; txC's starts with its first unlisted answer.
+    const listings: Array<[number, string[], string[]]> = [
+      [UNLISTED_AFTER_MS - 1, [], []],
+      [1, [], [made]],
+      [UNLISTED_AFTER_MS - 1, [txC], [made]],
+      [UNLISTED_AFTER_MS - 1, [], [made]],
+      [1, [txB], [made, spentInMempool]],
+    ];
+    for (const [wait, listed, spendable] of listings) {
+      await clock.advance(wait);
+      m.noteMempoolListing(new Set(listed));
+      expect(m.spendableUtxos.map((u) => u.outpoint)).toEqual(spendable);
+    }
+    expect(m.trackedUtxos.get(made)).toMatchObject({ state: UtxoState.confirmed, spentByTxid: undefined });
+    expect(m.trackedUtxos.get(made)?.utxo.blockHeight).toBe(50);
+    expect(m.confirmedBalance).toBe(1500);
+    // Our own payment is announced again by the wallet; its coin stays spent by it.
+    expect(m.trackedUtxos.get(ownInput)).toMatchObject({
+      state: UtxoState.pendingOutgoing,
+      spentByTxid: txD,
+    });
+  });
+
+  it("keeps a coin made and spent in removed blocks pending outgoing, at its new block once its maker is mined again", async () => {
+    const { m, clock } = setup();
+    const key = outpointKey(txA, 0);
+    m.processBlockTransactions(80, [coin(txA, 0, 600, 80)], new Set(), [txA]);
+    m.processBlockTransactions(81, [], new Set([key]), [txB], new Map([[key, txB]]));
+    m.setCurrentHeight(81);
+    m.handleReorg(80);
+    expect(m.trackedUtxos.get(key)).toMatchObject({ state: UtxoState.pendingOutgoing, spentByTxid: txB });
+    expect(m.trackedUtxos.get(key)?.utxo.blockHeight).toBeUndefined();
+    expect([m.pendingIncomingBalance, m.confirmedBalance]).toEqual([0, 0]);
+
+    m.processBlockTransactions(80, [coin(txA, 0, 600, 80)], new Set(), [txA]);
+    expect(m.stateOf(key)).toBe(UtxoState.pendingOutgoing);
+    expect(m.trackedUtxos.get(key)?.utxo.blockHeight).toBe(80);
+    m.noteMempoolListing(new Set([txC]));
+    await clock.advance(UNLISTED_AFTER_MS);
+    m.noteMempoolListing(new Set([txC]));
+    expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[key, 80]]);
   });
 
   it("forgets an own payment that was never sent: its coin is spendable again, its change gone", () => {

@@ -295,6 +295,11 @@ export class UtxoManager {
       else if (t.state === UtxoState.pendingIncoming) {
         this._confirmOutput(t, height);
         this._log(`Promoted pending UTXO ${u.outpoint} to confirmed`);
+      } else if (t.state === UtxoState.pendingOutgoing && t.utxo.blockHeight === undefined) {
+        // Spent before its own block came: it keeps waiting for its spender, now as a coin of this block.
+        t.utxo = t.utxo.copyWith({ blockHeight: height });
+        t.createdHeight = height;
+        t.confirmations = 1;
       }
     }
     for (const key of spent) {
@@ -502,44 +507,66 @@ export class UtxoManager {
    * Takes what the peers listed in one answered mempool scan. A payment to us waiting for a block that
    * none of them has listed for `UNLISTED_AFTER_MS` leaves the unconfirmed balance (a payment a
    * reorganisation undid and nobody mines again, or one that was never valid); once listed again it
-   * comes back. Own payments are left alone: the wallet announces them itself.
+   * comes back. A coin of ours that such a transaction of someone else's spends (one a reorganisation
+   * undid, or one seen in the mempool) is spendable again after the same wait. Own payments are left
+   * alone: the wallet announces them itself.
    */
   noteMempoolListing(listed: ReadonlySet<string>): void {
     const now = this._clock.now();
     for (const [key, t] of this.trackedUtxos) {
-      if (t.state !== UtxoState.pendingIncoming) continue;
-      const txid = t.utxo.txid;
-      if (this.pendingTransactions.get(txid)?.isIncoming === false) continue;
-      if (listed.has(txid)) {
-        this._lastListed.set(txid, now);
-        if (t.unlisted) {
+      if (t.state === UtxoState.pendingIncoming) {
+        const txid = t.utxo.txid;
+        if (this._isOwnPayment(txid)) continue;
+        const stale = this._unlistedLongEnough(txid, listed, now);
+        if (listed.has(txid) && t.unlisted) {
           t.unlisted = false;
           this._log(`Pending UTXO ${key} is listed by the peers again`);
           this._markDirty();
+        } else if (stale && !t.unlisted) {
+          t.unlisted = true;
+          this._log(
+            `Pending UTXO ${key} left the unconfirmed balance: no peer has listed ${txid} since ${this._lastListed.get(txid)}`,
+          );
+          this._markDirty();
         }
-        continue;
-      }
-      const since = this._lastListed.get(txid);
-      if (since === undefined) this._lastListed.set(txid, now);
-      else if (!t.unlisted && now - since >= UNLISTED_AFTER_MS) {
-        t.unlisted = true;
+      } else if (t.state === UtxoState.pendingOutgoing && t.spentByTxid !== undefined) {
+        const spender = t.spentByTxid;
+        if (this._isOwnPayment(spender) || !this._unlistedLongEnough(spender, listed, now)) continue;
         this._log(
-          `Pending UTXO ${key} left the unconfirmed balance: no peer has listed ${txid} since ${since}`,
+          `UTXO ${key} is spendable again: no peer has listed its spender ${spender} since ${this._lastListed.get(spender)}`,
         );
+        this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
         this._markDirty();
       }
     }
   }
 
+  private _isOwnPayment(txid: string): boolean {
+    return this.pendingTransactions.get(txid)?.isIncoming === false;
+  }
+
+  /** Notes when `txid` was listed last (counting starts at its first check) and answers whether that was long enough ago. */
+  private _unlistedLongEnough(txid: string, listed: ReadonlySet<string>, now: number): boolean {
+    const since = this._lastListed.get(txid);
+    if (listed.has(txid) || since === undefined) {
+      this._lastListed.set(txid, now);
+      return false;
+    }
+    return now - since >= UNLISTED_AFTER_MS;
+  }
+
   // ---- reorganisations ----
 
   /**
-   * Rolls back everything at or above the fork. A coin whose spend by one of our own payments is undone
-   * goes back to pending outgoing at the height it was made: the payment returns to the mempool and may
-   * still confirm, so the coin must not be offered for another payment meanwhile.
+   * Rolls back everything at or above the fork. The removed blocks' transactions go back to the node's
+   * mempool and may still confirm, so a coin whose spend is undone goes back to pending outgoing (at the
+   * height it was made): it must not be offered for another payment while its spender waits there. A
+   * spender that is not ours becomes spendable again only once the peers stop listing it
+   * (`noteMempoolListing`); our own payments are announced again by the wallet.
    */
   handleReorg(forkHeight: number): void {
     this._log(`Handling reorg at height ${forkHeight}`);
+    const now = this._clock.now();
     for (const [key, t] of this.trackedUtxos) {
       const height = t.utxo.blockHeight;
       if (height === undefined || height < forkHeight) continue;
@@ -547,29 +574,27 @@ export class UtxoManager {
         t.state = UtxoState.pendingIncoming;
         t.utxo = t.utxo.copyWith({ confirmed: false });
         t.confirmations = 0;
+        this._lastListed.set(t.utxo.txid, now);
         this._log(`Reverted UTXO ${key} to pending (height ${height} >= fork ${forkHeight})`);
       } else if (t.state === UtxoState.spent) {
         const spender = t.spentByTxid === undefined ? undefined : this.pendingTransactions.get(t.spentByTxid);
-        const created = t.createdHeight;
-        const createdBelowFork = created === undefined || created < forkHeight;
         if (spender && !spender.isIncoming) {
           if (spender.confirmedAtHeight === undefined || spender.confirmedAtHeight < forkHeight) continue;
-          t.state = UtxoState.pendingOutgoing;
-          t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: createdBelowFork ? created : undefined });
-        } else if (createdBelowFork) {
-          // A spend known only from the removed block is gone with it: the coin is ours again.
-          t.state = UtxoState.confirmed;
-          t.spentByTxid = undefined;
-          t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: created });
-        } else {
-          // Made and spent on the removed branch: back to where a reverted payment to us stands.
-          t.state = UtxoState.pendingIncoming;
-          t.spentByTxid = undefined;
-          t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
         }
-        const madeAt = t.utxo.blockHeight;
-        t.confirmations =
-          madeAt !== undefined ? this._currentHeight - madeAt + 1 : t.state === UtxoState.confirmed ? 1 : 0;
+        const created = t.createdHeight;
+        // A record without its creation height was written before the field existed: made below the fork.
+        const madeBelowFork = created === undefined || created < forkHeight;
+        if (t.spentByTxid !== undefined) {
+          const madeAt = madeBelowFork ? created : undefined;
+          t.state = UtxoState.pendingOutgoing;
+          t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: madeAt });
+          t.confirmations = madeAt === undefined ? 0 : this._currentHeight - madeAt + 1;
+          // Its wait for the peers' listing starts now, not when the spender was last listed before it was mined.
+          this._lastListed.set(t.spentByTxid, now);
+        } else {
+          // A spend recorded without its transaction: nothing to wait for, the coin is ours again.
+          this._unspend(t, madeBelowFork, created);
+        }
         this._log(`Unspent UTXO ${key} due to reorg`);
       }
     }
@@ -582,6 +607,23 @@ export class UtxoManager {
     }
     if (this._lastProcessedHeight >= forkHeight) this._lastProcessedHeight = forkHeight - 1;
     this._markDirty();
+  }
+
+  /**
+   * Gives a coin back as no spend names it: confirmed when it was made in a block of the chain (at
+   * `madeAt`, when known), else back to where a payment to us waiting for its block stands.
+   */
+  private _unspend(t: TrackedUtxo, inChain: boolean, madeAt: number | undefined): void {
+    t.spentByTxid = undefined;
+    if (inChain) {
+      t.state = UtxoState.confirmed;
+      t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: madeAt });
+      t.confirmations = madeAt === undefined ? 1 : this._currentHeight - madeAt + 1;
+    } else {
+      t.state = UtxoState.pendingIncoming;
+      t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
+      t.confirmations = 0;
+    }
   }
 
   // ---- queries ----

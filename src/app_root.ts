@@ -4,6 +4,7 @@ import { ChainRegistry } from "./core/chain/chain_registry.js";
 import { DEFAULT_QUICK_SYNC_SERVER } from "./core/chain/network_defaults.js";
 import { FilterManager } from "./core/filters/filter_manager.js";
 import { FilterWorkerPool } from "./core/filters/filter_worker_pool.js";
+import { SharedFilterDownloads } from "./core/filters/shared_filter_downloads.js";
 import { NeutrinoClient } from "./core/neutrino/neutrino_client.js";
 import { P2PConnection } from "./core/p2p/p2p_connection.js";
 import type { ConnectionFactory } from "./core/p2p/peer.js";
@@ -109,6 +110,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
   const files = new NodeFiles();
   const chains = new ChainRegistry();
   const pool = o.filterPool ?? createFilterWorkerPool(clock, logger);
+  const downloads = new SharedFilterDownloads();
   const connectionFactory = nodeConnections(clock);
   const backgroundSync = new BackgroundSyncService(o.wakeLock, logger);
   await initializeBackgroundSync(backgroundSync, logger);
@@ -133,7 +135,8 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
         scratchDir: o.paths.scratch,
         chainState: chains.chainStateFor(params, { files, supportDir: o.paths.support, clock, logger }),
         connectionFactory,
-        filterManagerFactory: (chain, peers) => new FilterManager(chain, peers, { clock, logger, pool }),
+        filterManagerFactory: (chain, peers) =>
+          new FilterManager(chain, peers, { clock, logger, pool, downloads }),
         ...o.network,
       }),
   };

@@ -1,4 +1,4 @@
-import type { Clock } from "../../platform/clock.js";
+import { type Clock, withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception, errorText } from "../utils/exception.js";
@@ -8,6 +8,12 @@ import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
 import { FilterRequester, MAX_REQUESTS_IN_FLIGHT } from "./filter_requester.js";
 import type { FilterChain, FilterPeerSource } from "./filter_sources.js";
 import { FilterStore } from "./filter_store.js";
+import type {
+  FilterDownloadHandle,
+  RunningFilterDownload,
+  SharedFilter,
+  SharedFilterDownloads,
+} from "./shared_filter_downloads.js";
 
 const LOG = "FilterManager";
 const POLL_MS = 100;
@@ -19,11 +25,18 @@ const MAX_REREQUESTS = 3;
 const SINGLE_WAIT_MS = 5_000;
 const SINGLE_POLL_MS = 50;
 
+class SharedWaitTimeout extends Error {}
+
 export interface FilterManagerOptions {
   clock: Clock;
   logger: Logger;
   /** The matching workers: the process's pool, or a test's own. */
   pool: FilterMatchingPool;
+  /**
+   * The process's running downloads, through which the managers of one chain share a range's filters
+   * instead of each fetching them; without it every download is the manager's own.
+   */
+  downloads?: SharedFilterDownloads;
 }
 
 /** How a range download ended. `missingHeights` lists the heights whose filter is still not stored. */
@@ -44,6 +57,7 @@ export class FilterManager {
   private readonly _headerSync: FilterHeaderSync;
   private readonly _matcher: FilterMatcher;
   private readonly _newFilterListeners = new Set<(height: number) => void>();
+  private readonly _downloads: SharedFilterDownloads | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -54,6 +68,7 @@ export class FilterManager {
   ) {
     this._clock = options.clock;
     this._logger = options.logger;
+    this._downloads = options.downloads;
     const pool = options.pool;
     this._requester = new FilterRequester(chainState, peerManager, this._store, options);
     this._requester.onFilterReceived = (height, bytes, hash) => this._onFilterReceived(height, bytes, hash);
@@ -159,15 +174,48 @@ export class FilterManager {
     this._logger.log(LOG, `Fetching filters ${first}-${end} (${total} total)`);
     this._dropReplacedFilters(first, end);
 
+    const deadline = this._clock.now() + timeLimitMs;
+    const running = this._downloads?.find(this.chainState, first, end, this);
+    if (running) await this._takeShared(running, first, end, deadline, generation, total);
+    if (generation === this._store.generation) {
+      const shared = this._downloads?.start(this.chainState, first, end, this);
+      try {
+        await this._download(first, end, deadline, generation, shared);
+      } finally {
+        shared?.finish(() => (generation === this._store.generation ? this._storedFilters(first, end) : []));
+      }
+    }
+    const current = generation === this._store.generation;
+    const received = current ? this._store.countFiltersInRange(first, end) : 0;
+    this.onProgress?.(received, total);
+    const missingHeights: number[] = [];
+    for (let h = first; h <= end; h++) if (!current || !this._store.hasFilter(h)) missingHeights.push(h);
+    if (missingHeights.length > 0) {
+      this._logger.log(LOG, `Fetched ${received}/${total} filters, ${missingHeights.length} missing`);
+    }
+    return { received, total, missingHeights };
+  }
+
+  /**
+   * This manager's own download of first..end: runs until every filter is stored, the deadline passes,
+   * three re-requests brought nothing or the store is cleared. Each new filter is passed on to the
+   * managers waiting for it through `shared`.
+   */
+  private async _download(
+    first: number,
+    end: number,
+    deadline: number,
+    generation: number,
+    shared: FilterDownloadHandle | undefined,
+  ): Promise<void> {
+    const total = end - first + 1;
     const startBulk = (from: number) => {
       this._requester
         .requestAllFilters(from, end)
         .catch((e) => this._logger.log(LOG, `Filter download failed - ${errorText(e)}`));
     };
-    startBulk(first);
-
-    const deadline = this._clock.now() + timeLimitMs;
     let received = this._store.countFiltersInRange(first, end);
+    if (received < total) startBulk(first);
     let lastReport = this._clock.now();
     const report = () => {
       lastReport = this._clock.now();
@@ -180,6 +228,7 @@ export class FilterManager {
     });
     const onNew = (height: number) => {
       if (height < first || height > end) return;
+      shared?.stored(height);
       received++;
       if (this._clock.now() - lastReport >= PROGRESS_MS || received >= total) report();
       if (received >= total) allIn();
@@ -230,14 +279,61 @@ export class FilterManager {
     } finally {
       this._newFilterListeners.delete(onNew);
     }
-    received = Math.min(received, total);
-    report();
-    const missingHeights: number[] = [];
-    for (let h = first; h <= end; h++) if (!this._store.hasFilter(h)) missingHeights.push(h);
-    if (missingHeights.length > 0) {
-      this._logger.log(LOG, `Fetched ${received}/${total} filters, ${missingHeights.length} missing`);
+  }
+
+  /**
+   * Waits, within the deadline, for another manager's download of a range holding first..last and
+   * stores the filters it brought, reporting its progress as this download's own. What it did not
+   * bring is left for this manager to fetch.
+   */
+  private async _takeShared(
+    running: RunningFilterDownload,
+    first: number,
+    last: number,
+    deadline: number,
+    generation: number,
+    total: number,
+  ): Promise<void> {
+    this._logger.log(LOG, `Sharing the running download of ${running.first}-${running.last}`);
+    const had = this._store.countFiltersInRange(first, last);
+    let seen = 0;
+    let lastReport = this._clock.now();
+    this.onProgress?.(Math.min(had, total), total);
+    const stop = running.listen((height) => {
+      if (height < first || height > last) return;
+      seen++;
+      if (this._clock.now() - lastReport < PROGRESS_MS) return;
+      lastReport = this._clock.now();
+      this.onProgress?.(Math.min(had + seen, total), total);
+    });
+    let filters: readonly SharedFilter[] = [];
+    try {
+      const wait = Math.max(0, deadline - this._clock.now());
+      filters = await withTimeout(this._clock, running.result, wait, () => new SharedWaitTimeout());
+    } catch (e) {
+      if (!(e instanceof SharedWaitTimeout)) throw e;
+    } finally {
+      stop();
     }
-    return { received, total, missingHeights };
+    if (generation !== this._store.generation) return;
+    for (const { height, filter, blockHash } of filters) {
+      // The chain may have moved on meanwhile: a filter of a block it no longer has is not taken.
+      if (height < first || height > last || this._store.hasFilter(height)) continue;
+      const hash = this.chainState.getBlockHash(height);
+      if (hash && !BinaryUtils.equals(hash, blockHash)) continue;
+      this._store.storeFilter(height, filter, blockHash);
+    }
+  }
+
+  /** The stored filters of first..last with the blocks they were placed by. */
+  private _storedFilters(first: number, last: number): SharedFilter[] {
+    const filters: SharedFilter[] = [];
+    for (let height = first; height <= last; height++) {
+      const filter = this._store.getFilter(height);
+      const blockHash = this._store.blockHashes.get(height);
+      if (filter && blockHash) filters.push({ height, filter, blockHash });
+    }
+    return filters;
   }
 
   /**

@@ -9,6 +9,7 @@ import { colors, withOpacity } from "../theme/colors.js";
 import { BackAppBar } from "../widgets/back_app_bar.js";
 import { useCameraQrScanner } from "../widgets/camera_qr_scanner.js";
 import { NoticeBox } from "../widgets/notice_box.js";
+import { PausedCodes } from "./paused_codes.js";
 
 /**
  * After a code's flow ends the camera starts again and would see the same code at once, reopening its
@@ -167,23 +168,14 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
   const processing = useRef(false);
   const mounted = useRef(true);
   /** Codes whose flow just ended, with the time until which they are ignored. */
-  const paused = useRef(new Map<string, number>());
-
-  const pauseCode = (text: string, until: number) => paused.current.set(text, until);
-  const isPaused = (text: string) => {
-    const until = paused.current.get(text);
-    if (until === undefined) return false;
-    if (until > Date.now()) return true;
-    paused.current.delete(text);
-    return false;
-  };
+  const paused = useRef(new PausedCodes());
 
   const showError = (text: string, error: string) => {
     // Scanning resumes behind the dialog; only this code waits until the dialog is closed.
-    pauseCode(text, Number.POSITIVE_INFINITY);
+    paused.current.pause(text, Number.POSITIVE_INFINITY);
     overlays
       .showDialog<void>((c) => <ErrorDialog error={error} close={c} />)
-      .finally(() => pauseCode(text, Date.now() + SAME_CODE_PAUSE_MS))
+      .finally(() => paused.current.pause(text, Date.now() + SAME_CODE_PAUSE_MS))
       .catch(() => undefined);
   };
 
@@ -192,12 +184,12 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
     if (!mounted.current) return;
     setIsProcessing(false);
     // A code whose error dialog is still open stays paused until that dialog closes.
-    if (!isPaused(text)) pauseCode(text, Date.now() + SAME_CODE_PAUSE_MS);
+    if (!paused.current.isPaused(text)) paused.current.pause(text, Date.now() + SAME_CODE_PAUSE_MS);
     scanner.controller.start();
   };
 
   const handleQRScan = async (text: string) => {
-    if (processing.current || isPaused(text)) return;
+    if (processing.current || paused.current.isPaused(text)) return;
     processing.current = true;
     setIsProcessing(true);
     scanner.controller.stop();

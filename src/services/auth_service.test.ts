@@ -16,8 +16,10 @@ import {
   AuthService,
   MAX_QR_TEXT_LENGTH,
   MAX_VERIFIER_ANSWER_BYTES,
+  REFUSAL_EXCERPT_LENGTH,
   checkedVerifierEndpoint,
   displayedVerifierEndpoint,
+  refusalExcerpt,
 } from "./auth_service.js";
 
 // Answers are signed over a local time text: fix the zone before any date is made.
@@ -282,12 +284,26 @@ describe("AuthService.authenticateWithChallenge", () => {
     expect(v.service.seen("/elsewhere")).toEqual([]);
   });
 
-  it("reads an answer of exactly 1 MiB", async () => {
+  it.each([
+    ["an empty text", "", ""],
+    ["a short text", "denied", "denied"],
+    ["a text of exactly the limit", "a".repeat(300), "a".repeat(300)],
+    ["one character more", "a".repeat(301), `${"a".repeat(300)}... (cut)`],
+    ["a pair of surrogates across the cut", `${"a".repeat(299)}😀tail`, `${"a".repeat(299)}... (cut)`],
+  ])("refusalExcerpt of %s", (_name, text, shown) => {
+    expect(REFUSAL_EXCERPT_LENGTH).toBe(300);
+    expect(refusalExcerpt(text)).toBe(shown);
+  });
+
+  it("reads a refusal of exactly 1 MiB and shows its start, marked as cut", async () => {
     const v = await verifier();
     const text = `"${"x".repeat(MAX_VERIFIER_ANSWER_BYTES - 2)}"`;
     v.service.reply("POST", "/api/auth/verify", { status: 403, body: text });
     const result = await authService().authenticateWithChallenge(request(v.url));
-    expect(result).toEqual({ success: false, error: `Authentication failed: ${text}` });
+    expect(result).toEqual({
+      success: false,
+      error: `Authentication failed: ${text.slice(0, REFUSAL_EXCERPT_LENGTH)}... (cut)`,
+    });
   });
 
   it("gives up on a verifier that never answers after 30 s", async () => {

@@ -14,6 +14,8 @@ export const VERIFY_PATH = "/api/auth/verify";
 export const SIGN_IN_TIMEOUT_MS = 30_000;
 /** A verifier's answer is a short JSON object or a line of text; more is refused unread. */
 export const MAX_VERIFIER_ANSWER_BYTES = 1024 * 1024;
+/** How much of a refusal's text the failure shows; a verifier may answer with a whole page. */
+export const REFUSAL_EXCERPT_LENGTH = 300;
 /** A QR code holds at most about 3 KB; longer text did not come from one. */
 export const MAX_QR_TEXT_LENGTH = 8192;
 
@@ -44,6 +46,15 @@ const TEXT_MEMBERS = [
   ["challenge", "Invalid challenge: not a text"],
   ["verifierUrl", "Invalid verifier URL: not a text"],
 ] as const;
+
+/** The start of a verifier's refusal, marked as cut when there is more; a pair of surrogates is not split. */
+export function refusalExcerpt(text: string): string {
+  if (text.length <= REFUSAL_EXCERPT_LENGTH) return text;
+  const end = /[\uD800-\uDBFF]/.test(text[REFUSAL_EXCERPT_LENGTH - 1]!)
+    ? REFUSAL_EXCERPT_LENGTH - 1
+    : REFUSAL_EXCERPT_LENGTH;
+  return `${text.slice(0, end)}... (cut)`;
+}
 
 /** The address the signed answer goes to: the verifier URL with the path appended, nothing removed. */
 export function verifierEndpoint(verifierUrl: string): string {
@@ -163,7 +174,8 @@ export class AuthService {
           `The verifier answered with a redirect (status ${response.status}), not followed`,
         );
       const text = new TextDecoder().decode(await readBounded(response, MAX_VERIFIER_ANSWER_BYTES));
-      if (response.status !== 200) return { success: false, error: `Authentication failed: ${text}` };
+      if (response.status !== 200)
+        return { success: false, error: `Authentication failed: ${refusalExcerpt(text)}` };
       return { success: true, data: JSON.parse(text) };
     };
     return abortableWithTimeout(

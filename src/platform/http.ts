@@ -23,13 +23,17 @@ export interface HttpClient {
   request(url: string, init?: HttpRequest): Promise<HttpResponse>;
 }
 
-/** The body of an answer, refusing to hold more than `max` bytes of it. */
-export async function readBounded(response: HttpResponse, max: number): Promise<Uint8Array> {
+/** The body of an answer, refusing to hold more than `max` bytes of it (failing with `tooLargeText` if given). */
+export async function readBounded(
+  response: HttpResponse,
+  max: number,
+  tooLargeText = `Answer larger than ${max} bytes`,
+): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.body()) {
     length += chunk.length;
-    if (length > max) throw new Exception(`Answer larger than ${max} bytes`);
+    if (length > max) throw new Exception(tooLargeText);
     chunks.push(chunk);
   }
   const out = new Uint8Array(length);

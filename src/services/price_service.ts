@@ -3,7 +3,7 @@ import { BroadcastStream, type Subscription } from "../core/utils/broadcast_stre
 import { Exception, errorText, errorTextWithCause } from "../core/utils/exception.js";
 import { parseIsoDateTime, toLocalIsoString } from "../core/utils/local_time.js";
 import { type Clock, abortableWithTimeout } from "../platform/clock.js";
-import type { HttpClient } from "../platform/http.js";
+import { type HttpClient, readBounded } from "../platform/http.js";
 import type { Logger } from "../platform/logger.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import {
@@ -271,12 +271,16 @@ export class PriceService {
           throw e instanceof Exception ? e : new Exception(`Cannot reach ${url}: ${errorTextWithCause(e)}`);
         });
       if (response.status !== 200) throw new Exception(`${statusPrefix}${response.status}`);
-      const body = await _readCapped(response.body(), MAX_RESPONSE_BYTES).catch((e: unknown) => {
+      const body = await readBounded(
+        response,
+        MAX_RESPONSE_BYTES,
+        `Exchange answer is larger than ${MAX_RESPONSE_BYTES} bytes`,
+      ).catch((e: unknown) => {
         throw e instanceof Exception
           ? e
           : new Exception(`Answer from ${url} broke off: ${errorTextWithCause(e)}`);
       });
-      return _decodeJson(body, "Exchange answer");
+      return _decodeJson(_utf8Text(body), "Exchange answer");
     };
     return abortableWithTimeout(
       this._clock,
@@ -300,16 +304,9 @@ export class PriceService {
   }
 }
 
-async function _readCapped(body: AsyncIterable<Uint8Array>, max: number): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > max) throw new Exception(`Exchange answer is larger than ${max} bytes`);
-    chunks.push(chunk);
-  }
+function _utf8Text(bytes: Uint8Array): string {
   try {
-    return new TextDecoder("utf-8", { fatal: true }).decode(Buffer.concat(chunks));
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     throw new Exception("Exchange answer is not UTF-8 text");
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEMO_DRIP_AMOUNT, DemoNetwork } from "./demo_network.js";
+import { DemoNetwork } from "./demo_network.js";
 import { decodeVersion } from "./dev_messages.js";
 import { LoopbackClient } from "./loopback_client.js";
 

@@ -51,15 +51,17 @@ export class LoopbackClient {
     const i = this._queue.findIndex((m) => m.command === command);
     if (i >= 0) return Promise.resolve(this._queue.splice(i, 1)[0]);
     return new Promise((resolve, reject) => {
-      const waiter = { command, resolve: (m: P2PMessage) => {} };
+      const waiter = {
+        command,
+        resolve: (m: P2PMessage) => {
+          clearTimeout(timer);
+          resolve(m);
+        },
+      };
       const timer = setTimeout(() => {
         this._waiters.splice(this._waiters.indexOf(waiter), 1);
         reject(new Error(`no "${command}" within ${timeoutMs} ms`));
       }, timeoutMs);
-      waiter.resolve = (m) => {
-        clearTimeout(timer);
-        resolve(m);
-      };
       this._waiters.push(waiter);
     });
   }

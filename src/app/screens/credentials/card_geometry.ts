@@ -58,7 +58,7 @@ export function scaling(s: number): Mat4 {
 /** The product of the matrices in the order given (the first is outermost). */
 export function compose(...ms: Mat4[]): Mat4 {
   return ms.reduce((a, b) =>
-    a.map((row, r) => row.map((_, c) => row.reduce((sum, v, k) => sum + v * b[k][c], 0))),
+    a.map((row) => row.map((_, c) => row.reduce((sum, v, k) => sum + v * b[k][c], 0))),
   );
 }
 

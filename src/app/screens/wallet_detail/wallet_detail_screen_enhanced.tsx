@@ -3,7 +3,6 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../../app_context.js";
 import { usePriceFeed } from "../../price_feed.js";
 import type { WalletMirror } from "../../provider_mirror.js";
-import { callErrorText } from "../../rpc_client.js";
 import { useMessages } from "../../shell/overlays.js";
 import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";

@@ -13,7 +13,6 @@ import { startApp } from "../dist/src/app_root.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
 import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
-import { NeutrinoService } from "../dist/src/services/neutrino_service.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 import { demoReceiveKeys } from "../dist/test/devnet/demo_wallet.js";
 import { FakeClock } from "../dist/test/support/fake_clock.js";
@@ -50,16 +49,11 @@ const idleProvider = (wallet) => {
   };
 };
 let releaseWallets = () => {};
-if (values["hold-wallets"]) {
-  const released = new Promise((resolve) => {
-    releaseWallets = resolve;
-  });
-  const getOrCreateWallet = NeutrinoService.prototype.getOrCreateWallet;
-  NeutrinoService.prototype.getOrCreateWallet = async function (settings) {
-    await released;
-    return getOrCreateWallet.call(this, settings);
-  };
-}
+const walletsHeld = values["hold-wallets"]
+  ? new Promise((resolve) => {
+      releaseWallets = resolve;
+    })
+  : undefined;
 const app = await startApp({
   dataDir,
   uiRoot: join(repo, "dist", "app"),
@@ -69,6 +63,7 @@ const app = await startApp({
   providerFactory: engine ? undefined : idleProvider,
   allowLocalAddresses: engine,
   quickSyncServerUrl: values["quick-sync"],
+  walletsHeld,
 });
 process.stdout.write(
   `${JSON.stringify({ url: app.server.url, port: app.server.port, token: app.server.token })}\n`,

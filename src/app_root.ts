@@ -85,6 +85,8 @@ export interface EngineOptions {
   network?: NetworkOverrides;
   /** Matching workers the caller shares between engines and stops itself; the engine's own otherwise. */
   filterPool?: FilterWorkerPool;
+  /** Browser tests only: wallets wait for this before they load. */
+  walletsHeld?: Promise<void>;
 }
 
 /** The context of the engine's wallet instances, whose clients are the real light client. */
@@ -140,7 +142,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
         ...o.network,
       }),
   };
-  const registry = new NeutrinoService(context, chains);
+  const registry = new NeutrinoService(context, chains, { walletsHeld: o.walletsHeld });
   return {
     registry,
     context,
@@ -176,6 +178,8 @@ export interface AppOptions {
   allowLocalAddresses?: boolean;
   /** Opens the app's address in the desktop's browser once it listens. */
   openBrowser?: boolean;
+  /** Browser tests only: wallets a page opens wait for this before they load, so loading screens can be seen. */
+  walletsHeld?: Promise<void>;
 }
 
 export interface RunningApp {
@@ -265,6 +269,7 @@ export async function startApp(options: AppOptions): Promise<RunningApp> {
         quickSyncServerUrl: options.quickSyncServerUrl,
         allowLocalAddresses: options.allowLocalAddresses,
       },
+      walletsHeld: options.walletsHeld,
     });
     const price = new PriceService({ prefs, http, clock, logger, exchangeApiBase: options.exchangeApiBase });
     // Loads the cached price, so a page opened while the exchange is down still shows one.

@@ -9,10 +9,15 @@ export class NeutrinoService {
   private readonly _instances = new Map<string, WalletInstance>();
   private readonly _creating = new Map<string, Promise<WalletInstance>>();
 
-  /** `chains` holds the header chains the instances' clients extend; their batches are flushed with them. */
+  /**
+   * `chains` holds the header chains the instances' clients extend; their batches are flushed with them.
+   * With `walletsHeld` (browser tests only) a wallet is made only once that has settled, so a screen can
+   * be seen while its wallet is loading.
+   */
   constructor(
     private readonly _context: EngineContext,
     private readonly _chains: ChainRegistry,
+    private readonly _options: { walletsHeld?: Promise<void> } = {},
   ) {}
 
   get instances(): ReadonlyMap<string, WalletInstance> {
@@ -29,6 +34,7 @@ export class NeutrinoService {
       // The entry goes once the creation has settled, either way: a failed creation is not kept, so the
       // next open of this wallet tries again.
       const creation = (async () => {
+        await this._options.walletsHeld;
         const instance = WalletInstance.create(settings, this._context);
         this._instances.set(id, instance);
         return instance;

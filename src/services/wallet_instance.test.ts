@@ -16,7 +16,7 @@ import type { EngineContext, WalletSettings } from "./wallet_instance.js";
 
 const seed = await mnemonicToSeed(`${"abandon ".repeat(11)}about`);
 
-function engine(tip = 10) {
+function engine(tip = 10, walletsHeld?: Promise<void>) {
   const clock = new FakeClock();
   const logger = new MemoryLogger();
   const clients: FakeInstanceClient[] = [];
@@ -35,7 +35,7 @@ function engine(tip = 10) {
       return c;
     },
   };
-  const registry = new NeutrinoService(context, new ChainRegistry());
+  const registry = new NeutrinoService(context, new ChainRegistry(), { walletsHeld });
   const settle = async (seconds = 40) => {
     for (let i = 0; i < seconds / 2; i++) await clock.advance(2000);
   };
@@ -68,6 +68,28 @@ describe("NeutrinoService", () => {
     expect(a.nodeHost).toBe("node-a.example");
     expect(a.restoreHeight).toBe(300_000);
     expect(clients.length).toBe(1);
+  });
+
+  it("makes no wallet while wallets are held, then the one instance for every caller", async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const { registry, clients } = engine(10, held);
+    let made = 0;
+    const open = async () => {
+      const w = await registry.getOrCreateWallet(settings());
+      made++;
+      return w;
+    };
+    const first = open();
+    const second = open();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect([made, clients.length, registry.instances.size]).toEqual([0, 0, 0]);
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect([made, clients.length, registry.instances.size]).toEqual([2, 1, 1]);
   });
 });
 

@@ -7,6 +7,7 @@ import { toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
 import { BlockHeader, HEADER_SIZE } from "./block_header.js";
 import type { ChainParams } from "./chain_params.js";
 import { HashIndex } from "./hash_index.js";
+import { HeaderDownloadLease } from "./header_download_lease.js";
 import { PendingHeaders } from "./pending_headers.js";
 
 /** One entry of a block locator. */
@@ -57,6 +58,8 @@ const LINKAGE_SLICE = 256;
 export class ChainState {
   readonly genesisHashLE: Uint8Array;
   readonly events = new BroadcastStream<ChainEvent>();
+  /** Which of the clients sharing this chain downloads its headers now. */
+  readonly headerLease = new HeaderDownloadLease();
 
   private _height = 0;
   private _persistedCount = 0;

@@ -4,7 +4,7 @@ import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakePeer } from "../../../test/support/fake_peer.js";
 import { nodeFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
-import { answerGetHeaders, headersPayload } from "../../../test/support/header_messages.js";
+import { answerGetHeaders, headersPayload, locatorHashes } from "../../../test/support/header_messages.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import { BrumcoinMainnetParams } from "../chain/chain_params.js";
@@ -20,10 +20,12 @@ const main = buildChain(2600);
 /** A handshaken node; when it serves a chain it answers every getheaders from it, as a node would. */
 class ServingPeer extends FakePeer implements HeaderSyncPeer {
   serves: TestHeader[] | undefined;
+  /** Requests still answered; the peer stalls after them. */
+  answersLeft = Number.POSITIVE_INFINITY;
 
   protected override answer(message: P2PMessage): void {
     const chain = this.serves;
-    if (chain && message.command === "getheaders") {
+    if (chain && message.command === "getheaders" && this.answersLeft-- > 0) {
       queueMicrotask(() => this.deliver(headersPayload(answerGetHeaders(chain, message.payload))));
     }
   }
@@ -35,6 +37,8 @@ class ServingPeer extends FakePeer implements HeaderSyncPeer {
 
 class FakePeers implements HeaderSyncPeers {
   private _next = -1;
+  /** Thrown when a peer is asked for, as by a pool that broke. */
+  failure: Error | undefined;
   constructor(readonly peers: ServingPeer[]) {}
   get isConnected(): boolean {
     return this.peers.length > 0;
@@ -43,6 +47,7 @@ class FakePeers implements HeaderSyncPeers {
     return this.peers;
   }
   selectPeerForHeaders(): ServingPeer | undefined {
+    if (this.failure) throw this.failure;
     if (this.peers.length === 0) return undefined;
     this._next = (this._next + 1) % this.peers.length;
     return this.peers[this._next];
@@ -54,6 +59,7 @@ interface Setup {
   logger: MemoryLogger;
   chain: ChainState;
   peers: ServingPeer[];
+  pool: FakePeers;
   sync: HeaderSync;
   reorgs: [number, number][];
   newBlocks: number[];
@@ -70,7 +76,8 @@ function setup(options: { peers?: number; chain?: ChainState; clock?: FakeClock 
     { length: options.peers ?? 1 },
     (_, i) => new ServingPeer(`127.0.0.1:${4000 + i}`),
   );
-  const sync = new HeaderSync(params, chain, new FakePeers(peers), { clock, logger });
+  const pool = new FakePeers(peers);
+  const sync = new HeaderSync(params, chain, pool, { clock, logger });
   for (const p of peers) {
     p.deliver = (payload) => {
       sync.handleHeaders(payload).catch((e) => logger.log("test", `handleHeaders threw ${e}`));
@@ -82,7 +89,7 @@ function setup(options: { peers?: number; chain?: ChainState; clock?: FakeClock 
   sync.onReorg = (a, b) => reorgs.push([a, b]);
   sync.onNewBlock = (h) => newBlocks.push(h);
   sync.onStateChanged = () => changes++;
-  return { clock, logger, chain, peers, sync, reorgs, newBlocks, stateChanges: () => changes };
+  return { clock, logger, chain, peers, pool, sync, reorgs, newBlocks, stateChanges: () => changes };
 }
 
 function extend(chain: ChainState, headers: readonly TestHeader[]): void {
@@ -167,6 +174,31 @@ describe("headers replies", () => {
     await sync.handleHeaders(headersPayload(main.slice(4, 10)), true);
     expect(logger.has("HeaderSync: Added 0 headers")).toBe(true);
     expect(stateChanges()).toBe(0);
+  });
+
+  it("asks on from the new tip at once when another client added the reply's headers meanwhile", async () => {
+    const { sync, chain, peers } = setup();
+    sync.setTargetHeight(2600);
+    await sync.requestHeaders();
+    extend(chain, main.slice(0, 2000));
+    await sync.handleHeaders(headersPayload(main.slice(0, 2000)));
+    expect(peers[0].getheaders).toBe(2);
+    expect(locatorHashes(peers[0].sent[1].payload)[0]).toEqual(main[1999].header.getHash());
+  });
+
+  it("ends a pass at once when a reply brings only headers another client added up to the target", async () => {
+    const { sync, chain, clock } = setup();
+    sync.setTargetHeight(2000);
+    let done = false;
+    const pass = sync.syncToTip().then(() => {
+      done = true;
+    });
+    await clock.advance(0);
+    extend(chain, main.slice(0, 2000));
+    await sync.handleHeaders(headersPayload(main.slice(0, 2000)));
+    await clock.advance(0);
+    expect(done).toBe(true);
+    await pass;
   });
 
   it("reports each new height near the tip, and none while full replies catch up", async () => {
@@ -389,6 +421,97 @@ describe("syncToTip", () => {
     extend(chain, main.slice(0, 3));
     await clock.advance(1000);
     await pass;
+  });
+});
+
+/** Two header syncs on one chain, each with its own peer serving the chain up to its own height. */
+function twoSyncs(heights: [number, number] = [2600, 2600]): { a: Setup; b: Setup } {
+  const a = setup();
+  const b = setup({ chain: a.chain, clock: a.clock });
+  [a, b].forEach((s, i) => {
+    s.peers[0].serves = main.slice(0, heights[i]);
+    s.sync.setTargetHeight(heights[i]);
+  });
+  return { a, b };
+}
+
+describe("one download per chain", () => {
+  it("only the pass holding the download asks; the other ends without asking when the chain reaches its target", async () => {
+    const { a, b } = twoSyncs();
+    await Promise.all([a.sync.syncToTip(), b.sync.syncToTip()]);
+    expect(a.chain.height).toBe(2600);
+    expect([a.peers[0].getheaders, b.peers[0].getheaders]).toEqual([2, 0]);
+    expect(b.logger.has("HeaderSync: Another client is downloading the headers - waiting at height 0")).toBe(
+      true,
+    );
+    expect(a.chain.headerLease.holder).toBeUndefined();
+  });
+
+  it("a reply outside any pass is not followed up while another client's download is active", async () => {
+    const { a, b } = twoSyncs();
+    a.peers[0].serves = undefined;
+    const pass = a.sync.syncToTip();
+    await b.sync.requestHeaders();
+    await a.clock.advance(0);
+    expect(a.chain.height).toBe(2000);
+    expect(b.peers[0].getheaders).toBe(1);
+    expect(a.chain.headerLease.holder).toBe(a.sync);
+    a.peers[0].serves = main;
+    await a.clock.advance(8_100);
+    await pass;
+    expect(a.chain.height).toBe(2600);
+  });
+
+  it("takes over within the reply wait when the holder's peer stalls, and reaches the tip", async () => {
+    const { a, b } = twoSyncs();
+    a.peers[0].answersLeft = 1;
+    const passes = Promise.all([a.sync.syncToTip(), b.sync.syncToTip()]);
+    await a.clock.advance(0);
+    expect(a.chain.height).toBe(2000);
+    await a.clock.advance(7_990);
+    expect(b.peers[0].getheaders).toBe(0);
+    await a.clock.advance(10);
+    expect(b.peers[0].getheaders).toBe(1);
+    expect(a.chain.height).toBe(2600);
+    expect(b.logger.has("HeaderSync: Downloading the headers from height 2000 (target 2600)")).toBe(true);
+    await a.clock.advance(100);
+    await passes;
+  });
+
+  it("a follower whose target lies above what the holder reached fetches the rest from its own peer", async () => {
+    const { a, b } = twoSyncs([1500, 2600]);
+    await Promise.all([a.sync.syncToTip(), b.sync.syncToTip()]);
+    expect(a.chain.height).toBe(2600);
+    expect([a.peers[0].getheaders, b.peers[0].getheaders]).toEqual([1, 1]);
+    expect(locatorHashes(b.peers[0].sent[0].payload)[0]).toEqual(main[1499].header.getHash());
+  });
+
+  it("gives up the download when its pass fails, so the other pass goes on at once", async () => {
+    const { a, b } = twoSyncs();
+    a.pool.failure = new Error("pool closed");
+    const failed = a.sync.syncToTip();
+    const other = b.sync.syncToTip();
+    await expect(failed).rejects.toThrow("pool closed");
+    await a.clock.advance(0);
+    expect(a.chain.height).toBe(2600);
+    expect(b.peers[0].getheaders).toBe(2);
+    await other;
+    expect(a.chain.headerLease.holder).toBeUndefined();
+  });
+
+  it("gives up the download when its client goes away", async () => {
+    const { a, b } = twoSyncs();
+    a.peers[0].serves = undefined;
+    const stuck = a.sync.syncToTip();
+    const other = b.sync.syncToTip();
+    await a.clock.advance(1_000);
+    expect(b.peers[0].getheaders).toBe(0);
+    a.sync.dispose();
+    await a.clock.advance(0);
+    expect(a.chain.height).toBe(2600);
+    await other;
+    await a.clock.advance(8_000);
+    await stuck;
   });
 });
 

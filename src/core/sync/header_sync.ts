@@ -55,6 +55,11 @@ export const MAX_HEADERS_PER_REPLY = 2000;
  */
 const GAP_REQUEST_INTERVAL_MS = 1000;
 const REPLY_WAIT_MS = 8000;
+/**
+ * A sync holding the chain's header download whose replies have not made the chain grow for this long
+ * is taken for stalled: another wallet's sync takes the download over and asks its own peer.
+ */
+const HOLDER_QUIET_MS = REPLY_WAIT_MS;
 /** A sync pass ends after this many rounds in a row in which the chain did not grow. */
 export const ROUNDS_WITHOUT_PROGRESS = 3;
 const HEIGHT_TOLERANCE = 2;
@@ -102,7 +107,10 @@ function newSignal(): Signal {
  * for this network: a reported height alone never cuts the chain.
  *
  * One header sync per light client; the chain it extends is shared by every client of the process. It
- * relays what happens to that chain (whoever caused it) to its own client through the callbacks.
+ * relays what happens to that chain (whoever caused it) to its own client through the callbacks. The
+ * passes of the clients sharing a chain take turns through the chain's lease: one downloads, the others
+ * wait for the chain to reach their own targets and take over when the download stops or stalls.
+ * Announcements, gap requests and chain checks stay each client's own.
  */
 export class HeaderSync {
   onStateChanged: (() => void) | undefined;
@@ -168,9 +176,10 @@ export class HeaderSync {
     return this._peerHeight > 0 && this._peerHeight + 10 < this.chainState.height;
   }
 
-  /** Stops relaying chain events; the client is going away. */
+  /** Stops relaying chain events and gives up the chain's download; the client is going away. */
   dispose(): void {
     this._subscription.cancel();
+    this.chainState.headerLease.release(this);
   }
 
   pause(): void {
@@ -294,9 +303,17 @@ export class HeaderSync {
       await this.requestMissingHeaders("Headers do not connect to our tip", from);
       return;
     }
-    if (added === 0 && !isAnnouncement) return;
+    if (added === 0 && !isAnnouncement) {
+      // Another client of the chain added these headers since we asked: go on from the tip it reached
+      // at once, rather than sit out the reply wait for an answer that is not coming.
+      if (known && chain.height > this._lastRequestHeight) await this._continueAfterReply(false, 0, true);
+      return;
+    }
 
-    if (added > 0) this.onStateChanged?.();
+    if (added > 0) {
+      chain.headerLease.grew(this, this._clock.now());
+      this.onStateChanged?.();
+    }
     this._log(
       `Added ${added} headers, height now ${chain.height}/${this._targetHeight} (pending=${this._inFlight})`,
     );
@@ -310,15 +327,7 @@ export class HeaderSync {
       const reachedTarget = start >= this._targetHeight - added && this._targetHeight > 0;
       if (reachedTarget || isAnnouncement || !full) chain.publishNewBlocks(start + 1, chain.height);
     }
-
-    const h = chain.height;
-    const t = this._targetHeight;
-    if (full && added > 0) {
-      await this._requestHeadersPipelined();
-      if (h < t) await this._fillPipeline();
-    } else if (h >= t && this._inFlight === 0) this._completeSyncIfNeeded();
-    else if (h < t && (added > 0 || known)) await this._fillPipeline();
-    else if (this.isAtTip) this._completeSyncIfNeeded();
+    await this._continueAfterReply(full, added, known);
   }
 
   /** Starts a chain check when the peer reported a lower height than ours. */
@@ -330,52 +339,24 @@ export class HeaderSync {
     await this.requestHeaders();
   }
 
-  /** Asks for headers until the chain reaches the target, or until the peers stop making progress. */
+  /**
+   * Asks for headers until the chain reaches the target, or until the peers stop making progress. While
+   * another client's pass downloads the shared chain, this one waits for it instead of asking too.
+   */
   async syncToTip(): Promise<void> {
     const chain = this.chainState;
     if (this._targetHeight > 0 && chain.height >= this._targetHeight) {
       this._log(`Already at tip ${chain.height}`);
+      chain.headerLease.release(this);
       return;
     }
-    this._syncSignal = newSignal();
     this._inFlight = 0;
     this.onStateChanged?.();
-    let best = chain.height;
-    let idleRounds = 0;
-    while (this._targetHeight < 1 || chain.height < this._targetHeight) {
-      if (!this.peerManager.isConnected) {
-        this._log("Waiting for peer connection...");
-        this.onStateChanged?.();
-        await this._clock.sleep(1000);
-        continue;
-      }
-      if (this.peerManager.activePeers.length === 0) {
-        this._log("Waiting for peer handshake...");
-        this.onStateChanged?.();
-        await this._clock.sleep(500);
-        continue;
-      }
-      await this._fillPipeline();
-      const timedOut = await this._waitForSignal(this._syncSignal);
-      if (this._targetHeight > 0 && chain.height >= this._targetHeight) break;
-      if (chain.height > best) {
-        best = chain.height;
-        idleRounds = 0;
-      } else if (++idleRounds >= ROUNDS_WITHOUT_PROGRESS) {
-        // A lying start height or announcement would otherwise keep the pass (and the filter scan
-        // waiting behind it) going for ever.
-        this._log(
-          `No progress after ${ROUNDS_WITHOUT_PROGRESS} rounds at height ${chain.height} (target ${this._targetHeight}) - ending sync pass`,
-        );
-        this._dropUnreachableTarget();
-        break;
-      }
-      this._syncSignal = newSignal();
-      if (timedOut) {
-        this.onStateChanged?.();
-        if (this._inFlight > 0) this._inFlight--;
-        await this._clock.sleep(10);
-      }
+    try {
+      await this._syncPass();
+    } finally {
+      // Also when the pass failed: the other clients must not wait for a download nobody runs.
+      chain.headerLease.release(this);
     }
     await chain.forceFlush();
     this._inFlight = 0;
@@ -417,6 +398,101 @@ export class HeaderSync {
     return false;
   }
 
+  private async _syncPass(): Promise<void> {
+    const chain = this.chainState;
+    const lease = chain.headerLease;
+    let signal = this._newRound();
+    let best = chain.height;
+    let idleRounds = 0;
+    let following = false;
+    while (this._targetHeight < 1 || chain.height < this._targetHeight) {
+      if (!this.peerManager.isConnected) {
+        lease.release(this);
+        this._log("Waiting for peer connection...");
+        this.onStateChanged?.();
+        await this._clock.sleep(1000);
+        continue;
+      }
+      if (this.peerManager.activePeers.length === 0) {
+        lease.release(this);
+        this._log("Waiting for peer handshake...");
+        this.onStateChanged?.();
+        await this._clock.sleep(500);
+        continue;
+      }
+      if (!this._leadDownload()) {
+        if (!following)
+          this._log(`Another client is downloading the headers - waiting at height ${chain.height}`);
+        following = true;
+        await this._waitAtMost(
+          lease.changed(),
+          Math.max(1, lease.activeAt + HOLDER_QUIET_MS - this._clock.now()),
+        );
+        // Rounds spent waiting are no rounds of our own without progress.
+        best = chain.height;
+        idleRounds = 0;
+        signal = this._newRound();
+        continue;
+      }
+      if (following) {
+        this._log(`Downloading the headers from height ${chain.height} (target ${this._targetHeight})`);
+        following = false;
+      }
+      await this._fillPipeline();
+      const timedOut = await this._waitAtMost(signal.promise, REPLY_WAIT_MS);
+      if (this._targetHeight > 0 && chain.height >= this._targetHeight) break;
+      if (chain.height > best) {
+        best = chain.height;
+        idleRounds = 0;
+      } else if (++idleRounds >= ROUNDS_WITHOUT_PROGRESS) {
+        // A lying start height or announcement would otherwise keep the pass (and the filter scan
+        // waiting behind it) going for ever.
+        this._log(
+          `No progress after ${ROUNDS_WITHOUT_PROGRESS} rounds at height ${chain.height} (target ${this._targetHeight}) - ending sync pass`,
+        );
+        this._dropUnreachableTarget();
+        break;
+      }
+      signal = this._newRound();
+      if (timedOut) {
+        this.onStateChanged?.();
+        if (this._inFlight > 0) this._inFlight--;
+        await this._clock.sleep(10);
+      }
+    }
+  }
+
+  /** A new signal for the pass to wait on; replies complete it. */
+  private _newRound(): Signal {
+    const signal = newSignal();
+    this._syncSignal = signal;
+    return signal;
+  }
+
+  /** After a reply: asks for more while the target is ahead and the download is ours, or ends the pass. */
+  private async _continueAfterReply(full: boolean, added: number, known: boolean): Promise<void> {
+    const h = this.chainState.height;
+    const t = this._targetHeight;
+    if (full && added > 0) {
+      if (!this._leadDownload()) return;
+      await this._requestHeadersPipelined();
+      if (h < t) await this._fillPipeline();
+    } else if (h >= t && this._inFlight === 0) {
+      // Whether a pass or a reply's follow-up requests took the download, it is done for us.
+      this.chainState.headerLease.release(this);
+      this._completeSyncIfNeeded();
+    } else if (h < t && (added > 0 || known)) await this._fillPipeline();
+    else if (this.isAtTip) this._completeSyncIfNeeded();
+  }
+
+  /**
+   * Takes (or keeps) the chain's download for this sync, unless another client's is under way and
+   * active: a second download would fetch and hash every header again.
+   */
+  private _leadDownload(): boolean {
+    return this.chainState.headerLease.take(this, this._clock.now(), HOLDER_QUIET_MS);
+  }
+
   private async _requestHeadersPipelined(to?: HeaderSyncPeer): Promise<boolean> {
     if (this._isPaused) return false;
     const peer = to ?? this.peerManager.selectPeerForHeaders();
@@ -446,15 +522,16 @@ export class HeaderSync {
 
   private async _fillPipeline(): Promise<void> {
     const chain = this.chainState;
+    if (!this._leadDownload()) return;
     while (this._inFlight < MAX_IN_FLIGHT && (this._targetHeight < 1 || chain.height < this._targetHeight)) {
       if (!(await this._requestHeadersPipelined())) break;
     }
   }
 
   /** Resolves to true when the wait timed out. */
-  private async _waitForSignal(signal: Signal): Promise<boolean> {
+  private async _waitAtMost(promise: Promise<void>, ms: number): Promise<boolean> {
     try {
-      await withTimeout(this._clock, signal.promise, REPLY_WAIT_MS, () => new ReplyTimeout());
+      await withTimeout(this._clock, promise, ms, () => new ReplyTimeout());
       return false;
     } catch (e) {
       if (e instanceof ReplyTimeout) return true;

@@ -229,8 +229,10 @@ describe("BlockScanner blocks fetched ahead", () => {
     expect(utxos.confirmedBalance).toBe(paid(11, 40) - 1300);
   });
 
-  it("drops the blocks fetched ahead and asks for no more when a reorganisation stops the scan", async () => {
+  it("drops the blocks fetched ahead and asks for no more, nor again, when a reorganisation stops the scan", async () => {
     const { client, utxos, scanner, applied, until, run } = paidRange();
+    // A block of the window that fails is not tried again once the scan has stopped.
+    client.failingBlocks.add(20);
     let current = true;
     const scan = scanner.scanRange(1, 50, false, () => current);
     await until(() => client.heldBlocks.length === PREFETCH_WINDOW);

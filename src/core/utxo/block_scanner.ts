@@ -237,12 +237,16 @@ export class BlockScanner {
     this._report(0, k, "Fetching blocks...");
     const ahead = new Map<number, Promise<Uint8Array | undefined>>();
     let next = 0;
+    // Fetches still out when the scan stops are not tried again: nothing would apply their blocks.
+    let stopped = false;
+    const current = this._isCurrent;
+    const wanted = () => !stopped && current();
     try {
       for (let i = 0; i < k; i++) {
         const height = matched[i];
         if (!(await this._waitForPeer())) break;
         for (; next < k && next < i + PREFETCH_WINDOW; next++) {
-          const fetch = this._fetchWithRetries(matched[next]);
+          const fetch = this._fetchWithRetries(matched[next], wanted);
           // Awaited in its turn below; a scan that stops first must not leave it unhandled.
           fetch.catch(() => {});
           ahead.set(next, fetch);
@@ -259,6 +263,7 @@ export class BlockScanner {
         await this._clock.sleep(0);
       }
     } finally {
+      stopped = true;
       ahead.clear();
     }
   }
@@ -307,8 +312,12 @@ export class BlockScanner {
     }
   }
 
-  private async _fetchWithRetries(height: number): Promise<Uint8Array | undefined> {
-    for (let attempt = 1; attempt <= BLOCK_ATTEMPTS; attempt++) {
+  /** The block, tried up to three times while `wanted` holds. */
+  private async _fetchWithRetries(
+    height: number,
+    wanted: () => boolean = () => true,
+  ): Promise<Uint8Array | undefined> {
+    for (let attempt = 1; attempt <= BLOCK_ATTEMPTS && wanted(); attempt++) {
       let bytes: Uint8Array | undefined;
       try {
         bytes = await withTimeout(
@@ -325,7 +334,7 @@ export class BlockScanner {
         height,
         `no valid block from the peers (attempt ${attempt} of ${BLOCK_ATTEMPTS})`,
       );
-      if (attempt < BLOCK_ATTEMPTS) {
+      if (attempt < BLOCK_ATTEMPTS && wanted()) {
         await this._clock.sleep(attempt * 500);
         if (!this._client.hasPeerReady) await this._waitForPeer();
       }

@@ -1,33 +1,24 @@
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { drawDemoSubject } from "../src/app/screens/credentials/demo_credentials.js";
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { devnetSuite } from "./devnet_suite.js";
 import { expectText, messageBar, openApp, openCredentialsTab } from "./ui.js";
 
 const identity = demoIdentity(DEMO_PHRASE);
 const firstAddress = demoReceiveKeys(DEMO_PHRASE, 1)[0].address;
-let browser: Browser;
-let env: DevnetApp;
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await DevnetApp.start({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
-});
+const suite = devnetSuite({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
 afterEach(async () => {
   while (pages.length) await pages.pop()?.context().close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await env?.stop();
 });
 
 /** The credentials tab of the demo wallet, once its DID is formed. */
 async function credentialsTab(viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await openApp(browser, env.app, { viewport });
+  const { page } = await openApp(suite.browser, suite.env.app, { viewport });
   pages.push(page);
   // The pulsing glows never stand still, and a click waits for a still target: ask for less motion.
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -290,7 +281,7 @@ describe("the credentials tab of a wallet still loading", () => {
   });
 
   it("answers Demo and the scanner with 'Wallet address not ready yet', then forms the DID once it loads", async () => {
-    const { page } = await openApp(browser, held.app);
+    const { page } = await openApp(suite.browser, held.app);
     pages.push(page);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await openCredentialsTab(page);

@@ -1,12 +1,12 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coinAmountText, estimateFee, formatCoins } from "../src/core/utils/wallet_helpers.js";
 import { displayHex } from "../test/devnet/dev_bytes.js";
 import { DevKey } from "../test/devnet/dev_keys.js";
 import type { DevTransaction } from "../test/devnet/dev_transaction.js";
 import { until } from "../test/support/until.js";
-import { DEMO_PHRASE, DevnetApp, demoReceiveKeys, freezeStoredUtxos } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { DEMO_PHRASE, demoReceiveKeys, freezeStoredUtxos } from "./devnet_app.js";
+import { devnetSuite } from "./devnet_suite.js";
 import { expectText, messageBar, openApp, openWalletDetails } from "./ui.js";
 
 const keys = demoReceiveKeys(DEMO_PHRASE, 7);
@@ -26,15 +26,13 @@ const SPENDABLE_AT_START = 150_000_000 + 30_000 + 20_000 + 600;
 const RBF = 0xfffffffd;
 const FINAL = 0xffffffff;
 
-let browser: Browser;
-let env: DevnetApp;
 let context: BrowserContext;
 let page: Page;
 
 function outpointOf(name: keyof typeof COINS): string {
   const [index, , height] = COINS[name];
   const script = Buffer.from(keys[index].p2wpkh).toString("hex");
-  for (const tx of env.network.chain.blockAt(height).txs) {
+  for (const tx of suite.env.network.chain.blockAt(height).txs) {
     const vout = tx.outputs.findIndex((o) => Buffer.from(o.script).toString("hex") === script);
     if (vout >= 0) return `${tx.txidHex}:${vout}`;
   }
@@ -47,9 +45,9 @@ const toBob = (tx: DevTransaction) =>
 
 /** The pool's one transaction whose txid starts as the message showed it. */
 async function pooled(prefix: string): Promise<DevTransaction> {
-  const txid = () => env.mempoolTxids().find((t) => t.startsWith(prefix));
+  const txid = () => suite.env.mempoolTxids().find((t) => t.startsWith(prefix));
   await until(() => txid() !== undefined, `a pooled transaction ${prefix}...`, 10_000, 100);
-  return env.transaction(txid() as string)?.tx as DevTransaction;
+  return suite.env.transaction(txid() as string)?.tx as DevTransaction;
 }
 
 const sendScreen = () => page.locator("[data-screen-depth]").filter({ hasText: "Send BRM" });
@@ -71,7 +69,7 @@ let balance = SPENDABLE_AT_START;
 
 async function mineAndSettle(spent: number): Promise<void> {
   balance -= spent;
-  env.mine(1);
+  suite.env.mine(1);
   await expectText(page.getByTestId("wallet-balance"), coinAmountText(balance), SYNC_MS);
 }
 
@@ -101,34 +99,32 @@ async function selectInSheet(values: number[]): Promise<void> {
   await sheet().waitFor({ state: "detached" });
 }
 
+const suite = devnetSuite({
+  wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
+  payments: Object.values(COINS).map(([index, value, height]) => ({
+    height,
+    script: keys[index].p2wpkh,
+    value: BigInt(value),
+  })),
+});
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await DevnetApp.start({
-    wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
-    payments: Object.values(COINS).map(([index, value, height]) => ({
-      height,
-      script: keys[index].p2wpkh,
-      value: BigInt(value),
-    })),
-  });
   // Once the wallet has found its coins, one is stored frozen.
-  const first = await openApp(browser, env.app);
+  const first = await openApp(suite.browser, suite.env.app);
   await expectText(
     first.page.getByTestId("wallet-balance"),
     coinAmountText(SPENDABLE_AT_START + 40_000),
     SYNC_MS,
   );
   await first.context.close();
-  await env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [outpointOf("frozen")]));
-  ({ context, page } = await openApp(browser, env.app));
+  await suite.env.restart((dir) => freezeStoredUtxos(dir, DEMO_PHRASE, [outpointOf("frozen")]));
+  ({ context, page } = await openApp(suite.browser, suite.env.app));
   await expectText(page.getByTestId("wallet-balance"), coinAmountText(SPENDABLE_AT_START), SYNC_MS);
   await openWalletDetails(page);
 }, 180_000);
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await env?.stop();
 });
 
 describe("the send screen on the devnet", () => {
@@ -307,7 +303,7 @@ describe("the send screen on the devnet", () => {
     await switchOf("Manual UTXO Selection").uncheck();
     await switchOf("Enable RBF").uncheck();
     await amountField().fill("0.01");
-    const before = env.mempoolTxids().length;
+    const before = suite.env.mempoolTxids().length;
     await sendButton().dblclick();
     await dialog().waitFor();
     expect(await page.getByRole("dialog").count()).toBe(1);
@@ -327,7 +323,7 @@ describe("the send screen on the devnet", () => {
     expect(toBob(tx).map((o) => o.value)).toEqual([1_000_000n]);
     // A second payment would have reached the pool by now.
     await new Promise((r) => setTimeout(r, 4000));
-    expect(env.mempoolTxids().length).toBe(before + 1);
+    expect(suite.env.mempoolTxids().length).toBe(before + 1);
     await mineAndSettle(1_000_000 + fee);
   }, 120_000);
 
@@ -339,7 +335,7 @@ describe("the send screen on the devnet", () => {
     await expectText(dialog().getByTestId("confirm-amount"), "0.5 BRM");
     const balance = (await sendScreen().getByTestId("send-balance").textContent()) ?? "";
     // A coin larger than any arrives: the wallet would now spend it alone.
-    env.pay(keys[6].address, 300_000_000n);
+    suite.env.pay(keys[6].address, 300_000_000n);
     await expect
       .poll(() => sendScreen().getByTestId("send-balance").textContent(), { timeout: SYNC_MS })
       .not.toBe(balance);
@@ -349,7 +345,7 @@ describe("the send screen on the devnet", () => {
       "Failed to send transaction: Exception: Payment changed since it was confirmed (the wallet's coins changed); nothing was sent",
       20_000,
     );
-    expect(env.mempoolTxids()).toEqual([]);
+    expect(suite.env.mempoolTxids()).toEqual([]);
     await expect(sendScreen().count()).resolves.toBe(1);
 
     // Confirmed again, the new payment goes.

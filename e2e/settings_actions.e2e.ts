@@ -1,10 +1,10 @@
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
-import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { DEMO_PHRASE, demoReceiveKeys } from "./devnet_app.js";
+import { devnetSuite } from "./devnet_suite.js";
 import {
   countCalls,
   expectOrange,
@@ -20,27 +20,20 @@ const SYNC_MS = 60_000;
 const BALANCE = "1.50000000 BRM";
 const keys = demoReceiveKeys(DEMO_PHRASE, 1);
 
-let browser: Browser;
-let env: DevnetApp;
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await DevnetApp.start({
-    wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
-    payments: [{ height: 50, script: keys[0].p2wpkh, value: 150_000_000n }],
-  });
+const suite = devnetSuite({
+  wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
+  payments: [{ height: 50, script: keys[0].p2wpkh, value: 150_000_000n }],
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
-  await env?.stop();
 });
 
 /** A page on the synced wallet. */
 async function syncedPage(): Promise<Page> {
-  const { context, page } = await openApp(browser, env.app);
+  const { context, page } = await openApp(suite.browser, suite.env.app);
   contexts.push(context);
   await expectText(page.getByTestId("wallet-balance"), BALANCE, SYNC_MS);
   await expectText(page.getByTestId("wallet-status"), "Synced", SYNC_MS);
@@ -52,7 +45,7 @@ async function confirm(page: Page, title: string, button: string) {
   await dialog.getByRole("button", { name: button, exact: true }).click();
 }
 
-const headerFile = () => join(dataPaths(env.dataDir).support, "headers.bin");
+const headerFile = () => join(dataPaths(suite.env.dataDir).support, "headers.bin");
 
 describe("wallet actions", () => {
   it("runs a full rescan to its end and finds the same balance", async () => {
@@ -63,7 +56,7 @@ describe("wallet actions", () => {
     await expectText(messageBar(page), "Full rescan complete", SYNC_MS);
     expect(await messageBar(page).getAttribute("data-kind")).toBe("success");
     await screen.getByRole("button", { name: "Full Rescan" }).waitFor();
-    expect(env.app.stderr).toContain("WalletInstance: Full rescan from height");
+    expect(suite.env.app.stderr).toContain("WalletInstance: Full rescan from height");
     await screen.getByRole("button", { name: "Back", exact: true }).click();
     await expectText(page.getByTestId("wallet-balance"), BALANCE);
   });
@@ -74,7 +67,7 @@ describe("wallet actions", () => {
     const screenA = await openSettings(first);
     const screenB = await openSettings(second);
     // The node stops answering, so the first rescan waits for it.
-    env.network.peer.stalled = true;
+    suite.env.network.peer.stalled = true;
     await screenA.getByRole("button", { name: "Full Rescan" }).click();
     await confirm(first, "Confirm Rescan", "Rescan");
     await screenA.getByRole("button", { name: "Rescanning..." }).waitFor();
@@ -85,7 +78,7 @@ describe("wallet actions", () => {
     await expectText(messageBar(second), "Rescan skipped: a scan is already running");
     await expectOrange(messageBar(second));
 
-    env.network.peer.stalled = false;
+    suite.env.network.peer.stalled = false;
     await screenA.getByRole("button", { name: "Full Rescan" }).waitFor({ timeout: SYNC_MS });
     expect(await screenA.getByRole("button", { name: "Reset Blockchain Data" }).isEnabled()).toBe(true);
     await expectText(messageBar(first), /^(Full rescan complete|Rescan failed: .+)$/);
@@ -93,8 +86,8 @@ describe("wallet actions", () => {
 
   it("empties the header file on a reset, closes, and the reopened wallet syncs back", async () => {
     // Headers reach the file in large batches, or when the app stops: a restart writes the chain out.
-    await env.restart();
-    expect(statSync(headerFile()).size).toBe(env.height * 4096);
+    await suite.env.restart();
+    expect(statSync(headerFile()).size).toBe(suite.env.height * 4096);
     const page = await syncedPage();
     const opened = countCalls(page, "provider.open");
     await page.reload();
@@ -128,7 +121,7 @@ describe("wallet actions", () => {
     expect(await page.locator("[data-screen-depth]").count()).toBe(1);
     await topScreen(page).getByRole("tab", { name: "Wallet" }).waitFor();
     // The chain fetched again is whole: the next stop writes all of it.
-    await env.restart();
-    expect(statSync(headerFile()).size).toBe(env.height * 4096);
+    await suite.env.restart();
+    expect(statSync(headerFile()).size).toBe(suite.env.height * 4096);
   }, 120_000);
 });

@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { SETTINGS_KEYS } from "../src/core/models/app_settings.js";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { closedPort } from "../test/support/closed_port.js";
-import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { DEMO_PHRASE } from "./devnet_app.js";
+import { devnetSuite } from "./devnet_suite.js";
 import {
   countCalls,
   expectText,
@@ -19,17 +19,15 @@ import {
 /** Every key of the settings record but the address type, which the receive screen owns. */
 const EDITED_KEYS = Object.values(SETTINGS_KEYS).filter((k) => k !== "address_type");
 
-let browser: Browser;
-let env: DevnetApp;
 let prefs: SqlitePrefsStore;
 let context: BrowserContext;
 let page: Page;
 
+const suite = devnetSuite({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await DevnetApp.start({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
   // The test reads (and, as another page would, writes) the app's own preferences file.
-  prefs = new SqlitePrefsStore(dataPaths(env.dataDir).prefsDb);
+  prefs = new SqlitePrefsStore(dataPaths(suite.env.dataDir).prefsDb);
 });
 
 afterEach(async () => {
@@ -38,8 +36,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   prefs?.close();
-  await browser?.close();
-  await env?.stop();
 });
 
 const field = (screen: Locator, label: string) => screen.getByLabel(label, { exact: true });
@@ -64,7 +60,7 @@ async function setDiscovery(screen: Locator, on: boolean) {
 
 describe("settings form", () => {
   it("fits a phone-sized and a desktop window, and the price source follows the price switch", async () => {
-    ({ context, page } = await openApp(browser, env.app));
+    ({ context, page } = await openApp(suite.browser, suite.env.app));
     const screen = await openSettings(page);
     for (const [width, height] of [
       [420, 860],
@@ -89,7 +85,7 @@ describe("settings form", () => {
   });
 
   it("checks its fields and stores what they turn into", async () => {
-    ({ context, page } = await openApp(browser, env.app));
+    ({ context, page } = await openApp(suite.browser, suite.env.app));
     type Case = [
       string,
       (s: Locator) => Promise<void>,
@@ -178,7 +174,7 @@ describe("settings form", () => {
         "address_type",
       ].map((key) => ({ key, value: undefined })),
     );
-    ({ context, page } = await openApp(browser, env.app));
+    ({ context, page } = await openApp(suite.browser, suite.env.app));
     const opened = countCalls(page, "provider.open");
     await page.reload();
     await expectText(page.getByTestId("open-wallet-name"), "Demo wallet");
@@ -200,7 +196,7 @@ describe("settings form", () => {
   });
 
   it("asks before dropping edits, on the back arrow and on the browser's back", async () => {
-    ({ context, page } = await openApp(browser, env.app));
+    ({ context, page } = await openApp(suite.browser, suite.env.app));
     let screen = await openSettings(page);
     // Nothing changed: back closes at once.
     await screen.getByRole("button", { name: "Back", exact: true }).click();
@@ -225,15 +221,15 @@ describe("settings form", () => {
   });
 
   it("tests the node's port with a TCP connection from the app process", async () => {
-    ({ context, page } = await openApp(browser, env.app));
+    ({ context, page } = await openApp(suite.browser, suite.env.app));
     const screen = await openSettings(page);
     const status = screen.getByTestId("connection-status");
     await field(screen, "Node Host/IP").fill(" 127.0.0.1 ");
-    await field(screen, "P2P Port").fill(String(env.network.port));
+    await field(screen, "P2P Port").fill(String(suite.env.network.port));
     await screen.getByRole("button", { name: "Test Connection" }).click();
     await expectText(
       status,
-      `✓ P2P port is reachable!\n\nHost: 127.0.0.1\nPort: ${env.network.port}\n\nThe wallet will establish a full Neutrino connection when you open it.`,
+      `✓ P2P port is reachable!\n\nHost: 127.0.0.1\nPort: ${suite.env.network.port}\n\nThe wallet will establish a full Neutrino connection when you open it.`,
     );
     expect(await status.evaluate((el) => getComputedStyle(el).color)).toBe("rgb(76, 175, 80)");
 

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
-import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { DEMO_PHRASE } from "./devnet_app.js";
+import { devnetSuite } from "./devnet_suite.js";
 import { expectText, openApp, openSettings } from "./ui.js";
 
 /**
@@ -12,29 +12,25 @@ import { expectText, openApp, openSettings } from "./ui.js";
  */
 const DISCOVERY_MS = 75_000;
 
-let browser: Browser;
-let env: DevnetApp;
 let context: BrowserContext;
 let page: Page;
 
+// The node announces the second peer; the third is left for the add-peer dialog.
+const suite = devnetSuite({
+  wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
+  peers: 3,
+  announcedPeers: 1,
+});
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  // The node announces the second peer; the third is left for the add-peer dialog.
-  env = await DevnetApp.start({
-    wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }],
-    peers: 3,
-    announcedPeers: 1,
-  });
-  ({ context, page } = await openApp(browser, env.app));
+  ({ context, page } = await openApp(suite.browser, suite.env.app));
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await env?.stop();
 });
 
-const peerId = (i: number) => `127.0.0.1:${env.network.peers[i].port}`;
+const peerId = (i: number) => `127.0.0.1:${suite.env.network.peers[i].port}`;
 const sheet = () => page.locator("dialog.bottom-sheet");
 const rowOf = (card: Locator, i: number) => card.getByTestId("peer-row").filter({ hasText: peerId(i) });
 
@@ -81,7 +77,7 @@ describe("connected peers", () => {
     await card.getByRole("button", { name: "Add Peer" }).click();
     expect(await dialog.getByLabel("Port").inputValue()).toBe("42069");
     await dialog.getByLabel("Host/IP").fill(" 127.0.0.1 ");
-    await dialog.getByLabel("Port").fill(String(env.network.peers[2].port));
+    await dialog.getByLabel("Port").fill(String(suite.env.network.peers[2].port));
     await dialog.getByRole("button", { name: "Connect" }).click();
     await rowOf(card, 2).waitFor();
     await expectText(rowOf(card, 2), new RegExp(`^${peerId(2)}BIP157(\\d+ms)?$`));
@@ -92,7 +88,7 @@ describe("connected peers", () => {
     // The lists reach the store through a save.
     await screen.getByRole("button", { name: "Save", exact: true }).click();
     await page.getByRole("heading", { name: "Settings", exact: true }).waitFor({ state: "detached" });
-    const prefs = new SqlitePrefsStore(dataPaths(env.dataDir).prefsDb);
+    const prefs = new SqlitePrefsStore(dataPaths(suite.env.dataDir).prefsDb);
     try {
       expect(await prefs.getString("favorite_peers")).toBe(JSON.stringify([peerId(1)]));
       expect(await prefs.getString("banned_peers")).toBe("[]");

@@ -1,7 +1,7 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_PHRASE, DevnetApp } from "./devnet_app.js";
-import { launchBrowser } from "./playwright_config.js";
+import { DEMO_PHRASE } from "./devnet_app.js";
+import { devnetSuite } from "./devnet_suite.js";
 import { RawSocket } from "./raw_socket.js";
 import {
   choosePinAction,
@@ -14,21 +14,17 @@ import {
   topScreen,
 } from "./ui.js";
 
-let browser: Browser;
-let env: DevnetApp;
 let context: BrowserContext;
 let page: Page;
 
+const suite = devnetSuite({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  env = await DevnetApp.start({ wallets: [{ phrase: DEMO_PHRASE, name: "Demo wallet" }] });
-  ({ context, page } = await openApp(browser, env.app));
+  ({ context, page } = await openApp(suite.browser, suite.env.app));
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
-  await env?.stop();
 });
 
 const pinTitle = () => page.getByTestId("pin-title");
@@ -111,7 +107,7 @@ describe("security card", () => {
     expect(await page.getByText(DEMO_PHRASE.split(" ")[0]).count()).toBe(0);
 
     // Straight over the socket the words need a fresh check of the PIN, which one look uses up.
-    const raw = (await RawSocket.open(env.app)) as RawSocket;
+    const raw = (await RawSocket.open(suite.env.app)) as RawSocket;
     try {
       await raw.call("mutation", "pin.verify", { pin: "1357", purpose: "unlock" });
       const list = (await raw.call("query", "wallets.list")).result?.data as { wallets: { ref: string }[] };

@@ -6,6 +6,7 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     environment: "node",
     globalSetup: ["test/build_before_tests.ts"],
+    setupFiles: ["test/support/temp_dirs_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -1,14 +1,13 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { tempDirSync } from "../test/support/temp_dirs.js";
 
 const HARNESS = join(dirname(fileURLToPath(import.meta.url)), "app_harness.mjs");
 
 export function tempDataDir(): string {
-  return mkdtempSync(join(tmpdir(), "brumnest-e2e-"));
+  return tempDirSync("brumnest-e2e-");
 }
 
 export interface AppProcessOptions {

@@ -1,12 +1,10 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coinAmountText } from "../src/core/utils/wallet_helpers.js";
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { DevKey } from "../test/devnet/dev_keys.js";
 import { FakeSignInVerifier } from "../test/devnet/fake_sign_in_verifier.js";
+import { tempDirSync } from "../test/support/temp_dirs.js";
 import { DevnetApp } from "./devnet_app.js";
 import { browserFilming } from "./fake_camera.js";
 import {
@@ -49,11 +47,7 @@ const signInCode = (verifierUrl: string) =>
 beforeAll(async () => {
   verifier = await FakeSignInVerifier.start();
   // The camera films the sign-in code from the start; the page opens it only on the credentials tab.
-  browser = await browserFilming(
-    signInCode(verifier.url),
-    mkdtempSync(join(tmpdir(), "brumnest-journey-")),
-    "code",
-  );
+  browser = await browserFilming(signInCode(verifier.url), tempDirSync("brumnest-journey-"), "code");
   env = await DevnetApp.start();
 }, 60_000);
 

@@ -1,23 +1,15 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { tempDirSync } from "../test/support/temp_dirs.js";
 import { launchBrowser } from "./playwright_config.js";
 
 // `npm start` as a user runs it, with an xdg-open on the PATH that records what it was given and then
 // waits, as a browser would stay open, instead of opening one.
-const work = mkdtempSync(join(tmpdir(), "brumnest-launch-"));
+const work = tempDirSync("brumnest-launch-");
 const bin = join(work, "bin");
 const record = join(work, "xdg-open.args");
 const dataDir = join(work, "data");

@@ -1,11 +1,9 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { FakeHttpService } from "../test/devnet/fake_http_service.js";
 import { FakeSignInVerifier } from "../test/devnet/fake_sign_in_verifier.js";
+import { tempDirSync } from "../test/support/temp_dirs.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { browserFilming } from "./fake_camera.js";
 import { launchBrowser } from "./playwright_config.js";
@@ -21,7 +19,7 @@ import {
 } from "./ui.js";
 
 const identity = demoIdentity(ABANDON);
-const videos = mkdtempSync(join(tmpdir(), "brumnest-camera-"));
+const videos = tempDirSync("brumnest-camera-");
 let app: AppProcess;
 let verifier: FakeSignInVerifier;
 /** Verifiers that answer one way whatever is posted: denied, empty, never. */

@@ -1,6 +1,5 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
@@ -9,6 +8,7 @@ import { appSocketArgs, connectAppSocket } from "../../test/support/app_socket.j
 import { closedPort } from "../../test/support/closed_port.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { verifiedProofCuts } from "../../test/support/identity_checks.js";
+import { tempDirSync } from "../../test/support/temp_dirs.js";
 import { until } from "../../test/support/until.js";
 import { ProviderMirror } from "../app/provider_mirror.js";
 import { AddressType, SETTINGS_KEYS } from "../core/models/app_settings.js";
@@ -34,10 +34,10 @@ import type { JsonValue, MirroredProvider, ProviderSnapshot } from "./provider_h
 import type { OperationTable } from "./provider_operations.js";
 
 const ABANDON = `${"abandon ".repeat(11)}about`;
-const uiRoot = mkdtempSync(join(tmpdir(), "brumnest-ui-"));
+const uiRoot = tempDirSync("brumnest-ui-");
 writeFileSync(join(uiRoot, "index.html"), "<!doctype html><title>Brumnest</title>");
 // Links planted in the UI folder: two lead outside it, one stays inside.
-const outside = mkdtempSync(join(tmpdir(), "brumnest-outside-"));
+const outside = tempDirSync("brumnest-outside-");
 writeFileSync(join(outside, "secret.txt"), "not for the page");
 mkdirSync(join(uiRoot, "assets"));
 writeFileSync(join(uiRoot, "assets", "app.js"), "export {};");

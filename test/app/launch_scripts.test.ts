@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirSync } from "../support/temp_dirs.js";
 
 // `npm start` and `npm run demo` as a user runs them, signals sent to the npm process itself.
 const started: ChildProcess[] = [];
@@ -13,7 +13,7 @@ afterEach(() => {
   for (const p of started.splice(0)) if (p.exitCode === null && p.signalCode === null) p.kill("SIGKILL");
 });
 
-const tempDir = (name: string) => mkdtempSync(join(tmpdir(), `brumnest-${name}-`));
+const tempDir = (name: string) => tempDirSync(`brumnest-${name}-`);
 
 interface Launched {
   npm: ChildProcess;

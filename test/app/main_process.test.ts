@@ -1,8 +1,8 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { tempDirSync } from "../support/temp_dirs.js";
 
 // Runs the built app process, as `npm start` does; the tests' global setup builds it.
 const entry = join(process.cwd(), "dist/src/main.js");
@@ -33,7 +33,7 @@ function startApp(dataDir: string): Promise<ChildProcess> {
 
 describe("the app process", () => {
   it("makes a private data directory and refuses a second process on it", async () => {
-    const dir = join(mkdtempSync(join(tmpdir(), "brumnest-app-")), "data");
+    const dir = join(tempDirSync("brumnest-app-"), "data");
     const first = await startApp(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     const second = spawnSync(process.execPath, [entry, "--data-dir", dir], { encoding: "utf8" });

@@ -1,17 +1,17 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { SealedSecretStore } from "../../src/platform/node/sealed_secret_store.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 
 // Runs the built app process, as `npm start` does; the tests' global setup builds it.
 const entry = join(process.cwd(), "dist/src/main.js");
 
 function dataDir(): string {
-  const dir = join(mkdtempSync(join(tmpdir(), "brumnest-start-")), "data");
+  const dir = join(tempDirSync("brumnest-start-"), "data");
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return dir;
 }

@@ -1,11 +1,10 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import type { DevPeer } from "../devnet/dev_peer.js";
 import { Devnet } from "../devnet/devnet.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -25,7 +24,7 @@ describe("a block the first peer cannot be trusted with is checked on the second
   async function start(peers = 2): Promise<WalletInstance> {
     const payments = [{ height: 40, script: key.p2wpkh, value: 150_000 }];
     net = await Devnet.start({ height: 300, payments, peers });
-    engine = await startEngine(join(mkdtempSync(join(tmpdir(), "brumnest-bad-peer-")), "data"));
+    engine = await startEngine(join(tempDirSync("brumnest-bad-peer-"), "data"));
     const wallet = await openWallet(engine, net.port, PHRASE);
     await until(synced(wallet, net), "the first sync and scan", 60_000);
     expect(wallet.balance).toBe(150_000);

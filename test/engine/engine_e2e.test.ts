@@ -1,5 +1,4 @@
-import { mkdtempSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADER_SIZE } from "../../src/core/chain/block_header.js";
@@ -11,6 +10,7 @@ import { DevReader } from "../devnet/dev_bytes.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet as openOn, startEngine, synced } from "./engine_devnet.js";
 
@@ -28,7 +28,7 @@ describe("the engine end to end on the local test network", () => {
     { height: 4_990, script: keys[2].p2wpkh, value: 5_000 },
   ];
   const funded = payments.reduce((s, p) => s + p.value, 0);
-  const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-engine-")), "data");
+  const dataDir = join(tempDirSync("brumnest-engine-"), "data");
   let net: Devnet;
   let engine: DevnetEngine;
   const openWallet = (net: Devnet, phrase: string) => openOn(engine, net.port, phrase);

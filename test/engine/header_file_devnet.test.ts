@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HEADER_SIZE } from "../../src/core/chain/block_header.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { Devnet } from "../devnet/devnet.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 import { until } from "../support/until.js";
 import { openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -38,7 +38,7 @@ describe("a damaged header file is found and synced again", () => {
   afterAll(() => net?.stop());
 
   async function syncedDataDir(): Promise<string> {
-    const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-headers-")), "data");
+    const dataDir = join(tempDirSync("brumnest-headers-"), "data");
     dirs.push(dataDir);
     const engine = await startEngine(dataDir);
     const wallet = await openWallet(engine, net.port, FIRST);

@@ -1,5 +1,3 @@
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
@@ -7,6 +5,7 @@ import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import type { DevPeerOptions } from "../devnet/dev_peer.js";
 import { Devnet } from "../devnet/devnet.js";
 import { ScaledClock } from "../support/scaled_clock.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -27,7 +26,7 @@ describe("the wallet reaches the network's tip whatever the peer does", () => {
   async function start(height: number, peers: Partial<DevPeerOptions>[] = [{}]): Promise<WalletInstance> {
     const payments = [{ height: 40, script: key.p2wpkh, value: 150_000 }];
     net = await Devnet.start({ height, payments, peers });
-    engine = await startEngine(join(mkdtempSync(join(tmpdir(), "brumnest-tip-")), "data"), {
+    engine = await startEngine(join(tempDirSync("brumnest-tip-"), "data"), {
       clock: new ScaledClock(SPEED),
     });
     const wallet = await openWallet(engine, net.port, PHRASE);

@@ -1,10 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { Devnet } from "../devnet/devnet.js";
+import { tempDirSync } from "../support/temp_dirs.js";
 import { until } from "../support/until.js";
 import { openWallet, startEngine, synced } from "./engine_devnet.js";
 
@@ -22,7 +22,7 @@ describe("a full disk shows in the wallet's error until a write succeeds", () =>
   afterAll(() => net?.stop());
 
   it("a header file on a full disk", async () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-full-")), "data");
+    const dataDir = join(tempDirSync("brumnest-full-"), "data");
     const headers = join(dataPaths(dataDir).support, "headers.bin");
     mkdirSync(dataPaths(dataDir).support, { recursive: true });
     // Every write to /dev/full fails with ENOSPC, as on a full disk.
@@ -48,7 +48,7 @@ describe("a full disk shows in the wallet's error until a write succeeds", () =>
   }, 60_000);
 
   it("a ledger that cannot be saved", async () => {
-    const dataDir = join(mkdtempSync(join(tmpdir(), "brumnest-full-")), "data");
+    const dataDir = join(tempDirSync("brumnest-full-"), "data");
     const engine = await startEngine(dataDir);
     try {
       const wallet = await openWallet(engine, net.port, PHRASE);

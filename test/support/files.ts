@@ -1,9 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Files } from "../../src/platform/files.js";
 import { NodeFiles } from "../../src/platform/node/node_files.js";
 import { concat } from "./bytes.js";
+import { removeTempDir, tempDirSync } from "./temp_dirs.js";
 
 /** Real files, with some operations replaced; every other call goes to `base`. */
 export function wrapFiles(base: Files, overrides: Partial<Files>): Files {
@@ -27,10 +25,10 @@ export function appendedBytes(data: Uint8Array | readonly Uint8Array[]): Uint8Ar
   return Array.isArray(data) ? concat(data) : (data as Uint8Array);
 }
 
-/** A fresh directory under the system temp directory, removed by the returned cleanup. */
+/** A fresh directory under the system temp directory, removed by the returned cleanup (or when the file ends). */
 export async function tempDir(prefix = "brumnest-"): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), prefix));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  const dir = tempDirSync(prefix);
+  return { dir, cleanup: async () => removeTempDir(dir) };
 }
 
 export const nodeFiles = new NodeFiles();

@@ -1,14 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { tempDirSync } from "../../../test/support/temp_dirs.js";
 import { MemoryPrefsStore, type PrefsStore } from "../prefs_store.js";
 import { DataDirLock } from "./data_dir_lock.js";
 import { SealedSecretStore } from "./sealed_secret_store.js";
 import { SqlitePrefsStore } from "./sqlite_prefs_store.js";
 
-const tempDir = () => mkdtempSync(join(tmpdir(), "brumnest-test-"));
+const tempDir = () => tempDirSync("brumnest-test-");
 
 describe.each([
   ["SQLite", () => new SqlitePrefsStore(join(tempDir(), "prefs.db"))],

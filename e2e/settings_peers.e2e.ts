@@ -7,10 +7,10 @@ import { devnetSuite } from "./devnet_suite.js";
 import { expectText, openApp, openSettings } from "./ui.js";
 
 /**
- * Discovery dials the announced peer on the client's keep-alive round, every 30 s; a round that comes before
- * the peer's addresses arrived leaves the dial to the next one, so allow two.
+ * Discovery dials the announced peer about a second after the node's address reply; the rest is its
+ * handshake and the screen's next refresh, on a machine that may be loaded.
  */
-const DISCOVERY_MS = 75_000;
+const DISCOVERY_MS = 15_000;
 
 let context: BrowserContext;
 let page: Page;

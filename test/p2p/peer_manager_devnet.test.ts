@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nodeConnections } from "../../src/app_root.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerAddress } from "../../src/core/p2p/peer_address.js";
-import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
+import {
+  DISCOVERY_DIAL_DELAY_MS,
+  PeerManager,
+  type PeerManagerOptions,
+} from "../../src/core/p2p/peer_manager.js";
 import { parseAddressMessage } from "../../src/core/p2p/wire/address_messages.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";
@@ -148,7 +152,7 @@ describe("PeerManager against the devnet", () => {
     await until(() => pm.activePeers.length === 1, "the handshake with a");
     // what the light client does with an "addr" entry for b
     expect(pm.enqueuePeerAddress(new PeerAddress("127.0.0.1", b.port))).toBe(true);
-    await clock.advance(30_000);
+    await clock.advance(DISCOVERY_DIAL_DELAY_MS);
     await until(() => pm.activePeers.length === 2, "both handshakes");
     expect(pm.peerInfoList.map((p) => [p.id, p.isSeed])).toEqual([
       [a.id, true],
@@ -163,7 +167,7 @@ describe("PeerManager against the devnet", () => {
   });
 
   it.each(["addr", "addrv2"] as const)(
-    "discovers a peer from a %s reply and fills the pool with it",
+    "discovers a peer from a %s reply and fills the pool with it within a second",
     async (kind) => {
       const net = await devnet(2);
       const [a, b] = net.peers;
@@ -178,7 +182,9 @@ describe("PeerManager against the devnet", () => {
       await until(() => announced() === 1, "the address reply");
       // the configured node and the repeated entry are not queued
       expect(queued()).toBe(1);
-      await clock.advance(30_000);
+      await clock.advance(DISCOVERY_DIAL_DELAY_MS - 1);
+      expect(b.sessions).toHaveLength(0);
+      await clock.advance(1);
       await until(() => pm.activePeers.length === 2, "the discovered peer's handshake");
       expect(pm.getSortedPeerList().map((p) => [p.id, p.isSeed])).toEqual([
         [a.id, true],

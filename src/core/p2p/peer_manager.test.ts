@@ -6,7 +6,12 @@ import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defau
 import { P2PMessage } from "./p2p_message.js";
 import type { Peer, PeerConnection } from "./peer.js";
 import { PeerAddress } from "./peer_address.js";
-import { MAX_QUEUED_ADDRESSES, PeerManager, type PeerManagerOptions } from "./peer_manager.js";
+import {
+  DISCOVERY_DIAL_DELAY_MS,
+  MAX_QUEUED_ADDRESSES,
+  PeerManager,
+  type PeerManagerOptions,
+} from "./peer_manager.js";
 
 const NODE = "node.test";
 const PORT = 42069;
@@ -632,6 +637,104 @@ describe("PeerManager address queue", () => {
       [id(NODE), true],
       [id("1.1.1.2"), false],
     ]);
+  });
+});
+
+describe("PeerManager prompt discovery dials", () => {
+  /** A connected, handshaken manager with discovery on and room for `maxPeers - 1` more peers. */
+  async function running(options: Partial<PeerManagerOptions> = {}) {
+    const r = rig({ peerDiscovery: true, ...options });
+    r.net.set(id(NODE), "up");
+    await r.pm.connect();
+    handshake(await pooled(r.pm, NODE));
+    return r;
+  }
+  const learn = (pm: PeerManager, hosts: string[]) => {
+    for (const h of hosts) pm.enqueuePeerAddress(new PeerAddress(h, PORT));
+  };
+
+  it("dials a learnt address within a second instead of on the next keep-alive round", async () => {
+    const { pm, net, clock } = await running();
+    const start = clock.now();
+    await clock.advance(5_000);
+    net.set(id("1.1.1.1"), "up");
+    learn(pm, ["1.1.1.1"]);
+    await clock.advance(DISCOVERY_DIAL_DELAY_MS - 1);
+    expect(net.dialIds()).toEqual([id(NODE)]);
+    await clock.advance(1);
+    expect(net.dials.map((d) => [d.id, d.at - start])).toEqual([
+      [id(NODE), 0],
+      [id("1.1.1.1"), 5_000 + DISCOVERY_DIAL_DELAY_MS],
+    ]);
+    expect(pm.peerInfoList.map((p) => [p.id, p.isSeed])).toEqual([
+      [id(NODE), true],
+      [id("1.1.1.1"), false],
+    ]);
+  });
+
+  it("turns a flood of addresses into at most one round of dials a second, each bounded by the room", async () => {
+    const { pm, net, clock } = await running({ maxPeers: 4 });
+    const hosts = Array.from({ length: 200 }, (_, i) => `11.0.${Math.floor(i / 100)}.${i % 100}`);
+    // Twenty "addr" messages of ten addresses each, every one refusing at once.
+    for (let m = 0; m < 20; m++) learn(pm, hosts.slice(m * 10, m * 10 + 10));
+    const counts: number[] = [];
+    for (let second = 1; second <= 4; second++) {
+      await clock.advance(DISCOVERY_DIAL_DELAY_MS);
+      counts.push(net.dials.length - 1);
+    }
+    expect(counts).toEqual([3, 6, 9, 12]);
+    expect(new Set(net.dialIds()).size).toBe(net.dials.length);
+    expect(net.dialIds().slice(1)).toEqual(hosts.slice(0, 12).map((h) => id(h)));
+  });
+
+  it("dials no more than the room while dials are in flight, and none for a full pool", async () => {
+    const { pm, net, clock } = await running({ maxPeers: 2 });
+    net.set(id("1.1.1.1"), "hold");
+    learn(pm, ["1.1.1.1", "1.1.1.2"]);
+    await clock.advance(DISCOVERY_DIAL_DELAY_MS);
+    expect(net.dialIds()).toEqual([id(NODE), id("1.1.1.1")]);
+    learn(pm, ["1.1.1.3"]);
+    await clock.advance(5 * DISCOVERY_DIAL_DELAY_MS);
+    expect(net.dials).toHaveLength(2);
+    net.last(id("1.1.1.1")).release();
+    await clock.advance(0);
+    handshake(await pooled(pm, "1.1.1.1"));
+    learn(pm, ["1.1.1.4"]);
+    await clock.advance(5 * DISCOVERY_DIAL_DELAY_MS);
+    expect(pm.peerInfoList.map((p) => p.id)).toEqual([id(NODE), id("1.1.1.1")]);
+    expect(net.dials).toHaveLength(2);
+  });
+
+  it.each([
+    ["discovery is off", async (r: Rig) => r, { peerDiscovery: false }],
+    ["no connect has succeeded", async (r: Rig) => r, {}],
+    [
+      "the app is paused",
+      async (r: Rig) => {
+        await r.pm.connect();
+        r.pm.handleAppPaused();
+        return r;
+      },
+      {},
+    ],
+    [
+      "the manager was disconnected",
+      async (r: Rig) => {
+        await r.pm.connect();
+        r.pm.disconnect();
+        return r;
+      },
+      {},
+    ],
+  ])("dials nothing learnt when %s", async (_what, setUp, options) => {
+    const r = rig({ peerDiscovery: true, ...options });
+    r.net.set(id(NODE), "up");
+    r.net.set(id("1.1.1.1"), "up");
+    const { pm, net, clock } = await setUp(r);
+    const before = net.dials.length;
+    learn(pm, ["1.1.1.1"]);
+    await clock.advance(10 * DISCOVERY_DIAL_DELAY_MS);
+    expect(net.dials.length).toBe(before);
   });
 });
 

@@ -19,6 +19,12 @@ export const RESUME_RECONNECT_DELAY_MS = 500;
  * for good; short enough that failover finds another node within the client's 30 s wait for a ready peer.
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
+/**
+ * A learnt address is dialled this soon when the pool has room, not only on the next keep-alive round.
+ * It is also the least time between such rounds of dials, so a flood of "addr" messages (or of
+ * addresses that refuse at once) gives at most one round a second, each bounded by the pool's room.
+ */
+export const DISCOVERY_DIAL_DELAY_MS = 1_000;
 /** Learnt addresses kept for dialling; a peer that floods "addr" cannot grow the queue past this. */
 export const MAX_QUEUED_ADDRESSES = 1000;
 export const MAX_PEERS_LIMIT = 16;
@@ -88,6 +94,8 @@ export class PeerManager {
 
   private _keepAliveTimer: TimerHandle | undefined;
   private _reconnectTimer: TimerHandle | undefined;
+  /** The pending prompt round of discovery dials, absent when none. */
+  private _discoveryTimer: TimerHandle | undefined;
   /** A connect succeeded since the last disconnect, so the keep-alive belongs running. */
   private _keepAliveWanted = false;
   private _disposed = false;
@@ -203,6 +211,8 @@ export class PeerManager {
     this._stopKeepAlive();
     this._reconnectTimer?.cancel();
     this._reconnectTimer = undefined;
+    this._discoveryTimer?.cancel();
+    this._discoveryTimer = undefined;
     this.onConnectionStateChanged?.();
     if (hadPeers) this.onPeersChanged?.();
   }
@@ -374,12 +384,17 @@ export class PeerManager {
     }
     this._addressQueue.push(address);
     this._queuedIds.add(id);
+    this._scheduleDiscoveryDials();
     return true;
+  }
+
+  private get _hasRoom(): boolean {
+    return this._peers.size + this._connectingIds.size < this.maxPeers;
   }
 
   /** Dials queued addresses, without waiting, until the pool target is met. */
   private _fillFromAddressQueue(): void {
-    while (this._peers.size + this._connectingIds.size < this.maxPeers && this._addressQueue.length > 0) {
+    while (this._hasRoom && this._addressQueue.length > 0) {
       const address = this._addressQueue.shift()!;
       const id = address.id;
       this._queuedIds.delete(id);
@@ -387,8 +402,34 @@ export class PeerManager {
       this._connectingIds.add(id);
       this._dial(address.host, address.port, { isSeed: false, throwOnFailure: false })
         .catch(() => undefined)
-        .finally(() => this._connectingIds.delete(id));
+        .then((peer) => {
+          this._connectingIds.delete(id);
+          // A dead address leaves its place to the next one in the queue without waiting for a round.
+          if (!peer) this._scheduleDiscoveryDials();
+        });
     }
+  }
+
+  /**
+   * A round of dials from the queue soon, when the pool has room. Only while the keep-alive runs (a
+   * connect succeeded and the app is not paused): that is when its rounds would dial these anyway.
+   */
+  private _scheduleDiscoveryDials(): void {
+    if (this._discoveryTimer || !this._wantsDiscoveryDials()) return;
+    this._discoveryTimer = this._clock.setTimeout(() => {
+      this._discoveryTimer = undefined;
+      if (this._wantsDiscoveryDials()) this._fillFromAddressQueue();
+    }, DISCOVERY_DIAL_DELAY_MS);
+  }
+
+  private _wantsDiscoveryDials(): boolean {
+    return (
+      this.peerDiscovery &&
+      !this._disposed &&
+      this._keepAliveTimer !== undefined &&
+      this._hasRoom &&
+      this._addressQueue.length > 0
+    );
   }
 
   // ---- failover, dial, reconnect ----

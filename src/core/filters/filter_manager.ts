@@ -319,9 +319,8 @@ export class FilterManager {
     for (const { height, filter, blockHash } of filters) {
       // The chain may have moved on meanwhile: a filter of a block it no longer has is not taken.
       if (height < first || height > last || this._store.hasFilter(height)) continue;
-      const hash = this.chainState.getBlockHash(height);
-      if (hash && !BinaryUtils.equals(hash, blockHash)) continue;
-      this._store.storeFilter(height, filter, blockHash);
+      if (this.chainState.findHeightByHash(blockHash) !== height) continue;
+      this._store.adoptFilter(height, filter, blockHash);
     }
   }
 
@@ -338,16 +337,16 @@ export class FilterManager {
 
   /**
    * Drops the filters of blocks a reorganisation replaced, so that the download fetches the new ones.
-   * Reorganisations touch the tip, whose headers the chain holds in memory; a deeper stale filter is
-   * caught when it is matched.
+   * A height whose hash the chain cannot tell keeps its filter; matching checks it again.
    */
   private _dropReplacedFilters(first: number, last: number): void {
     for (let h = last; h >= Math.max(first, 1); h--) {
-      const hash = this.chainState.getBlockHash(h);
-      if (!hash) break;
       const storedFor = this._store.blockHashes.get(h);
-      if (this._store.hasFilter(h) && storedFor && !BinaryUtils.equals(storedFor, hash))
-        this._store.removeFilter(h);
+      if (!storedFor || !this._store.hasFilter(h)) continue;
+      // The hash index answers without a copy for the common case, a filter of the chain's own block.
+      if (this.chainState.findHeightByHash(storedFor) === h) continue;
+      const hash = this.chainState.getBlockHash(h);
+      if (hash && !BinaryUtils.equals(storedFor, hash)) this._store.removeFilter(h);
     }
   }
 

@@ -65,18 +65,27 @@ export class FilterMatcher {
     return (this.chainState.getHeader(height) ?? (await this.chainState.getHeaderAsync(height)))?.getHash();
   }
 
-  /** Hashes of a batch's heights, read with one file read when the heights lie close together. */
+  /**
+   * Hashes of a batch's heights: the hash a filter was placed by where the chain's index confirms it
+   * (no copy), else read with one file read when the heights lie close together.
+   */
   private async _batchHashes(heights: readonly number[]): Promise<Map<number, Uint8Array>> {
     const out = new Map<number, Uint8Array>();
-    if (heights.length === 0) return out;
+    const unconfirmed: number[] = [];
+    for (const h of heights) {
+      const placedBy = this.store.blockHashes.get(h);
+      if (h > 0 && placedBy && this.chainState.findHeightByHash(placedBy) === h) out.set(h, placedBy);
+      else unconfirmed.push(h);
+    }
+    if (unconfirmed.length === 0) return out;
     let low = Number.POSITIVE_INFINITY;
     let high = 0;
-    for (const h of heights) {
+    for (const h of unconfirmed) {
       if (h < low) low = h;
       if (h > high) high = h;
     }
     low = Math.max(1, low);
-    if (high - low + 1 > 4 * heights.length) return out;
+    if (high - low + 1 > 4 * unconfirmed.length) return out;
     const hashes = await this.chainState.getBlockHashes(low, high);
     hashes.forEach((hash, i) => {
       if (hash) out.set(low + i, hash);

@@ -31,7 +31,18 @@ export class FilterStore {
 
   storeFilter(height: number, filter: CompactFilter, blockHash: Uint8Array): void {
     this.filters.set(height, filter);
-    this.registerBlockHash(height, blockHash);
+    const registered = this.blockHashes.get(height);
+    // A reply to our own request comes for the hash registered when it was sent.
+    if (!registered || !BinaryUtils.equals(registered, blockHash)) this.registerBlockHash(height, blockHash);
+  }
+
+  /**
+   * Stores a filter another download placed: no reply will come for it here, so its hash is kept for
+   * the stale-block checks but not registered for placing replies.
+   */
+  adoptFilter(height: number, filter: CompactFilter, blockHash: Uint8Array): void {
+    this.filters.set(height, filter);
+    this.blockHashes.set(height, blockHash);
   }
 
   /** Drops a filter that turned out to belong to another block than the chain's at its height. */
@@ -50,6 +61,7 @@ export class FilterStore {
       const hash = this.blockHashes.get(h);
       if (!hash) continue;
       this.blockHashes.delete(h);
+      if (this.heightByHash.size === 0) continue;
       const hex = toInternalHex(hash);
       if (this.heightByHash.get(hex) === h) this.heightByHash.delete(hex);
     }

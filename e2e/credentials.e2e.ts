@@ -4,7 +4,7 @@ import { drawDemoSubject } from "../src/app/screens/credentials/demo_credentials
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import { expectText, messageBar, openApp, openCredentialsTab } from "./ui.js";
 
 const identity = demoIdentity(DEMO_PHRASE);

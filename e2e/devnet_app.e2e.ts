@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_PHRASE, demoReceiveKeys } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import { expectText, openApp } from "./ui.js";
 
 const keys = demoReceiveKeys(DEMO_PHRASE, 2);

@@ -1,7 +1,7 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { AppProcess, tempDataDir } from "./app_process.js";
-import { launchBrowser } from "./playwright_config.js";
+import { appSuite } from "./suite.js";
 import {
   ABANDON,
   DESKTOP_WINDOW,
@@ -19,16 +19,7 @@ import {
   topScreen,
 } from "./ui.js";
 
-let browser: Browser;
-let app: AppProcess;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await AppProcess.start(tempDataDir());
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-});
+const suite = appSuite();
 
 /** The element lies wholly inside the window. */
 async function expectInWindow(page: Page, locator: Locator): Promise<void> {
@@ -42,8 +33,8 @@ async function expectInWindow(page: Page, locator: Locator): Promise<void> {
 
 describe("the home screen", () => {
   it("keeps two pages on one list: a wallet stored or deleted in one shows in the other at once", async () => {
-    const a = await openApp(browser, app);
-    const b = await openApp(browser, app);
+    const a = await openApp(suite.browser, suite.app);
+    const b = await openApp(suite.browser, suite.app);
     await b.page.getByText("No wallets yet").waitFor();
     await restoreWallet(a.page, ABANDON, "Shared");
     await expectText(messageBar(a.page), "Wallet restored successfully!");
@@ -57,7 +48,7 @@ describe("the home screen", () => {
   });
 
   it("opens one backup screen however often Create New Wallet is pressed", async () => {
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await openApp(suite.browser, suite.app);
     await page.getByRole("button", { name: "Add wallet" }).click();
     await page.getByRole("menuitem", { name: "Create New Wallet" }).dblclick({ force: true });
     await page.getByRole("heading", { name: "Backup Seed Phrase" }).waitFor();
@@ -76,7 +67,7 @@ describe("the home screen", () => {
   ])(
     "cuts a long unbroken name with an ellipsis in a %s window and stops the field at 256 characters",
     async (_, viewport) => {
-      const { page, context } = await openApp(browser, app, { viewport });
+      const { page, context } = await openApp(suite.browser, suite.app, { viewport });
       const name = "N".repeat(300);
       await restoreWallet(page, ABANDON, name);
       await expectText(messageBar(page), "Wallet restored successfully!");
@@ -104,7 +95,7 @@ describe("the home screen", () => {
   );
 
   it("puts the sheets against the bottom edge and closes them with Escape", async () => {
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await openApp(suite.browser, suite.app);
     await restoreWallet(page, ABANDON);
     await expectText(messageBar(page), "Wallet restored successfully!");
     for (const open of [
@@ -125,12 +116,12 @@ describe("the home screen", () => {
   });
 
   it("names the configured node when the detail screen cannot open its wallet, and Retry tries again", async () => {
-    const a = await openApp(browser, app);
+    const a = await openApp(suite.browser, suite.app);
     await restoreWallet(a.page, ABANDON, "Gone");
     await expectText(messageBar(a.page), "Wallet restored successfully!");
     const details = await openWalletDetails(a.page);
     // Another page deletes the wallet while this one shows it; a saved setting then opens it afresh.
-    const b = await openApp(browser, app);
+    const b = await openApp(suite.browser, suite.app);
     await askToDelete(b.page, "Gone");
     await slide(b.page, 1);
     await expectText(messageBar(b.page), "Gone has been removed");
@@ -153,7 +144,7 @@ describe("the home screen", () => {
   it("says that the app process restarted and that its new address is to be opened", async () => {
     const dataDir = tempDataDir();
     let own = await AppProcess.start(dataDir);
-    const { page, context } = await openApp(browser, own);
+    const { page, context } = await openApp(suite.browser, own);
     await page.getByText("No wallets yet").waitFor();
     await own.stop();
     own = await AppProcess.start(dataDir);

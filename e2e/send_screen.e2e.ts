@@ -6,7 +6,7 @@ import { DevKey } from "../test/devnet/dev_keys.js";
 import type { DevTransaction } from "../test/devnet/dev_transaction.js";
 import { until } from "../test/support/until.js";
 import { DEMO_PHRASE, demoReceiveKeys, freezeStoredUtxos } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import { expectText, messageBar, openApp, openWalletDetails } from "./ui.js";
 
 const keys = demoReceiveKeys(DEMO_PHRASE, 7);

@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { DEMO_PHRASE, demoReceiveKeys } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import {
   countCalls,
   expectOrange,

@@ -5,7 +5,7 @@ import { dataPaths } from "../src/platform/node/data_dir.js";
 import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { closedPort } from "../test/support/closed_port.js";
 import { DEMO_PHRASE } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import {
   countCalls,
   expectText,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
 import { SqlitePrefsStore } from "../src/platform/node/sqlite_prefs_store.js";
 import { DEMO_PHRASE } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
+import { devnetSuite } from "./suite.js";
 import { expectText, openApp, openSettings } from "./ui.js";
 
 /**

@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEMO_PHRASE } from "./devnet_app.js";
-import { devnetSuite } from "./devnet_suite.js";
 import { RawSocket } from "./raw_socket.js";
+import { devnetSuite } from "./suite.js";
 import {
   choosePinAction,
   enterPin,

@@ -1,7 +1,5 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { AppProcess, tempDataDir } from "./app_process.js";
-import { launchBrowser } from "./playwright_config.js";
+import { describe, expect, it } from "vitest";
+import { appSuite } from "./suite.js";
 import {
   ABANDON,
   askToDelete,
@@ -14,20 +12,11 @@ import {
   slide,
 } from "./ui.js";
 
-let browser: Browser;
-let app: AppProcess;
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await AppProcess.start(tempDataDir());
-});
-afterAll(async () => {
-  await app?.stop();
-  await browser?.close();
-});
+const suite = appSuite();
 
 describe("slide to confirm on the delete sheet", () => {
   it("springs back at 84 % and deletes exactly once at 85 %", async () => {
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await openApp(suite.browser, suite.app);
     for (let i = 0; i < 2; i++) {
       await restoreWallet(page, ABANDON);
       await expectText(messageBar(page), "Wallet restored successfully!");
@@ -53,7 +42,7 @@ describe("slide to confirm on the delete sheet", () => {
   });
 
   it("never confirms when the track leaves the thumb no travel", async () => {
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await openApp(suite.browser, suite.app);
     expect(await listedWallets(page)).toEqual(["Wallet 2"]);
     await page.setViewportSize({ width: 90, height: 700 });
     await askToDelete(page, "Wallet 2");
@@ -70,7 +59,7 @@ describe("slide to confirm on the delete sheet", () => {
   });
 
   it("springs back and never confirms when the system cancels the gesture", async () => {
-    const { page, context } = await openApp(browser, app);
+    const { page, context } = await openApp(suite.browser, suite.app);
     expect(await listedWallets(page)).toEqual(["Wallet 2"]);
     await askToDelete(page, "Wallet 2");
     const track = page.getByTestId("slide-to-confirm");

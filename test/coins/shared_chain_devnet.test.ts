@@ -39,8 +39,7 @@ describe("wallets of one engine on one chain", () => {
     await Promise.all(wallets.map((w) => w.sync()));
     expect(wallets.map((w) => w.client.blockHeight)).toEqual(wallets.map(() => CHAIN_LENGTH));
     expect(wallets.every((w) => w.client.isAtTip)).toBe(true);
-    // Each client still asks once after its handshake (its own request); the rest is one download.
     const asked = net.peer.received.filter((m) => m.command === "getheaders").length;
-    expect(asked).toBeLessThanOrEqual(ONE_DOWNLOAD + wallets.length - 1);
+    expect(asked).toBe(ONE_DOWNLOAD);
   });
 });

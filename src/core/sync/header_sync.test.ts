@@ -447,11 +447,12 @@ describe("one download per chain", () => {
     expect(a.chain.headerLease.holder).toBeUndefined();
   });
 
-  it("a reply outside any pass is not followed up while another client's download is active", async () => {
+  it("while another client's download is active, asks only for its own announcement and does not follow it up", async () => {
     const { a, b } = twoSyncs();
     a.peers[0].serves = undefined;
     const pass = a.sync.syncToTip();
-    await b.sync.requestHeaders();
+    expect(await b.sync.requestHeaders()).toBe(false);
+    await b.sync.handleInv([{ type: INV_BLOCK, hash: main[2599].header.getHash() }]);
     await a.clock.advance(0);
     expect(a.chain.height).toBe(2000);
     expect(b.peers[0].getheaders).toBe(1);

@@ -222,7 +222,7 @@ export class HeaderSync {
     this._targetHeight = Math.max(this._targetHeight, height + 1);
     // An announcement is news even when a request at this height is still waiting for its answer.
     this._forgetRequestAt(height);
-    await this.requestHeaders();
+    await this._requestHeadersPipelined();
   }
 
   /**
@@ -241,8 +241,13 @@ export class HeaderSync {
     return this._requestHeadersPipelined(peer);
   }
 
-  /** One getheaders attempt; resolves to whether one was sent. */
+  /**
+   * One getheaders attempt that starts or continues the chain's download (after a handshake, on
+   * resume); resolves to whether one was sent. Nothing is sent while another client's download is
+   * active: its replies feed this client's chain too.
+   */
   requestHeaders(): Promise<boolean> {
+    if (!this._leadDownload()) return Promise.resolve(false);
     return this._requestHeadersPipelined();
   }
 
@@ -336,7 +341,7 @@ export class HeaderSync {
     if (this._isVerifyingChain || this._peerHeight <= 0 || this._peerHeight >= local) return;
     this._log(`Starting chain verification - local=${local}, peer=${this._peerHeight}`);
     this._isVerifyingChain = true;
-    await this.requestHeaders();
+    await this._requestHeadersPipelined();
   }
 
   /**
@@ -388,7 +393,7 @@ export class HeaderSync {
     }
     this._log("Auto-correcting - requesting missing headers");
     this._targetHeight = p;
-    await this.requestHeaders();
+    await this._requestHeadersPipelined();
     for (let waited = 0; waited < CATCH_UP_WAIT_MS; waited += CATCH_UP_POLL_MS) {
       if (this.chainState.height >= p) return true;
       await this._clock.sleep(CATCH_UP_POLL_MS);
@@ -477,11 +482,8 @@ export class HeaderSync {
       if (!this._leadDownload()) return;
       await this._requestHeadersPipelined();
       if (h < t) await this._fillPipeline();
-    } else if (h >= t && this._inFlight === 0) {
-      // Whether a pass or a reply's follow-up requests took the download, it is done for us.
-      this.chainState.headerLease.release(this);
-      this._completeSyncIfNeeded();
-    } else if (h < t && (added > 0 || known)) await this._fillPipeline();
+    } else if (h >= t && this._inFlight === 0) this._completeSyncIfNeeded();
+    else if (h < t && (added > 0 || known)) await this._fillPipeline();
     else if (this.isAtTip) this._completeSyncIfNeeded();
   }
 
@@ -669,7 +671,9 @@ export class HeaderSync {
     this._peerHeight = Math.min(this._peerHeight, height);
   }
 
+  /** A reply left nothing more to ask for; the chain's download is free for whoever needs more. */
   private _completeSyncIfNeeded(): void {
+    this.chainState.headerLease.release(this);
     const signal = this._syncSignal;
     if (signal && !signal.settled) {
       this._log(`Sync complete at height ${this.chainState.height}`);

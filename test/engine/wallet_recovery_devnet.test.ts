@@ -257,8 +257,6 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     await until(() => wallet.balance === FUNDS + 8_000, "the payment mined", 10_000);
     net.reorg(1);
     net.mempool.clear();
-    // Another payment keeps the node's mempool answer non-empty.
-    net.fund(bob.p2wpkh, 1_000, { confirm: false });
     await until(
       () => wallet.balance === FUNDS && wallet.unconfirmedBalance === 8_000 && synced(wallet, net)(),
       "the payment rolled back",
@@ -280,7 +278,6 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     await until(() => wallet.balance === 0 && synced(wallet, net)(), "the spend seen in its block", 10_000);
     net.reorg(1);
     net.mempool.clear();
-    net.fund(bob.p2wpkh, 1_000, { confirm: false });
     await until(() => synced(wallet, net)() && wallet.balance === FUNDS, "the coin back", 30_000);
     net.mine(7, { withMempool: false });
     await until(synced(wallet, net), "seven more blocks", 10_000);
@@ -299,7 +296,6 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     net.peer.relayForgedTx(forged);
     await until(() => wallet.unconfirmedBalance === 7_000, "the forged payment pending", 10_000);
     net.peer.forgetForgedTxs();
-    net.fund(bob.p2wpkh, 1_000, { confirm: false });
     await until(() => wallet.unconfirmedBalance === 0, "the forged payment gone", 30_000);
     expect(wallet.balance).toBe(FUNDS);
   }, 90_000);

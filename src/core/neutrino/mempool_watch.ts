@@ -1,8 +1,10 @@
+import { randomBytes } from "node:crypto";
 import type { Clock } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { parseTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
+import { pingPayload, readPongNonce } from "../p2p/wire/control_messages.js";
 import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
@@ -24,7 +26,9 @@ export interface MempoolPeers {
 /**
  * Watches the peers' mempools for transactions paying the wallet: asks every handshaken peer for its
  * mempool, requests each announced transaction once per scan, and hands those that pay a watched
- * script to the wallet.
+ * script to the wallet. A node sends nothing for an empty mempool, so each request is followed by a
+ * ping: the node handles a connection's messages in order, so its pong comes after every "inv" of its
+ * answer and tells an empty answer from none.
  */
 export class MempoolWatch {
   /** Called with the raw bytes of a relayed transaction that pays a watched script. */
@@ -33,7 +37,9 @@ export class MempoolWatch {
   private _scripts = new Set<string>();
   /** Display-hex ids requested during the current scan. */
   private readonly _seen = new Set<string>();
-  /** A peer listed transactions during the current scan. */
+  /** The nonce of the ping following the current scan's requests. */
+  private _nonce = 0n;
+  /** A peer's pong to that ping came during the current scan: its answer is whole. */
   private _answered = false;
   /** Bumped by every scan, so an older scan ending does not stop a newer one's watch. */
   private _scan = 0;
@@ -49,8 +55,9 @@ export class MempoolWatch {
   }
 
   /**
-   * Asks every handshaken peer for its mempool and listens 3 s. A send failure is raised and leaves the
-   * watch on until the next scan.
+   * Asks every handshaken peer for its mempool, then pings it, and listens 3 s. The listing counts as
+   * answered once a peer's pong came back; what any peer announced meanwhile is listed. A send failure
+   * is raised and leaves the watch on until the next scan.
    */
   async scanMempool(scripts: readonly Uint8Array[]): Promise<MempoolListing> {
     const unheard = { answered: false, txids: new Set<string>() };
@@ -59,6 +66,7 @@ export class MempoolWatch {
     this._scripts = new Set(scripts.map((s) => BinaryUtils.bytesToHex(s)));
     this._watching = true;
     this._answered = false;
+    this._nonce = randomBytes(8).readBigUInt64LE();
     this._seen.clear();
     const peers = this._peers.activePeers;
     if (peers.length === 0) {
@@ -66,7 +74,11 @@ export class MempoolWatch {
       return unheard;
     }
     const ask = new P2PMessage("mempool", new Uint8Array(0));
-    for (const peer of peers) await peer.connection.sendMessage(ask);
+    const ping = new P2PMessage("ping", pingPayload(this._nonce));
+    for (const peer of peers) {
+      await peer.connection.sendMessage(ask);
+      await peer.connection.sendMessage(ping);
+    }
     await this._clock.sleep(MEMPOOL_LISTEN_MS);
     // A newer scan took the watch over; what this one heard is mixed with it.
     if (scan !== this._scan) return unheard;
@@ -81,7 +93,6 @@ export class MempoolWatch {
     const wanted: InventoryEntry[] = [];
     for (const entry of entries) {
       if (entry.type !== INV_TX || wanted.length >= MAX_GETDATA_ENTRIES) continue;
-      this._answered = true;
       const id = toDisplayHex(entry.hash);
       if (this._seen.has(id)) continue;
       this._seen.add(id);
@@ -92,6 +103,13 @@ export class MempoolWatch {
     peer.connection
       .sendMessage(new P2PMessage("getdata", writeInventory(wanted)))
       .catch((e) => this._log(`Mempool getdata to ${peer.id} failed - ${errorText(e)}`));
+  }
+
+  /** A "pong": answers whether it ends a peer's answer to the current scan (else it is not the scan's). */
+  handlePong(payload: Uint8Array): boolean {
+    if (!this._watching || readPongNonce(payload) !== this._nonce) return false;
+    this._answered = true;
+    return true;
   }
 
   /** A "tx": handed to the wallet while a scan watches and one of its outputs pays a watched script. */

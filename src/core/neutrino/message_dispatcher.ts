@@ -82,7 +82,12 @@ export class MessageDispatcher {
       ["inv", (peer, payload) => this._onInv(peer, payload)],
       ["getdata", (peer, payload) => host.broadcast.handleGetData(peer, readInventory(payload))],
       ["ping", (peer, payload) => this._send(peer, "pong", payload)],
-      ["pong", (peer, payload) => host.peerManager.handlePong(peer, payload)],
+      [
+        "pong",
+        (peer, payload) => {
+          if (!host.mempool.handlePong(payload)) host.peerManager.handlePong(peer, payload);
+        },
+      ],
       ["addr", (_peer, payload) => this._onAddresses("addr", payload)],
       ["addrv2", (_peer, payload) => this._onAddresses("addrv2", payload)],
       ["getheaders", (peer) => this._send(peer, "headers", NO_HEADERS)],

@@ -13,6 +13,8 @@ import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
 import { PeerAddress } from "../p2p/peer_address.js";
+import { KEEP_ALIVE_INTERVAL_MS } from "../p2p/peer_manager.js";
+import { pingPayload, readPongNonce } from "../p2p/wire/control_messages.js";
 import { INV_BLOCK, INV_TX, INV_WITNESS_TX, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
@@ -487,6 +489,51 @@ describe("mempool watch", () => {
     expect(seen).toEqual([hex(paying.serialize()), hex(paying.serializeLegacy())]);
     node.say("tx", paying.serialize());
     expect(seen).toHaveLength(2);
+  });
+});
+
+describe("a mempool scan's answer", () => {
+  const paying = dev.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 9_000n }]);
+  const listed = paying.txidHex;
+  type Reply = "inv" | "pong" | "other pong";
+  const cases: Array<[string, Reply[], boolean, string[]]> = [
+    ["an empty mempool ended by the pong", ["pong"], true, []],
+    ["a listing ended by the pong", ["inv", "pong"], true, [listed]],
+    ["a listing whose pong never came", ["inv"], false, [listed]],
+    ["no answer", [], false, []],
+    ["a pong of another ping", ["other pong"], false, []],
+  ];
+
+  it.each(cases)("%s", async (_name, replies, answered, txids) => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    const scan = client.scanMempool([DevKey.fromLabel("watched").p2wpkh]);
+    await clock.advance(0);
+    // The ping follows the request on the same connection, so its pong ends the node's answer.
+    expect(node.sent.map((m) => m.command).slice(-2)).toEqual(["mempool", "ping"]);
+    const ping = node.sentOf("ping").at(-1)!.payload;
+    for (const reply of replies) {
+      if (reply === "inv") node.say("inv", writeInventory([{ type: INV_TX, hash: paying.txid }]));
+      else node.say("pong", reply === "pong" ? ping : pingPayload(readPongNonce(ping)! ^ 1n));
+    }
+    await clock.advance(3000);
+    const listing = await scan;
+    expect([listing.answered, [...listing.txids]]).toEqual([answered, txids]);
+  });
+
+  it("leaves a keep-alive pong that comes during a scan to the keep-alive", async () => {
+    const { client, clock, ready } = await harness();
+    const node = await ready();
+    await clock.advance(KEEP_ALIVE_INTERVAL_MS - 1000);
+    const scan = client.scanMempool([DevKey.fromLabel("watched").p2wpkh]);
+    await clock.advance(1000);
+    const [ended, keepAlive] = node.sentOf("ping").map((m) => m.payload);
+    await clock.advance(40);
+    node.say("pong", ended);
+    node.say("pong", keepAlive);
+    await clock.advance(3000);
+    expect((await scan).answered).toBe(true);
+    expect(client.activePeers[0].latency).toBe(40);
   });
 });
 

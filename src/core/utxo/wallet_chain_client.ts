@@ -33,7 +33,10 @@ export interface WalletChainClient {
   scanMempool(scripts: Uint8Array[]): Promise<MempoolListing>;
 }
 
-/** What one mempool scan heard: whether any peer listed its mempool, and the txids listed (display hex). */
+/**
+ * What one mempool scan heard: whether a peer's answer came back whole (an empty mempool included), and
+ * the txids listed (display hex).
+ */
 export interface MempoolListing {
   answered: boolean;
   txids: ReadonlySet<string>;

@@ -13,10 +13,11 @@ const SINGLE: RestorePlan[] = [
   { blocks: 100_000, payments: 100, wallets: 1 },
   { blocks: 100_000, payments: 1_000, wallets: 1 },
 ];
-/** One and five wallets on one chain, restored from 0 side by side in one process. */
+/** One, five and twenty wallets on one chain, restored from 0 side by side in one process. */
 const SHARED: RestorePlan[] = [
   { blocks: 30_000, payments: 100, wallets: 1 },
   { blocks: 30_000, payments: 100, wallets: 5 },
+  { blocks: 30_000, payments: 100, wallets: 20 },
 ];
 
 /** The first line a child prints, parsed; the child's failure text when it ends without one. */

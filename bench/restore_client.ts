@@ -4,7 +4,7 @@
 import { silentLogger } from "../src/platform/logger.js";
 import { type WalletOnDisk, openWallet, tempDataDir } from "../test/coins/wallet_devnet.js";
 import { openEngine } from "../test/support/engine_fixture.js";
-import { BENCH_PHRASES, type RestorePlan, expectedBalance } from "./restore_plan.js";
+import { type RestorePlan, benchPhrases, expectedBalance } from "./restore_plan.js";
 
 export interface RestoreRun {
   port: number;
@@ -74,9 +74,10 @@ async function main(): Promise<void> {
   const engine = await openEngine({ dataDir, logger: silentLogger });
   try {
     const wallets: WalletOnDisk[] = [];
+    const phrases = await benchPhrases(plan.wallets);
     for (let w = 0; w < plan.wallets; w++) {
       wallets.push(
-        await openWallet({ dataDir, port: run.port, logger: silentLogger, phrase: BENCH_PHRASES[w], engine }),
+        await openWallet({ dataDir, port: run.port, logger: silentLogger, phrase: phrases[w], engine }),
       );
     }
     const phases = phaseClock(wallets[0]);

@@ -2,12 +2,16 @@
 // alone. Arguments: blocks, payments per wallet, wallets. Prints one JSON line with the port once the
 // peer listens, then serves until its standard input closes.
 import { Devnet } from "../test/devnet/devnet.js";
-import { planPayments } from "./restore_plan.js";
+import { benchPhrases, planPayments } from "./restore_plan.js";
 
 async function main(): Promise<void> {
   const [blocks, payments, wallets] = process.argv.slice(2).map(Number);
   const t0 = performance.now();
-  const net = await Devnet.start({ height: blocks, payments: planPayments({ blocks, payments, wallets }) });
+  const plan = { blocks, payments, wallets };
+  const net = await Devnet.start({
+    height: blocks,
+    payments: planPayments(plan, await benchPhrases(wallets)),
+  });
   // A serving node has its filters at hand; building them on first request would be timed as the client's.
   for (let h = 0; h <= net.height; h++) net.chain.filterAt(h);
   process.stdout.write(

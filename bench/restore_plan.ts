@@ -1,15 +1,19 @@
+import { createHash } from "node:crypto";
+import { entropyToMnemonic, parseWordlist } from "../src/core/crypto/bip39.js";
+import { NodeAssetBundle } from "../src/platform/node/node_asset_bundle.js";
+import { WORDLIST_ASSET } from "../src/services/wallet_service.js";
 import { derivePrivateKey, seedFromPhrase } from "../test/devnet/demo_wallet.js";
 import type { PlannedPayment } from "../test/devnet/dev_chain.js";
 import { DevKey } from "../test/devnet/dev_keys.js";
 
-/** Valid 12-word phrases, one per wallet of the restore bench; they guard test coins only. */
-export const BENCH_PHRASES = [
-  "legal winner thank year wave sausage worth useful legal winner thank yellow",
-  "letter advice cage absurd amount doctor acoustic avoid letter advice cage above",
-  "jelly better achieve collect unaware mountain thought cargo oxygen act hood bridge",
-  "scheme spot photo card baby mountain device kick cradle pact join borrow",
-  "silk river useful reform shy toy monkey arrive present matrix hedgehog wasp",
-] as const;
+/** Valid 12-word phrases, one per wallet of the restore bench, the same on every run; they guard test coins only. */
+export async function benchPhrases(count: number): Promise<string[]> {
+  const wordlist = parseWordlist(await new NodeAssetBundle().loadString(WORDLIST_ASSET));
+  return Array.from({ length: count }, (_, w) => {
+    const entropy = createHash("sha256").update(`restore bench wallet ${w}`).digest().subarray(0, 16);
+    return entropyToMnemonic(new Uint8Array(entropy), wordlist);
+  });
+}
 
 /** Receive keys the payments go to; all lie well inside the wallet's first watched set. */
 const KEYS_PER_WALLET = 20;
@@ -32,10 +36,11 @@ function heightOf(plan: RestorePlan, wallet: number, i: number): number {
   return 2 + Math.floor((slot * (plan.blocks - 3)) / slots);
 }
 
-export function planPayments(plan: RestorePlan): PlannedPayment[] {
+/** The payments of the plan's wallets, whose phrases are `phrases` in order. */
+export function planPayments(plan: RestorePlan, phrases: readonly string[]): PlannedPayment[] {
   const out: PlannedPayment[] = [];
   for (let w = 0; w < plan.wallets; w++) {
-    const seed = seedFromPhrase(BENCH_PHRASES[w]);
+    const seed = seedFromPhrase(phrases[w]);
     const keys = Array.from(
       { length: KEYS_PER_WALLET },
       (_, k) => new DevKey(derivePrivateKey(seed, `m/44'/0'/0'/0/${k}`)).p2wpkh,

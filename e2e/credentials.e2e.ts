@@ -42,10 +42,12 @@ async function issue(page: Page, count: number): Promise<void> {
   await page.waitForTimeout(5);
 }
 
-/** The row texts of the list view, top to bottom: name, rarity, element and serial number. */
-async function listRows(page: Page): Promise<string[]> {
+/** The `count` row texts of the list view, top to bottom: name, rarity, element and serial number. */
+async function listRows(page: Page, count: number): Promise<string[]> {
   await page.getByRole("button", { name: "List view" }).click();
   const rows = page.getByTestId("credentials-list").getByRole("button");
+  // The list renders after the switch: read it once every row is there.
+  await expect.poll(() => rows.count()).toBe(count);
   // Without the place number in front, which moves with the card.
   return (await rows.allInnerTexts()).map((text) => text.split("\n").slice(1).join(" | "));
 }
@@ -125,7 +127,7 @@ describe("the credentials tab", () => {
       .poll(() => page.getByRole("menuitemradio", { name: "Newest" }).getAttribute("aria-checked"))
       .toBe("true");
     await page.getByRole("menuitemradio", { name: "Newest" }).click();
-    const before = await listRows(page);
+    const before = await listRows(page, 3);
 
     await page.getByRole("button", { name: "Carousel view" }).click();
     await page.getByRole("button", { name: "Next" }).click();
@@ -137,7 +139,7 @@ describe("the credentials tab", () => {
       .poll(() => page.getByTestId("carousel-info").innerText())
       .toContain(before[0].split(" | ").at(-1));
 
-    const after = await listRows(page);
+    const after = await listRows(page, 4);
     expect(after.slice(1)).toEqual(before);
 
     await page.getByRole("button", { name: "Grid view" }).click();

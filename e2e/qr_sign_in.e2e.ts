@@ -149,7 +149,11 @@ describe("QR sign-in", () => {
   it("gives up on a verifier that never answers after 30 s", async () => {
     const page = await scanning(signInCode("session-silent", `${canned.url}/silent`), "silent");
     await approval(page).getByRole("button", { name: "Approve" }).click();
-    await canned.waitForRequest((r) => r.path === "/silent/api/auth/verify", { timeoutMs: 10_000 });
+    // The post may come before the wait begins: an earlier one counts.
+    await canned.waitForRequest((r) => r.path === "/silent/api/auth/verify", {
+      timeoutMs: 10_000,
+      includePast: true,
+    });
     await page.getByText("Authenticating...").waitFor();
     await app.advance(29_000);
     await expect(failure(page).count()).resolves.toBe(0);

@@ -6,6 +6,7 @@ import { PHRASE, spendCoin, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevMempool } from "../devnet/dev_mempool.js";
+import type { DevTransaction } from "../devnet/dev_transaction.js";
 import { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
 import { ScaledClock } from "../support/scaled_clock.js";
@@ -13,6 +14,10 @@ import { until } from "../support/until.js";
 import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
 
 const FUNDS = 150_000;
+const bob = DevKey.fromLabel("bob");
+/** A payment from the wallet to bob. */
+const pay = (wallet: WalletInstance, amount: number) =>
+  wallet.sendTransaction({ amount, replaceByFee: false, feeRate: 1, address: bob.address, sweep: false });
 
 /** One devnet and one engine per test, both stopped afterwards. */
 function network() {
@@ -111,7 +116,6 @@ describe("a wallet that cannot reach its node", () => {
 describe("a wallet through reorganisations", () => {
   const env = network();
   const receive = demoReceiveKeys(PHRASE, 2);
-  const bob = DevKey.fromLabel("bob");
 
   it("carries a first discovery on after a reorganisation fired while it fetches a block", async () => {
     const net = await env.start();
@@ -173,9 +177,6 @@ describe("a wallet through reorganisations", () => {
 
 describe("a wallet's own payments", () => {
   const env = network();
-  const bob = DevKey.fromLabel("bob");
-  const pay = (wallet: WalletInstance, amount: number) =>
-    wallet.sendTransaction({ amount, replaceByFee: false, feeRate: 1, address: bob.address, sweep: false });
 
   it("survive a full rescan while unconfirmed, with the coins they spend", async () => {
     const net = await env.start();
@@ -239,7 +240,6 @@ describe("a full rescan that cannot get its filters", () => {
 describe("unconfirmed payments to the wallet that the network forgot", () => {
   const env = network();
   const receive = demoReceiveKeys(PHRASE, 3);
-  const bob = DevKey.fromLabel("bob");
 
   /** A wallet whose own timers run 60 times faster: ten minutes of mempool polls take ten seconds. */
   async function fastWallet(net: Devnet) {
@@ -284,6 +284,64 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     expect(wallet.balance).toBe(FUNDS);
     expect(wallet.repository.utxoManager.spendableUtxos.map((u) => u.outpoint)).toEqual([coin.outpoint]);
   }, 90_000);
+
+  // Two ways a spend made elsewhere from the same phrase leaves the coin waiting for that spend.
+  const markedSpends: Array<
+    [string, (net: Devnet, wallet: WalletInstance, spend: DevTransaction) => Promise<void>]
+  > = [
+    [
+      "learnt from a block a reorganisation removed",
+      async (net, wallet, spend) => {
+        net.chain.mine({ txs: [spend] });
+        await until(
+          () => wallet.balance === 0 && synced(wallet, net)(),
+          "the spend seen in its block",
+          10_000,
+        );
+        net.reorg(1);
+      },
+    ],
+    [
+      "seen in the mempool paying the wallet change",
+      async (net, _wallet, spend) => {
+        expect(net.submit(spend).ok).toBe(true);
+      },
+    ],
+  ];
+
+  it.each(markedSpends)(
+    "keep a coin spent elsewhere, %s, unspendable through a full rescan while the spend waits, and give it back once forgotten",
+    async (way, markSpent) => {
+      const net = await env.start();
+      const wallet = await fastWallet(net);
+      const [coin] = wallet.utxos;
+      const utxos = wallet.repository.utxoManager;
+      const change = way.includes("change") ? [{ script: receive[1].p2wpkh, value: 10_000 }] : [];
+      const spend = spendCoin(coin, [{ script: bob.p2wpkh, value: FUNDS - 10_500 }, ...change], receive[0]);
+      await markSpent(net, wallet, spend);
+      await until(
+        () => synced(wallet, net)() && utxos.stateOf(coin.outpoint) === UtxoState.pendingOutgoing,
+        "the coin waiting for the spend",
+        10_000,
+      );
+      expect(await wallet.rescan()).toEqual({ outcome: "complete" });
+      expect(utxos.trackedUtxos.get(coin.outpoint)).toMatchObject({
+        state: UtxoState.pendingOutgoing,
+        spentByTxid: spend.txidHex,
+      });
+      expect([wallet.balance, utxos.spendableUtxos]).toEqual([0, []]);
+      await expect(pay(wallet, 10_000)).rejects.toThrow("No spendable UTXOs available");
+      expect(net.mempool.rejected).toEqual([]);
+      net.mempool.clear();
+      await until(
+        () => wallet.balance === FUNDS && wallet.unconfirmedBalance === 0,
+        "the coin back and no change pending",
+        30_000,
+      );
+      expect(utxos.spendableUtxos.map((u) => u.outpoint)).toEqual([coin.outpoint]);
+    },
+    90_000,
+  );
 
   it("leave it when a forged relayed payment is no longer listed", async () => {
     const net = await env.start();

@@ -237,6 +237,36 @@ describe("UtxoManager transitions", () => {
     expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[key, 80]]);
   });
 
+  it("keeps through a rescan what no block shows yet: own payments, and coins spent elsewhere whose wait goes on", async () => {
+    const { m, clock } = setup();
+    m.setCurrentHeight(60);
+    const [elsewhere, own, ownChange] = [outpointKey(txA, 1), outpointKey(txA, 2), outpointKey(txD, 1)];
+    for (const vout of [0, 1, 2]) m.addConfirmedUtxo(coin(txA, vout, 1000 + vout, 50));
+    m.markUtxoSpent(elsewhere, txC);
+    m.trackOutgoingTransaction([own], [theirs(0, 500), ours(1, 400)], txD, "02");
+    m.trackIncomingTransaction([ours(0, 300)], txB);
+    m.noteMempoolListing(new Set([txB]));
+    await clock.advance(UNLISTED_AFTER_MS - 1);
+
+    const kept = m.unminedState();
+    await m.clear();
+    m.restoreUnmined(kept);
+    expect([...m.trackedUtxos.keys()].sort()).toEqual([elsewhere, own, ownChange].sort());
+    expect([...m.pendingTransactions.keys()]).toEqual([txD]);
+    expect(m.trackedUtxos.get(elsewhere)).toMatchObject({
+      state: UtxoState.pendingOutgoing,
+      spentByTxid: txC,
+    });
+
+    // The rescan finds the coin's block again: it keeps waiting for its spender.
+    m.processBlockTransactions(50, [coin(txA, 1, 1001, 50)], new Set(), [txA]);
+    expect(m.spendableUtxos).toEqual([]);
+    await clock.advance(1);
+    m.noteMempoolListing(new Set());
+    expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[elsewhere, 50]]);
+    expect(m.stateOf(own)).toBe(UtxoState.pendingOutgoing);
+  });
+
   it("forgets an own payment that was never sent: its coin is spendable again, its change gone", () => {
     const { m } = setup();
     m.addConfirmedUtxo(coin(txA, 0, 1000, 5));

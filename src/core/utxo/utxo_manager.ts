@@ -19,10 +19,14 @@ import {
 
 export const PERSIST_DEBOUNCE_MS = 500;
 
-/** Own payments waiting for a block, and the tracked coins they spend or make for us. */
-export interface OwnPayments {
+/** What no block shows yet and a full rescan therefore keeps. */
+export interface UnminedState {
+  /** Own payments waiting for a block. */
   transactions: PendingTransaction[];
+  /** The coins they spend or make for us, and the coins a transaction not ours spends. */
   coins: TrackedUtxo[];
+  /** When the peers last listed those other spenders. */
+  lastListed: ReadonlyMap<string, number>;
 }
 /** A payment to us that no answering peer has listed in its mempool this long leaves the balance. */
 export const UNLISTED_AFTER_MS = 10 * 60_000;
@@ -474,30 +478,47 @@ export class UtxoManager {
     };
   }
 
-  /**
-   * The wallet's own payments not yet in a block, with the coins they spend and their outputs to us: what
-   * a full rescan must not forget, since no block shows it yet.
-   */
-  unconfirmedOwnPayments(): OwnPayments {
-    const transactions = [...this.pendingTransactions.values()].filter(
+  /** The wallet's own payments not yet in a block. */
+  unconfirmedOwnPayments(): PendingTransaction[] {
+    return [...this.pendingTransactions.values()].filter(
       (p) => !p.isIncoming && p.confirmedAtHeight === undefined,
     );
+  }
+
+  /**
+   * What a full rescan must not forget, since no block shows it: the own payments not yet in a block
+   * with the coins they spend and their outputs to us, and each coin that a transaction not ours (made
+   * elsewhere from the same seed) spends while it may wait in the node's mempool, with that wait so far.
+   * Such a coin stays out of payments until its spender is mined or the peers stop listing it.
+   */
+  unminedState(): UnminedState {
+    const transactions = this.unconfirmedOwnPayments();
     const keys = new Set<string>();
     for (const p of transactions) {
       for (const key of p.inputOutpoints) keys.add(key);
       for (const o of p.outputs) if (o.isOurs) keys.add(outpointKey(p.txid, o.vout));
     }
+    const lastListed = new Map<string, number>();
+    for (const [key, t] of this.trackedUtxos) {
+      const spender = t.spentByTxid;
+      if (t.state !== UtxoState.pendingOutgoing || spender === undefined || this._isOwnPayment(spender))
+        continue;
+      keys.add(key);
+      const since = this._lastListed.get(spender);
+      if (since !== undefined) lastListed.set(spender, since);
+    }
     const coins = [...this.trackedUtxos.entries()].filter(([key]) => keys.has(key)).map(([, t]) => t);
-    return { transactions, coins };
+    return { transactions, coins, lastListed };
   }
 
-  /** Takes back what `unconfirmedOwnPayments` gave, after a `clear`. */
-  restoreOwnPayments(kept: OwnPayments): void {
+  /** Takes back what `unminedState` gave, after a `clear`. */
+  restoreUnmined(kept: UnminedState): void {
     for (const t of kept.coins) this.trackedUtxos.set(t.utxo.outpoint, t);
     for (const p of kept.transactions) this.pendingTransactions.set(p.txid, p);
-    if (kept.transactions.length > 0) {
+    for (const [txid, since] of kept.lastListed) this._lastListed.set(txid, since);
+    if (kept.transactions.length + kept.coins.length > 0) {
       this._log(
-        `Kept ${kept.transactions.length} unconfirmed own payments and ${kept.coins.length} of their UTXOs`,
+        `Kept ${kept.transactions.length} unconfirmed own payments and ${kept.coins.length} UTXOs waiting for unmined transactions`,
       );
       this._markDirty();
     }

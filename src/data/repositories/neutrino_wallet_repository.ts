@@ -216,12 +216,13 @@ export class NeutrinoWalletRepository {
       if (generation !== this._generation) return false;
       if (fullRescan) {
         this._log("FULL RESCAN - clearing UTXOs");
-        // Own payments still in the mempool are in no block the scan could find them in: they and the
-        // coins they spend stay, or those coins would be offered again. Payments to us in the mempool
-        // are learnt again, since the monitor forgets what it saw.
-        const kept = utxos.unconfirmedOwnPayments();
+        // Spends still in the mempool are in no block the scan could find them in: own payments with
+        // the coins they spend, and coins spent elsewhere from the same seed, stay, or those coins would
+        // be offered again. Payments to us in the mempool are learnt again, since the monitor forgets
+        // what it saw.
+        const kept = utxos.unminedState();
         await utxos.clear();
-        utxos.restoreOwnPayments(kept);
+        utxos.restoreUnmined(kept);
         this.mempoolMonitor.forgetSeen();
         this._registerAllAddressScripts();
       }
@@ -461,7 +462,7 @@ export class NeutrinoWalletRepository {
   /** Hands the client the own payments still waiting for a block, to announce and serve. */
   private _syncHeldPayments(): void {
     const raws: Uint8Array[] = [];
-    for (const p of this.utxoManager.unconfirmedOwnPayments().transactions) {
+    for (const p of this.utxoManager.unconfirmedOwnPayments()) {
       if (p.rawTx) raws.push(BinaryUtils.hexToBytes(p.rawTx));
     }
     this._client.setHeldTransactions(raws);

@@ -158,6 +158,8 @@ export class FilterManager {
    * Downloads the filters of first..last (last brought into the chain) and reports progress until all
    * are stored, the time limit passes, or three re-requests brought nothing. It returns normally either
    * way; the heights still without a filter are in the result, so a scan can leave them for next time.
+   * While another manager of the chain downloads a range holding this one, its filters are taken
+   * instead, and only what it did not bring is asked for.
    */
   async fetchFiltersWithProgress(
     first: number,

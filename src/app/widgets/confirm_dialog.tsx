@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { Overlays } from "../shell/overlays.js";
+import type { CloseOverlay, Overlays } from "../shell/overlays.js";
 import { colors } from "../theme/colors.js";
 
 export interface ConfirmDialogOptions {
@@ -29,20 +29,35 @@ export async function showConfirmDialog(overlays: Overlays, o: ConfirmDialogOpti
           {t}
         </p>
       ))}
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button type="button" className="text-button" onClick={() => close(false)}>
-          Cancel
-        </button>
-        <button
-          type="button"
-          className="text-button"
-          style={{ color: o.confirmColor ?? colors.cyan }}
-          onClick={() => close(true)}
-        >
-          {o.confirmText}
-        </button>
-      </div>
+      <CancelOrConfirm label={o.confirmText} color={o.confirmColor ?? colors.cyan} close={close} />
     </div>
   ));
   return answer === true;
+}
+
+/**
+ * A dialog's "Cancel" and its own action, which closes it with true: a coloured text button, or a
+ * button filled with the colour when `filled`.
+ */
+export function CancelOrConfirm({
+  label,
+  color,
+  close,
+  filled = false,
+}: { label: string; color: string; close: CloseOverlay<boolean>; filled?: boolean }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
+      <button type="button" className="text-button" onClick={() => close(false)}>
+        Cancel
+      </button>
+      <button
+        type="button"
+        className={filled ? "filled-button" : "text-button"}
+        style={filled ? { background: color } : { color }}
+        onClick={() => close(true)}
+      >
+        {label}
+      </button>
+    </div>
+  );
 }

@@ -1,7 +1,8 @@
 import { BadgeCheck, CircleAlert, Presentation, Send, Share2, X } from "lucide-react";
 import type { ReactNode } from "react";
-import type { CloseOverlay, Messages, Overlays } from "../../shell/overlays.js";
+import type { Messages, Overlays } from "../../shell/overlays.js";
 import { colors, withOpacity } from "../../theme/colors.js";
+import { CancelOrConfirm } from "../../widgets/confirm_dialog.js";
 import { type CredentialDocument, isCredentialValid } from "./credential_document.js";
 import { TradingCard3D } from "./trading_card_3d.js";
 
@@ -12,29 +13,6 @@ const DETAIL_BARRIER = "rgba(0, 0, 0, 0.87)";
 const ACTION_MESSAGE_MS = 4000;
 
 type DetailAction = "present" | "transfer" | "share";
-
-/** "Cancel" and the dialog's own action, which closes it with true. */
-function CancelOrConfirm({
-  label,
-  color,
-  close,
-}: { label: string; color: string; close: CloseOverlay<boolean> }) {
-  return (
-    <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-      <button type="button" className="text-button" onClick={() => close(false)}>
-        Cancel
-      </button>
-      <button
-        type="button"
-        className="filled-button"
-        style={{ background: color }}
-        onClick={() => close(true)}
-      >
-        {label}
-      </button>
-    </div>
-  );
-}
 
 /** The actions' dialogs and messages: placeholders that keep no presentation and move no credential. */
 async function presentCredential(overlays: Overlays, messages: Messages, did: string): Promise<void> {
@@ -59,7 +37,7 @@ async function presentCredential(overlays: Overlays, messages: Messages, did: st
         <span className="secondary">Credential Type:</span>
         <span>TradingCardCredential</span>
       </div>
-      <CancelOrConfirm label="Create VP" color={BLUE} close={close} />
+      <CancelOrConfirm label="Create VP" color={BLUE} close={close} filled />
     </div>
   ));
   if (create) messages.showTinted("Verifiable Presentation created", BLUE, ACTION_MESSAGE_MS);
@@ -74,7 +52,7 @@ async function transferCredential(overlays: Overlays, messages: Messages): Promi
       <div className="field">
         <input type="text" placeholder="did:brum:recipient..." aria-label="Recipient DID" />
       </div>
-      <CancelOrConfirm label="Transfer" color={colors.orange} close={close} />
+      <CancelOrConfirm label="Transfer" color={colors.orange} close={close} filled />
     </div>
   ));
   if (transfer) messages.showTinted("Transfer feature coming soon", colors.orange, ACTION_MESSAGE_MS);

@@ -291,7 +291,6 @@ describe("AuthService.authenticateWithChallenge", () => {
     ["one character more", "a".repeat(301), `${"a".repeat(300)}... (cut)`],
     ["a pair of surrogates across the cut", `${"a".repeat(299)}😀tail`, `${"a".repeat(299)}... (cut)`],
   ])("refusalExcerpt of %s", (_name, text, shown) => {
-    expect(REFUSAL_EXCERPT_LENGTH).toBe(300);
     expect(refusalExcerpt(text)).toBe(shown);
   });
 

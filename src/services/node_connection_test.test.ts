@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TcpConnector, TcpSocket } from "../platform/tcp.js";
-import { CONNECTION_TEST_TIMEOUT_MS, NodeConnectionTest } from "./node_connection_test.js";
+import { NodeConnectionTest } from "./node_connection_test.js";
 
 /** A connector that records what it was asked and answers with the given socket or failure. */
 function connector(answer: () => Promise<TcpSocket>) {
@@ -27,8 +27,7 @@ describe("NodeConnectionTest", () => {
     };
     const { c, asked } = connector(async () => socket);
     expect(await new NodeConnectionTest(c).test("node.example", 42069)).toEqual({ reachable: true });
-    expect(asked).toEqual([["node.example", 42069, CONNECTION_TEST_TIMEOUT_MS]]);
-    expect(CONNECTION_TEST_TIMEOUT_MS).toBe(5000);
+    expect(asked).toEqual([["node.example", 42069, 5000]]);
     expect(events).toEqual(["destroy"]);
   });
 

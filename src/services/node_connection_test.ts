@@ -2,7 +2,7 @@ import { errorText } from "../core/utils/exception.js";
 import type { TcpConnector } from "../platform/tcp.js";
 
 /** How long the settings screen's connection test waits for the node's port to answer. */
-export const CONNECTION_TEST_TIMEOUT_MS = 5_000;
+const CONNECTION_TEST_TIMEOUT_MS = 5_000;
 
 /** What the test found: the port took the connection, or the socket's error text. */
 export type NodeConnectionResult = { reachable: true } | { reachable: false; error: string };

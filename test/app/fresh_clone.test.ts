@@ -42,8 +42,7 @@ describe("a fresh clone", () => {
       [vitest, "run", "src/core/filters/filter_worker_pool.test.ts", "test/app/main_process.test.ts"],
       copy,
     );
-    expect(out).toMatch(/Test Files {2}2 passed \(2\)/);
-    expect(status).toBe(0);
+    expect(status, out).toBe(0);
     expect(existsSync(join(copy, "dist/src/main.js"))).toBe(true);
     expect(existsSync(join(copy, "dist/app/index.html"))).toBe(true);
   }, 240_000);

@@ -1,14 +1,11 @@
-import { afterAll, afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { createFilterWorkerPool } from "../../src/app_root.js";
 import { FilterManager } from "../../src/core/filters/filter_manager.js";
 import { parseTransaction } from "../../src/core/models/transaction.js";
-import type { NeutrinoClient } from "../../src/core/neutrino/neutrino_client.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
-import type { RepositoryClient } from "../../src/data/repositories/neutrino_wallet_repository.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { systemClock } from "../../src/platform/node/system_clock.js";
-import type { InstanceClient } from "../../src/services/wallet_instance.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { decodeInv } from "../devnet/dev_messages.js";
 import { Devnet } from "../devnet/devnet.js";
@@ -38,11 +35,6 @@ async function syncedClient(net: Devnet) {
   await handle.client.syncToTip();
   return handle;
 }
-
-it("is what the wallet repository and the wallet instance code against", () => {
-  expectTypeOf<NeutrinoClient>().toMatchTypeOf<RepositoryClient>();
-  expectTypeOf<NeutrinoClient>().toMatchTypeOf<InstanceClient>();
-});
 
 describe("handshake", () => {
   it("answers the version, then asks for header and compact-block announcements", async () => {

@@ -306,11 +306,34 @@ describe("FilterRequester cfilter intake", () => {
     await clock.advance(1);
   });
 
-  it("survives arbitrary payloads", () => {
-    const { requester } = setup(20);
+  it("survives arbitrary payloads and takes nothing from them", async () => {
+    const { requester, received, store } = setup(20);
+    await requester.requestFilters(1, 20);
+    const pendingBefore = [...requester.pendingHeights].sort((a, b) => a - b);
+    const registeredBefore = [...store.heightByHash.values()].sort((a, b) => a - b);
+    const requestsBefore = requester.activeRequests.map((r) => [
+      r.startHeight,
+      r.endHeight,
+      r.received,
+      r.nextExpected,
+      r.lastActivityAt,
+    ]);
     for (let n = 0; n < 400; n++) {
       const payload = Uint8Array.from({ length: n % 70 }, (_, i) => (i * 131 + n * 7) & 0xff);
       expect(() => requester.handleCfilter(payload)).not.toThrow();
     }
+    expect(received).toEqual([]);
+    expect(store.filters.size).toBe(0);
+    expect([...store.heightByHash.values()].sort((a, b) => a - b)).toEqual(registeredBefore);
+    expect([...requester.pendingHeights].sort((a, b) => a - b)).toEqual(pendingBefore);
+    expect(
+      requester.activeRequests.map((r) => [
+        r.startHeight,
+        r.endHeight,
+        r.received,
+        r.nextExpected,
+        r.lastActivityAt,
+      ]),
+    ).toEqual(requestsBefore);
   });
 });

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  COMMON_GREY,
-  cardFields,
-  getRarityColor,
-  isCredentialValid,
-  rawCredentialText,
-} from "./credential_document.js";
+import { cardFields, getRarityColor, isCredentialValid, rawCredentialText } from "./credential_document.js";
 
 describe("getRarityColor", () => {
   it.each([
@@ -16,16 +10,12 @@ describe("getRarityColor", () => {
     ["Epic", "#AA00FF"],
     ["RARE", "#2196F3"],
     ["uncommon", "#4CAF50"],
-    ["Common", COMMON_GREY],
-    ["", COMMON_GREY],
-    ["Mythic", COMMON_GREY],
-    [" legendary", COMMON_GREY],
+    ["Common", "#9E9E9E"],
+    ["", "#9E9E9E"],
+    ["Mythic", "#9E9E9E"],
+    [" legendary", "#9E9E9E"],
   ])("%j is %s", (rarity, color) => {
     expect(getRarityColor(rarity)).toBe(color);
-  });
-
-  it("uses the palette's grey 500 for the rest", () => {
-    expect(COMMON_GREY).toBe("#9E9E9E");
   });
 });
 
@@ -46,7 +36,7 @@ describe("cardFields", () => {
       status: "",
       lore: "",
     });
-    expect(getRarityColor(cardFields(credential).rarity)).toBe(COMMON_GREY);
+    expect(getRarityColor(cardFields(credential).rarity)).toBe("#9E9E9E");
   });
 
   it("takes each member present as a text, and its default for one that is not", () => {

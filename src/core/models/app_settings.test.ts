@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { MemoryPrefsStore } from "../../platform/prefs_store.js";
 import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
+import { Exception } from "../utils/exception.js";
 import { AddressType, AppSettings, PriceSource, addressTypeText } from "./app_settings.js";
 
 describe("AppSettings", () => {
@@ -56,7 +57,10 @@ describe("AppSettings", () => {
     const prefs = new MemoryPrefsStore();
     if (typeof value === "number") await prefs.setInt(key, value);
     else await prefs.setString(key, value);
-    await expect(AppSettings.load(prefs)).rejects.toThrow(error);
+    const loading = AppSettings.load(prefs);
+    await expect(loading).rejects.toThrow(error);
+    // Stored data that fails to load fails as the system's own errors do.
+    await expect(loading).rejects.toBeInstanceOf(Exception);
   });
 
   it("clamps any stored price source to the one source", async () => {

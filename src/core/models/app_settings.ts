@@ -72,7 +72,7 @@ export class AppSettings {
     const k = SETTINGS_KEYS;
     const typeIndex = (await prefs.getInt(k.addressType)) ?? 0;
     if (!Number.isInteger(typeIndex) || typeIndex < 0 || typeIndex > 3) {
-      throw new RangeError(`Invalid address type index: ${typeIndex}`);
+      throw new Exception(`Invalid address type index: ${typeIndex}`);
     }
     // Taproot outputs are neither watched nor spendable, so a stored taproot choice reads as native SegWit.
     const addressType =

@@ -5,7 +5,7 @@ import type { PeerInfo } from "../core/p2p/peer_info.js";
 import { AddressBookStorage } from "../core/storage/address_book_store.js";
 import { BinaryUtils } from "../core/utils/binary_utils.js";
 import { BroadcastStream } from "../core/utils/broadcast_stream.js";
-import { Exception, errorText } from "../core/utils/exception.js";
+import { Exception, errorText, stackTrace } from "../core/utils/exception.js";
 import { sha256 } from "../core/utils/hashes.js";
 import { estimateFee, formatCoins } from "../core/utils/wallet_helpers.js";
 import {
@@ -325,7 +325,7 @@ export class WalletInstance {
       return true;
     } catch (e) {
       this._log(`_connectAndSync failed - ${errorText(e)}`);
-      this._log(`Stack: ${e instanceof Error ? e.stack : ""}`);
+      this._log(`Stack: ${stackTrace(e)}`);
       this._errorText = errorText(e);
       this._isInitializing = false;
       this._hasConnected = false;

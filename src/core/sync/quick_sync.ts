@@ -5,7 +5,7 @@ import type { Logger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import type { ChainState } from "../chain/chain_state.js";
 import { DEFAULT_QUICK_SYNC_SERVER } from "../chain/network_defaults.js";
-import { errorText } from "../utils/exception.js";
+import { errorText, stackTrace } from "../utils/exception.js";
 import { fromInternalHex, toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
 import { QuickSyncApi } from "./quick_sync_api.js";
 import { HeaderSpool, readBlockFileHeaders } from "./quick_sync_block_file.js";
@@ -142,7 +142,7 @@ export class QuickSync {
       return await this._sync(this.downloadClient, this.tempDir);
     } catch (e) {
       this._log(`Error - ${errorText(e)}`);
-      this._log(`Stack - ${e instanceof Error ? e.stack : ""}`);
+      this._log(`Stack - ${stackTrace(e)}`);
       return false;
     } finally {
       this.downloadClient?.close();

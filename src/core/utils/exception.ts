@@ -25,3 +25,8 @@ export function errorTextWithCause(error: unknown): string {
   const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : "";
   return errorText(error) + cause;
 }
+
+/** The stack trace a failure log line carries after its fixed prefix; a thrown non-error has none. */
+export function stackTrace(error: unknown): string {
+  return error instanceof Error ? (error.stack ?? "") : "";
+}

@@ -3,7 +3,7 @@ import type { Logger } from "../../platform/logger.js";
 import type { ChainParams } from "../chain/chain_params.js";
 import type { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { Exception, errorText } from "../utils/exception.js";
+import { Exception, errorText, stackTrace } from "../utils/exception.js";
 import { type BlockParseResult, parseBlock } from "./block_parser.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";
@@ -103,7 +103,7 @@ export class BlockScanner {
       return true;
     } catch (e) {
       this._log(`Scan failed - ${errorText(e)}`);
-      this._log(`${e instanceof Error ? e.stack : ""}`);
+      this._log(stackTrace(e));
       return true;
     } finally {
       this._isScanning = false;
@@ -350,6 +350,7 @@ export class BlockScanner {
       parsed = parseBlock(bytes, height, this.scriptToAddress);
     } catch (e) {
       this._log(`Error parsing block ${height} - ${errorText(e)}`);
+      this._log(stackTrace(e));
       return false;
     }
     this._log(

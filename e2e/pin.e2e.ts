@@ -18,6 +18,7 @@ import {
   openApp,
   openSettings,
   restoreWallet,
+  setHidden,
   slide,
   topScreen,
 } from "./ui.js";
@@ -60,16 +61,6 @@ async function appWithPin(pin: string) {
   await backHome(page);
   await listedWallets(page);
   return { app, page, context };
-}
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (h ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
 }
 
 describe("PIN lock", () => {

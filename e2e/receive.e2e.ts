@@ -7,10 +7,12 @@ import {
   DESKTOP_WINDOW,
   PHONE_WINDOW,
   expectText,
+  lockAndUnlock,
   messageBar,
   openApp,
   openWalletDetails,
   qrTextOf,
+  setPinElsewhere,
   topScreen,
 } from "./ui.js";
 
@@ -126,6 +128,29 @@ describe("the receive screen", () => {
     await typeSelect(page).selectOption({ label: "Native SegWit (P2WPKH)" });
     await expectText(indicator(page), "1 / 25");
     expect((await frontCard(page)).title).toBe("Address #1");
+    await context.close();
+  }, 120_000);
+
+  it("closes on a lock, and opened again after the PIN pages through the new provider", async () => {
+    env = await DevnetApp.start({ wallets: [{ phrase: ABANDON, name: "Many", receiveAddresses: 25 }] });
+    const { context, page } = await openApp(browser, env.app, { viewport: PHONE_WINDOW });
+    await openReceive(page);
+    await expectText(indicator(page), "1 / 25");
+    await setPinElsewhere(env.app, "1357");
+    await lockAndUnlock(page, "1357");
+    // The lock closed the provider the screen was lent: the screen went with it.
+    await topScreen(page).getByRole("button", { name: "Receive" }).waitFor();
+    expect(await topScreen(page).getByRole("heading", { name: "Receive" }).count()).toBe(0);
+
+    await openReceive(page);
+    await expectText(indicator(page), "1 / 25");
+    const next = topScreen(page).getByRole("button", { name: "Next address" });
+    for (let i = 1; i <= 8; i++) {
+      await next.click();
+      await expectText(indicator(page), `${i + 1} / 25`);
+    }
+    await expect.poll(() => cardTitles(page).count()).toBe(20);
+    expect(await messageBar(page).count()).toBe(0);
     await context.close();
   }, 120_000);
 

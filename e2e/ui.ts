@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { AppProcess } from "./app_process.js";
 import { STEP_TIMEOUT_MS } from "./playwright_config.js";
+import { RawSocket } from "./raw_socket.js";
 
 // A CommonJS package whose decoder is also its "default" member, the one the type declarations reach.
 const jsQR = jsQRModule.default;
@@ -176,6 +177,37 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   await page.getByRole("button", { name: "Confirm", exact: true }).click();
 }
 
+/** Hides the page (the app pauses) or shows it again (it resumes), as switching away and back does. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+/** Sets a PIN from a socket of its own, as another page would, so that a pause locks every page. */
+export async function setPinElsewhere(app: AppProcess, pin: string): Promise<void> {
+  const raw = await RawSocket.open(app);
+  if (typeof raw === "number") throw new Error(`the socket was refused with ${raw}`);
+  try {
+    expect((await raw.call("mutation", "pin.set", { pin })).result?.data).toMatchObject({ ok: true });
+  } finally {
+    raw.close();
+  }
+}
+
+/** With a PIN set: the page is hidden and shown again, so it locks, and the PIN unlocks it. */
+export async function lockAndUnlock(page: Page, pin: string): Promise<void> {
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expectText(page.getByTestId("pin-title"), "Enter PIN");
+  await enterPin(page, pin);
+  await page.getByTestId("pin-lock-screen").waitFor({ state: "detached" });
+}
+
 /** The text of the QR code a canvas shows, decoded from its drawn pixels; null when none is found. */
 export async function qrTextOf(canvas: Locator): Promise<string | null> {
   const image = await canvas.evaluate((el) => {
@@ -220,15 +252,35 @@ export async function choosePinAction(page: Page, action: string): Promise<void>
     .click();
 }
 
-/** Counts the page's calls of one app-process procedure (e.g. "provider.open") from now on. */
-export function countCalls(page: Page, path: string): () => number {
+/**
+ * Counts the page's calls of one app-process procedure (e.g. "provider.open") from now on, only those
+ * whose input has the members of `input` when it is given.
+ */
+export function countCalls(page: Page, path: string, input?: Record<string, unknown>): () => number {
   let n = 0;
-  const needle = `"path":"${path}"`;
   page.on("websocket", (ws) =>
     ws.on("framesent", (f) => {
-      const text = String(f.payload);
-      n += text.split(needle).length - 1;
+      for (const call of sentCalls(String(f.payload))) {
+        if (call.params?.path !== path) continue;
+        const given = call.params.input as Record<string, unknown> | undefined;
+        if (!input || Object.entries(input).every(([k, v]) => given?.[k] === v)) n++;
+      }
     }),
   );
   return () => n;
+}
+
+interface SentCall {
+  id?: number;
+  method?: string;
+  params?: { path?: string; input?: unknown };
+}
+
+/** The calls of one message the page sent: one call, or a batch of them. */
+export function sentCalls(payload: string): SentCall[] {
+  try {
+    return [JSON.parse(payload)].flat() as SentCall[];
+  } catch {
+    return [];
+  }
 }

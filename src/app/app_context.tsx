@@ -1,4 +1,4 @@
-import { type ReactNode, createContext, useContext } from "react";
+import { type ReactNode, createContext, useContext, useEffect } from "react";
 import type { SessionStatus } from "../server/app_session.js";
 import type { AppClient } from "./rpc_client.js";
 
@@ -18,4 +18,15 @@ export function useAppState(): AppState {
   const v = useContext(Ctx);
   if (!v) throw new Error("useAppState outside AppStateProvider");
   return v;
+}
+
+/**
+ * For a screen lent its opener's provider: it closes when the page locks, since locking closes that
+ * provider and the opener opens a new one after the PIN. No screen keeps a closed provider.
+ */
+export function useClosesOnLock(close: (() => void) | undefined): void {
+  const { locked } = useAppState().status;
+  useEffect(() => {
+    if (locked) close?.();
+  }, [locked, close]);
 }

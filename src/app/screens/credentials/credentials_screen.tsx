@@ -12,7 +12,7 @@ import {
   Wallet,
 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { useAppState } from "../../app_context.js";
+import { useAppState, useClosesOnLock } from "../../app_context.js";
 import type { WalletMirror } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
@@ -272,14 +272,11 @@ export interface CredentialsScreenProps {
  * state only and go with it.
  */
 export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScreenProps) {
-  const { client, status } = useAppState();
+  const { client } = useAppState();
   const messages = useMessages();
   const overlays = useOverlays();
   const nav = useNavigator();
-  // Locking closes the wallet this screen was lent; it is opened anew after the PIN.
-  useEffect(() => {
-    if (status.locked) close?.();
-  }, [status.locked, close]);
+  useClosesOnLock(close);
   const identity = useWalletIdentity(walletRef, mirror);
   const [credentials, setCredentials] = useState<CredentialDocument[]>([]);
   const [sortMode, setSortMode] = useState(SortMode.newest);

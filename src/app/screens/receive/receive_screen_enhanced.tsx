@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, Wallet } from "lucide-react";
 import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { AddressType } from "../../../core/models/app_settings.js";
-import { useAppState } from "../../app_context.js";
+import { useAppState, useClosesOnLock } from "../../app_context.js";
 import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
@@ -35,6 +35,7 @@ export function ReceiveScreenEnhanced({
   close,
 }: { provider: WalletMirror; close: CloseScreen<void> }) {
   const { client } = useAppState();
+  useClosesOnLock(close);
   const messages = useMessages();
   const overlays = useOverlays();
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -1,7 +1,7 @@
 import { ClipboardPaste } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { COIN_UNIT, coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
-import { useAppState } from "../../app_context.js";
+import { useClosesOnLock } from "../../app_context.js";
 import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
@@ -55,11 +55,7 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
     [],
   );
 
-  // Locking closes the wallet this screen was lent; it is opened anew after the PIN.
-  const { locked } = useAppState().status;
-  useEffect(() => {
-    if (locked) close();
-  }, [locked, close]);
+  useClosesOnLock(close);
 
   const rate = feeRateInUse(fee, snapshot.minFeeRate);
   const useSelection = manualSelection && selectedUtxoKeys.size > 0;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import type { PriceSource } from "../../../core/models/app_settings.js";
 import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../../../server/wallet_snapshot.js";
 import type { ScreenSettings } from "../../../services/settings_service.js";
-import { useAppState } from "../../app_context.js";
+import { useAppState, useClosesOnLock } from "../../app_context.js";
 import type { WalletMirror } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
@@ -81,6 +81,7 @@ export interface SettingsScreenProps {
  */
 export function SettingsScreen({ mirror, walletRef, close }: SettingsScreenProps) {
   const { client } = useAppState();
+  useClosesOnLock(close);
   const messages = useMessages();
   const overlays = useOverlays();
   const snapshot = useWalletSnapshot(mirror);

@@ -13,6 +13,7 @@ import type { AppClient } from "./rpc_client.js";
 export class ProviderMirror<S extends ProviderSnapshot, O extends OperationTable<never>> {
   private readonly _listeners = new Set<() => void>();
   private _snapshot: S;
+  private _hasSnapshot = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
 
@@ -30,6 +31,7 @@ export class ProviderMirror<S extends ProviderSnapshot, O extends OperationTable
           if (this._closed) return;
           // The app process sends the snapshot of the provider this handle was opened for.
           this._snapshot = snapshot as S;
+          this._hasSnapshot = true;
           for (const l of [...this._listeners]) l();
         },
         onError,
@@ -51,6 +53,11 @@ export class ProviderMirror<S extends ProviderSnapshot, O extends OperationTable
 
   get snapshot(): S {
     return this._snapshot;
+  }
+
+  /** Whether the app process's first snapshot has come; until then `snapshot` holds the defaults. */
+  get hasSnapshot(): boolean {
+    return this._hasSnapshot;
   }
 
   addListener(listener: () => void): () => void {

@@ -1,8 +1,8 @@
 import { ArrowDown, ArrowLeft, ArrowUp, CircleAlert, Receipt, Settings } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../../app_context.js";
-import { usePriceFeed } from "../../price_feed.js";
-import type { WalletMirror } from "../../provider_mirror.js";
+import { type PriceFeed, usePriceFeed } from "../../price_feed.js";
+import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
 import { useMessages } from "../../shell/overlays.js";
 import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
@@ -42,6 +42,28 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
     [messages],
   );
   const { mirror, failure } = useWalletMirror(walletRef, opening, showOpenFailure);
+  const { client } = useAppState();
+  // The screen's own price feed: one ordinary fetch when it opens, however often its tabs are drawn.
+  const priceFeed = usePriceFeed();
+  const [showOrderBook, setShowOrderBook] = useState(false);
+  const lastSeenBlockHeight = useRef(0);
+
+  // After each drawing of the wallet tab: a rise of the chain since the last one tells the price feed
+  // of a new block.
+  const checkForNewBlock = useCallback(
+    (height: number) => {
+      if (isNewBlock(lastSeenBlockHeight.current, height))
+        client.price.newBlock.mutate().catch(() => undefined);
+      lastSeenBlockHeight.current = height;
+    },
+    [client],
+  );
+
+  const toggleOrderBook = () => {
+    const show = !showOrderBook;
+    setShowOrderBook(show);
+    if (show && !priceFeed.price?.orderBook) priceFeed.fetchPrice(true);
+  };
 
   // A saved setting or a chain reset answers true: the wallet is opened afresh with a new provider.
   const openSettings = async () => {
@@ -78,7 +100,13 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
       </div>
       {mirror ? (
         tab === "wallet" ? (
-          <WalletTab mirror={mirror} />
+          <WalletTab
+            mirror={mirror}
+            priceFeed={priceFeed}
+            showOrderBook={showOrderBook}
+            onToggleOrderBook={toggleOrderBook}
+            onDrawn={checkForNewBlock}
+          />
         ) : (
           <CredentialsScreen walletRef={walletRef} mirror={mirror} />
         )
@@ -93,32 +121,30 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
   );
 }
 
-/** The wallet tab, drawn again on every snapshot its provider pushes. */
-function WalletTab({ mirror }: { mirror: WalletMirror }) {
-  const { client } = useAppState();
-  const nav = useNavigator();
-  const [snapshot, setSnapshot] = useState(mirror.snapshot);
-  useEffect(() => {
-    setSnapshot(mirror.snapshot);
-    return mirror.addListener(() => setSnapshot(mirror.snapshot));
-  }, [mirror]);
-  const { price, fetchPrice } = usePriceFeed();
-  const [showOrderBook, setShowOrderBook] = useState(false);
-  const lastSeenBlockHeight = useRef(0);
+interface WalletTabProps {
+  mirror: WalletMirror;
+  priceFeed: PriceFeed;
+  showOrderBook: boolean;
+  onToggleOrderBook: () => void;
+  /** Told the chain height after each drawing that shows one of the provider's own snapshots. */
+  onDrawn: (blockHeight: number) => void;
+}
 
-  // After each drawing: a rise of the chain since the last one tells the price feed of a new block.
+/**
+ * The wallet tab, drawn again on every snapshot its provider pushes. What must outlive a switch of tab
+ * or a new provider (the order book's state, the last height seen) is the screen's.
+ */
+function WalletTab({ mirror, priceFeed, showOrderBook, onToggleOrderBook, onDrawn }: WalletTabProps) {
+  const nav = useNavigator();
+  const snapshot = useMirrorSnapshot(mirror);
+  const { price, fetchPrice } = priceFeed;
+  // Until the provider's first snapshot comes the mirror holds neutral values, which are not the
+  // wallet's: no empty list, and no height of 0 for the new-block rule.
+  const arrived = mirror.hasSnapshot;
   const height = snapshot.blockHeight;
   useEffect(() => {
-    if (isNewBlock(lastSeenBlockHeight.current, height))
-      client.price.newBlock.mutate().catch(() => undefined);
-    lastSeenBlockHeight.current = height;
-  }, [client, height]);
-
-  const toggleOrderBook = () => {
-    const show = !showOrderBook;
-    setShowOrderBook(show);
-    if (show && !price?.orderBook) fetchPrice(true);
-  };
+    if (arrived) onDrawn(height);
+  }, [arrived, height, onDrawn]);
 
   return (
     <div className="content">
@@ -126,7 +152,7 @@ function WalletTab({ mirror }: { mirror: WalletMirror }) {
         snapshot={snapshot}
         price={price}
         showOrderBook={showOrderBook}
-        onToggleOrderBook={toggleOrderBook}
+        onToggleOrderBook={onToggleOrderBook}
       />
       <div style={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 12 }}>
         <button
@@ -153,7 +179,11 @@ function WalletTab({ mirror }: { mirror: WalletMirror }) {
         </div>
       )}
       <h2 style={{ margin: 0, color: colors.gold, fontSize: 18 }}>Transactions</h2>
-      {snapshot.utxos.length === 0 ? (
+      {!arrived ? (
+        <div data-testid="outputs-loading" style={{ display: "grid", justifyItems: "center", padding: 24 }}>
+          <div className="spinner" style={{ color: colors.cyan }} />
+        </div>
+      ) : snapshot.utxos.length === 0 ? (
         <div
           style={{
             display: "grid",

@@ -289,6 +289,9 @@ describe("the send screen on the devnet", () => {
       "Failed to send transaction: Exception: Amount after fee is below dust limit (546 sats)",
     );
     expect(await dialog().count()).toBe(0);
+    // The wallet's error row, on the detail screen below, tells of the refusal until a send goes.
+    const refusalRow = page.getByText("Error: Exception: Amount after fee is below dust limit (546 sats)");
+    await refusalRow.waitFor({ state: "attached" });
     expect(await addressField().inputValue()).toBe(bob.address);
     expect(await amountField().inputValue()).toBe(formatCoins(600 - 136));
     expect(await feeField().inputValue()).toBe("1");
@@ -321,6 +324,8 @@ describe("the send screen on the devnet", () => {
     const tx = await pooled(prefix);
     expect(tx.inputs.map((i) => i.sequence)).toEqual(tx.inputs.map(() => FINAL));
     expect(toBob(tx).map((o) => o.value)).toEqual([1_000_000n]);
+    await refusalRow.waitFor({ state: "detached", timeout: 5_000 });
+    expect(await page.getByText(/^Error: /).count()).toBe(0);
     // A second payment would have reached the pool by now.
     await new Promise((r) => setTimeout(r, 4000));
     expect(suite.env.mempoolTxids().length).toBe(before + 1);

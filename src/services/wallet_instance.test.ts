@@ -317,6 +317,31 @@ describe("WalletInstance", () => {
     expect(w.error).toBe("Exception: No spendable UTXOs available");
   });
 
+  it("ends a refused send's error at the next block check, but not a failure of another step", async () => {
+    const { registry, clients, clock, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await w.initialize(seed);
+    await settle();
+    const address = await w.getNewReceiveAddress();
+    const pay = { amount: 10_000, replaceByFee: true, feeRate: 1, address, sweep: false };
+    await expect(w.previewTransaction(pay)).rejects.toThrow("No spendable UTXOs available");
+    expect(w.error).toBe("Exception: No spendable UTXOs available");
+    clients[0].onNewBlock?.(10);
+    await settle(4);
+    expect(w.error).toBeUndefined();
+
+    // A wallet that could not connect keeps saying so through the blocks it hears of.
+    const otherSeed = new Uint8Array(64).fill(7);
+    const other = await registry.getOrCreateWallet(settings({ seed: otherSeed }));
+    await other.initialize(otherSeed);
+    clients[1].connectFailures = 1;
+    await clock.advance(0);
+    expect(other.error).toBe("Exception: Connection refused");
+    clients[1].onNewBlock?.(10);
+    await clock.advance(0);
+    expect(other.error).toBe("Exception: Connection refused");
+  });
+
   it("passes pause and resume to every initialised instance", async () => {
     const { registry, clients, settle } = engine();
     const a = await registry.getOrCreateWallet(settings());

@@ -145,6 +145,11 @@ export class WalletInstance {
   private _hasConnected = false;
   private _isScanning = false;
   private _errorText: string | undefined;
+  /**
+   * The failure of the last refused send, while nothing has gone well since: a send's error belongs to
+   * that send, and the next good send, block check or refresh ends it (other failures stay).
+   */
+  private _sendFailure: string | undefined;
   private _scanProgress = 0;
   private _scanTotal = 0;
   private _scanStatusText = "";
@@ -477,6 +482,7 @@ export class WalletInstance {
         onBuilt: () => this._log("Signing and broadcasting transaction"),
       });
       this._log(`Transaction broadcast - ${txid}`);
+      this._endSendFailure();
       this._emitStateChanged();
       return txid;
     } catch (e) {
@@ -488,7 +494,14 @@ export class WalletInstance {
   private _sendFailed(e: unknown): void {
     this._log(`Send failed - ${errorText(e)}`);
     this._errorText = errorText(e);
+    this._sendFailure = this._errorText;
     this._emitStateChanged();
+  }
+
+  /** Clears the wallet's error only while it is still the refused send's own. */
+  private _endSendFailure(): void {
+    if (this._sendFailure !== undefined && this._errorText === this._sendFailure) this._errorText = undefined;
+    this._sendFailure = undefined;
   }
 
   /**
@@ -512,6 +525,7 @@ export class WalletInstance {
     this.repository.checkBlockForTransactions(height).then(
       () => {
         this._log(`Checked block ${height} for transactions, balance=${this.balance}`);
+        this._endSendFailure();
         this._emitStateChanged();
       },
       (e) => this._log(`Checking block ${height} failed - ${errorText(e)}`),

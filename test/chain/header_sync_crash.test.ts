@@ -85,7 +85,9 @@ async function expectWholeLinkedRecords(chain: ChainState): Promise<void> {
   });
 }
 
-describe("crash safety of header sync", () => {
+// Three syncing processes that compile their TypeScript on start, then a full sync: on a machine busy with
+// other work that can outlast 30 s. Every wait inside is for a log line or an exit, never for time.
+describe("crash safety of header sync", { timeout: 120_000 }, () => {
   it("leaves a file that the next start trims to whole, linked records, losing no completed batch", async () => {
     let height = 0;
     for (const delayMs of [150, 300, 450]) {

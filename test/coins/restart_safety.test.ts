@@ -89,7 +89,9 @@ async function setUp(height: number, payments: PlannedPayment[]) {
   return { net, dataDir };
 }
 
-describe("restart safety of the wallet's ledger", () => {
+// Each test starts wallet processes that compile their TypeScript on start: on a machine busy with other
+// work that alone can take most of 30 s. Every wait inside is for a log line or an exit, never for time.
+describe("restart safety of the wallet's ledger", { timeout: 120_000 }, () => {
   it("keeps every change written by persist when the process is killed right after it returned", async () => {
     const { net, dataDir } = await setUp(120, [
       { height: 40, script: walletKey(0, 0).p2wpkh, value: 50_000 },
@@ -134,7 +136,7 @@ describe("restart safety of the wallet's ledger", () => {
     } finally {
       await wallet.close();
     }
-  }, 30_000);
+  });
 
   it("knows a payment at once after a kill 0.5 s into its broadcast, and announces it again", async () => {
     const { net, dataDir } = await setUp(120, [
@@ -162,7 +164,7 @@ describe("restart safety of the wallet's ledger", () => {
     } finally {
       await wallet.close();
     }
-  }, 30_000);
+  });
 
   it("resumes a scan killed half-way from its watermark and still finds every coin", async () => {
     const early = [
@@ -207,5 +209,5 @@ describe("restart safety of the wallet's ledger", () => {
     } finally {
       await wallet.close();
     }
-  }, 30_000);
+  });
 });

@@ -1,6 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { getRarityColor } from "../src/app/screens/credentials/credential_document.js";
 import { drawDemoSubject } from "../src/app/screens/credentials/demo_credentials.js";
+import { withOpacity } from "../src/app/theme/colors.js";
 import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
@@ -117,6 +119,33 @@ describe("the credentials tab", () => {
     );
     expect(credential.credentialSubject.serialNumber).toMatch(/^#\d{4}\/10000$/);
     expect(verifiedProofCuts(credential, identity.publicKey)).toHaveLength(1);
+  });
+
+  it("draws the app's logo at the top right of the card's art, tinted with the rarity colour at 60 %", async () => {
+    const page = await credentialsTab();
+    await issue(page, 1);
+    const rarity = /\b(Legendary|Epic|Rare|Uncommon|Common)\b/.exec(
+      await page.getByTestId("carousel-info").innerText(),
+    )?.[1];
+    expect(rarity).toBeDefined();
+    const art = page.getByTestId("card_0").getByTestId("card-art");
+    const logo = art.getByTestId("app-logo");
+    const drawn = await logo.evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { tint: style.backgroundColor, mask: style.maskImage || style.webkitMaskImage };
+    });
+    expect(drawn.tint).toBe(withOpacity(getRarityColor(rarity ?? ""), 0.6));
+    expect(drawn.mask).toMatch(/\/logo[^/]*\.png"?\)$/);
+    // No other icon in the art: the bee is drawn, the logo is a mask.
+    expect(await art.locator("svg.lucide").count()).toBe(0);
+    const a = await art.boundingBox();
+    const l = await logo.boundingBox();
+    if (!a || !l) throw new Error("the card's art is not shown");
+    expect(l.width).toBe(18);
+    expect(a.x + a.width - (l.x + l.width)).toBeGreaterThan(0);
+    expect(a.x + a.width - (l.x + l.width)).toBeLessThan(10);
+    expect(l.y - a.y).toBeGreaterThan(0);
+    expect(l.y - a.y).toBeLessThan(10);
   });
 
   it("puts a new card first with sort Newest while the carousel keeps its index, and keeps it across views", async () => {

@@ -1,8 +1,17 @@
+import type { CSSProperties } from "react";
 import logoUrl from "../../../assets/images/logo.png";
 import { colors } from "../theme/colors.js";
 
-/** The app's mark (an egg in a nest, on a coin's rim), tinted gold, drawn at the given height. */
-export function AppLogo({ height }: { height: number }) {
+export interface AppLogoProps {
+  /** Drawn this high, and as wide (the mark is square). */
+  height: number;
+  /** The tint; gold, the brand's colour, unless a view names another. */
+  color?: string;
+  style?: CSSProperties;
+}
+
+/** The app's mark (an egg in a nest, on a coin's rim), tinted, drawn at the given height. */
+export function AppLogo({ height, color = colors.gold, style }: AppLogoProps) {
   const mask = `url("${logoUrl}") center / contain no-repeat`;
   return (
     <span
@@ -13,9 +22,10 @@ export function AppLogo({ height }: { height: number }) {
         flex: "none",
         width: height,
         height,
-        background: colors.gold,
+        background: color,
         mask,
         WebkitMask: mask,
+        ...style,
       }}
     />
   );

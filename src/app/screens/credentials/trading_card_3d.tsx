@@ -1,6 +1,7 @@
-import { Code, Star, Wallet } from "lucide-react";
+import { Code, Star } from "lucide-react";
 import { type PointerEvent, useEffect, useRef, useState } from "react";
 import { colors, withOpacity } from "../../theme/colors.js";
+import { AppLogo } from "../../widgets/app_logo.js";
 import { type Tilt, cardTransform, matrix3d, panTilt, shadowOffset, showsBack } from "./card_geometry.js";
 import {
   type CredentialDocument,
@@ -82,6 +83,7 @@ function CardFront({
       </div>
       <div
         className="card-art"
+        data-testid="card-art"
         style={{
           flex: 5,
           border: `1.5px solid ${withOpacity(color, 0.5)}`,
@@ -91,11 +93,10 @@ function CardFront({
         <div style={{ width: "70%", height: "70%" }}>
           <BeePainter color={color} />
         </div>
-        <Wallet
-          size={compact ? 14 : 18}
+        <AppLogo
+          height={compact ? 14 : 18}
           color={withOpacity(color, 0.6)}
           style={{ position: "absolute", top: 6, right: 6 }}
-          aria-hidden="true"
         />
       </div>
       <div style={{ display: "flex", alignItems: "center", gap: 6, fontSize: compact ? 8 : 10 }}>

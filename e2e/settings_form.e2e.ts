@@ -7,6 +7,7 @@ import { closedPort } from "../test/support/closed_port.js";
 import { DEMO_PHRASE } from "./devnet_app.js";
 import { devnetSuite } from "./suite.js";
 import {
+  PHONE_WINDOW,
   countCalls,
   expectText,
   messageBar,
@@ -82,6 +83,47 @@ describe("settings form", () => {
       "0.5",
     );
     expect(await screen.getByRole("button", { name: "NonKYC BRM/USDT" }).count()).toBe(0);
+  });
+
+  it("shows each switch's subtitle on up to two lines on a phone, whole where two lines hold it", async () => {
+    ({ context, page } = await openApp(suite.browser, suite.env.app, { viewport: PHONE_WINDOW }));
+    const screen = await openSettings(page);
+    await setDiscovery(screen, true);
+    const quickSync = screen.getByRole("switch", { name: /^Quick Sync/ });
+    if (!(await quickSync.isChecked())) await quickSync.click();
+    const subtitles = await screen.getByRole("switch").evaluateAll((switches) =>
+      switches.map((sw) => {
+        const el = document.getElementById(sw.getAttribute("aria-describedby") ?? "") as HTMLElement;
+        // The same text laid out at the same width without any cut: the lines it needs.
+        const free = el.cloneNode(true) as HTMLElement;
+        free.className = "secondary";
+        free.style.cssText += `;display:block;width:${el.clientWidth}px;position:absolute;visibility:hidden`;
+        el.after(free);
+        const range = document.createRange();
+        range.selectNodeContents(free);
+        const needed = new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        const lineHeight = free.clientHeight / needed;
+        free.remove();
+        return {
+          text: el.textContent ?? "",
+          needed,
+          shown: Math.round(el.clientHeight / lineHeight),
+          whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+        };
+      }),
+    );
+    const needed = (text: string) => subtitles.find((s) => s.text === text)?.needed;
+    // These did not hold on one line at this width.
+    for (const text of [
+      "Automatically try other nodes if connection fails",
+      "Allow the wallet to find and maintain up to 8 peers",
+      "Only scan blocks from the restore height instead of genesis",
+    ])
+      expect(needed(text), text).toBe(2);
+    for (const s of subtitles) {
+      expect(s.shown, s.text).toBe(Math.min(s.needed, 2));
+      expect(s.whole, s.text).toBe(s.needed <= 2);
+    }
   });
 
   it("checks its fields and stores what they turn into", async () => {

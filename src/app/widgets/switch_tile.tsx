@@ -8,7 +8,10 @@ export interface SwitchTileProps {
   disabled?: boolean;
 }
 
-/** A titled on/off switch with a line under the title; the whole row toggles it. */
+/**
+ * A titled on/off switch with a subtitle under the title, on up to two lines (the settings' longer
+ * subtitles do not hold on one in a phone-wide window); the whole row toggles it.
+ */
 export function SwitchTile({ title, subtitle, checked, onChange, disabled }: SwitchTileProps) {
   const id = useId();
   return (
@@ -25,17 +28,7 @@ export function SwitchTile({ title, subtitle, checked, onChange, disabled }: Swi
     >
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: "block", color: "#fff", fontWeight: 600 }}>{title}</span>
-        <span
-          id={`${id}-sub`}
-          className="secondary"
-          style={{
-            display: "block",
-            fontSize: 13,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
-          }}
-        >
+        <span id={`${id}-sub`} className="secondary two-lines" style={{ fontSize: 13 }}>
           {subtitle}
         </span>
       </span>

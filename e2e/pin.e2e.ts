@@ -269,6 +269,10 @@ describe("PIN lock", () => {
     const { app, page } = await appWithPin("2468");
     await page.reload();
     await expectText(title(page), "Enter PIN");
+    // The emblem: a lock, and during the lock-out a lock with a clock.
+    const emblem = page.getByTestId("pin-lock-screen").locator(".pin-emblem svg");
+    const icon = async () => (await emblem.getAttribute("class"))?.split(" ") ?? [];
+    expect(await icon()).toContain("lucide-lock");
     for (const left of [4, 3, 2, 1]) {
       await enterPin(page, "0000");
       await expectText(pinError(page), `${left} attempts remaining`);
@@ -276,6 +280,7 @@ describe("PIN lock", () => {
     await enterPin(page, "0000");
     await expectText(title(page), "Too Many Attempts");
     await expectText(subtitle(page), "Try again in 05:00");
+    expect(await icon()).toContain("lucide-lock-clock");
     expect(await page.getByRole("button", { name: "Confirm", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByTestId("pin-keypad").evaluate((el) => getComputedStyle(el).pointerEvents)).toBe(
       "none",

@@ -1,4 +1,4 @@
-import { ArrowLeft, Delete, Lock, LockKeyhole } from "lucide-react";
+import { ArrowLeft, Delete, Lock } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useAppState } from "../app_context.js";
 import { needsFreshPinCheck } from "../rpc_client.js";
@@ -6,6 +6,7 @@ import { useMessages } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors, withOpacity } from "../theme/colors.js";
 import { haptic } from "../widgets/haptics.js";
+import { LockClock } from "../widgets/lock_clock_icon.js";
 
 export enum PinScreenMode {
   unlock = "unlock",
@@ -280,7 +281,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
           ["--glow" as string]: lockedOut ? colors.red : colors.gold,
         }}
       >
-        {lockedOut ? <LockKeyhole size={26} /> : <Lock size={26} />}
+        {lockedOut ? <LockClock size={26} /> : <Lock size={26} />}
       </div>
       <h1
         data-testid="pin-title"

@@ -42,13 +42,19 @@ const pinError = (page: Page) => page.getByTestId("pin-error");
 /** The PIN row of the settings screen: "Enabled" or "Not configured" under its title. */
 const pinRow = (page: Page) => topScreen(page).getByRole("button", { name: /^PIN Lock/ });
 
-/** An app with one stored wallet and the PIN set through the settings screen, back on the start page. */
-async function appWithPin(pin: string) {
+/** An app with one stored wallet and no PIN, on the start page. */
+async function appWithWallet() {
   const app = await AppProcess.start(tempDataDir());
   apps.push(app);
   const { page, context } = await openApp(browser, app);
   await restoreWallet(page, ABANDON);
   await expectText(messageBar(page), "Wallet restored successfully!");
+  return { app, page, context };
+}
+
+/** An app with one stored wallet and the PIN set through the settings screen, back on the start page. */
+async function appWithPin(pin: string) {
+  const { app, page, context } = await appWithWallet();
   await openSettings(page);
   await expectText(pinRow(page), "PIN LockNot configured");
   await choosePinAction(page, "Set Up PIN");
@@ -63,7 +69,67 @@ async function appWithPin(pin: string) {
   return { app, page, context };
 }
 
+/**
+ * Presses Confirm and, in the same task that first sees the title `next` drawn, taps `digit`, as a quick
+ * user may; returns how many digits the keypad then holds.
+ */
+function confirmAndTapAtOnce(page: Page, next: string, digit: string): Promise<string | null> {
+  return page.evaluate(
+    ([next, digit]) => {
+      const screen = () => document.querySelector('[data-testid="pin-lock-screen"]');
+      const button = (root: Element | null | undefined, text: string) =>
+        [...(root?.querySelectorAll("button") ?? [])].find((b) => b.textContent === text);
+      return new Promise<string | null>((resolve) => {
+        const seen = new MutationObserver(() => {
+          if (screen()?.querySelector('[data-testid="pin-title"]')?.textContent !== next) return;
+          seen.disconnect();
+          button(screen()?.querySelector('[data-testid="pin-keypad"]'), digit)?.click();
+          // The tap is drawn in a microtask of this task; a timer runs after it.
+          setTimeout(() =>
+            resolve(screen()?.querySelector('[data-testid="pin-dots"]')?.getAttribute("data-count") ?? null),
+          );
+        });
+        seen.observe(document.body, { subtree: true, childList: true, characterData: true });
+        button(screen(), "Confirm")?.click();
+      });
+    },
+    [next, digit],
+  );
+}
+
 describe("PIN lock", () => {
+  it.each([
+    {
+      action: "Set Up PIN",
+      current: "",
+      first: "Create PIN",
+      next: "Confirm PIN",
+      done: "PIN set successfully",
+    },
+    {
+      action: "Change PIN",
+      current: "1234",
+      first: "New PIN",
+      next: "Confirm New PIN",
+      done: "PIN changed successfully",
+    },
+  ])(
+    "takes a digit tapped as soon as $next shows ($action)",
+    async ({ action, current, first, next, done }) => {
+      const { page } = current ? await appWithPin(current) : await appWithWallet();
+      await openSettings(page);
+      await choosePinAction(page, action);
+      if (current) await enterPin(page, current);
+      await expectText(title(page), first);
+      const keypad = page.getByTestId("pin-keypad");
+      for (const d of "5678") await keypad.getByRole("button", { name: d, exact: true }).click();
+      expect(await confirmAndTapAtOnce(page, next, "5")).toBe("1");
+      for (const d of "678") await keypad.getByRole("button", { name: d, exact: true }).click();
+      await page.getByRole("button", { name: "Confirm", exact: true }).click();
+      await expectText(messageBar(page), done);
+    },
+  );
+
   it("gates every new page and every return from hiding, and the app process enforces it", async () => {
     const { app, page } = await appWithPin("1234");
 

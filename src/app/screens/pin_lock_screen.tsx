@@ -108,11 +108,25 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
     setDigits([]);
   };
 
+  /**
+   * Holds the keypad while the app process answers. The step the answer leads to is set in the same
+   * continuation that frees the keypad, so both are drawn in one render; steps the page decides alone
+   * (the first entry of a new PIN, a mismatch) never hold it, so the next step takes digits from the
+   * frame it first shows in.
+   */
+  const ask = async <T,>(call: () => Promise<T>): Promise<T> => {
+    setIsProcessing(true);
+    try {
+      return await call();
+    } finally {
+      if (mounted.current) setIsProcessing(false);
+    }
+  };
+
   const handleUnlock = async (pin: string) => {
-    const { ok, status } = await client.pin.verify.mutate({
-      pin,
-      purpose: mode === PinScreenMode.unlock ? "unlock" : "check",
-    });
+    const { ok, status } = await ask(() =>
+      client.pin.verify.mutate({ pin, purpose: mode === PinScreenMode.unlock ? "unlock" : "check" }),
+    );
     if (ok) {
       haptic("medium");
       onUnlocked?.();
@@ -129,7 +143,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
   };
 
   const storeNewPin = async (pin: string, done: string) => {
-    const { ok } = await client.pin.set.mutate({ pin });
+    const { ok } = await ask(() => client.pin.set.mutate({ pin }));
     if (!ok) return;
     haptic("medium");
     if (!mounted.current) return;
@@ -154,7 +168,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
 
   const handleChange = async (pin: string) => {
     if (firstPin === "") {
-      const { ok } = await client.pin.verify.mutate({ pin, purpose: "check" });
+      const { ok } = await ask(() => client.pin.verify.mutate({ pin, purpose: "check" }));
       if (ok) {
         setFirstPin(VERIFIED);
         setDigits([]);
@@ -191,7 +205,6 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       setShakeKey((k) => k + 1);
       return;
     }
-    setIsProcessing(true);
     const pin = digits.join("");
     try {
       if (mode === PinScreenMode.setup) await handleSetup(pin);
@@ -199,8 +212,6 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       else await handleUnlock(pin);
     } catch {
       // A failing store operation ends the submission without a message.
-    } finally {
-      if (mounted.current) setIsProcessing(false);
     }
   };
 

@@ -168,19 +168,21 @@ describe("blocks by height", () => {
 });
 
 describe("mempool and broadcast", () => {
-  it("a mempool scan hands over the pool's payment to a watched script, once", async () => {
+  it("a mempool scan hands over every transaction of the pool, once, also those paying no watched script", async () => {
     const net = await devnet(5, 2);
     const watched = DevKey.fromLabel("watched").p2wpkh;
     const other = DevKey.fromLabel("other").p2wpkh;
     const payment = net.fund(watched, 40_000, { confirm: false });
-    net.fund(other, 30_000, { confirm: false });
+    const elsewhere = net.fund(other, 30_000, { confirm: false });
     const { client } = await syncedClient(net);
     await client.connectToPeer("127.0.0.1", net.peers[1].port);
     await until(() => client.activePeers.length === 2, "second peer");
     const seen: Uint8Array[] = [];
     client.onMempoolTx = (raw) => seen.push(raw);
     await client.scanMempool([watched]);
-    expect(seen.map((raw) => parseTransaction(raw).txid)).toEqual([payment.txidHex]);
+    expect(seen.map((raw) => parseTransaction(raw).txid).sort()).toEqual(
+      [payment.txidHex, elsewhere.txidHex].sort(),
+    );
     expect(net.peers.every((p) => p.received.some((m) => m.command === "mempool"))).toBe(true);
   });
 

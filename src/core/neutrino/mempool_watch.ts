@@ -6,7 +6,6 @@ import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { pingPayload, readPongNonce } from "../p2p/wire/control_messages.js";
 import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
-import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
 import type { MempoolListing } from "../utxo/wallet_chain_client.js";
@@ -24,17 +23,16 @@ export interface MempoolPeers {
 }
 
 /**
- * Watches the peers' mempools for transactions paying the wallet: asks every handshaken peer for its
- * mempool, requests each announced transaction once per scan, and hands those that pay a watched
- * script to the wallet. A node sends nothing for an empty mempool, so each request is followed by a
- * ping: the node handles a connection's messages in order, so its pong comes after every "inv" of its
- * answer and tells an empty answer from none.
+ * Watches the peers' mempools for the wallet: asks every handshaken peer for its mempool, requests each
+ * announced transaction once per scan, and hands every one that parses to the wallet, which looks for
+ * payments to it and for spends that conflict with its payments. A node sends nothing for an empty
+ * mempool, so each request is followed by a ping: the node handles a connection's messages in order, so
+ * its pong comes after every "inv" of its answer and tells an empty answer from none.
  */
 export class MempoolWatch {
-  /** Called with the raw bytes of a relayed transaction that pays a watched script. */
+  /** Called with the raw bytes of each transaction relayed while a scan watches. */
   onMempoolTx: ((raw: Uint8Array) => void) | undefined;
   private _watching = false;
-  private _scripts = new Set<string>();
   /** Display-hex ids requested during the current scan. */
   private readonly _seen = new Set<string>();
   /** The nonce of the ping following the current scan's requests. */
@@ -63,7 +61,6 @@ export class MempoolWatch {
     const unheard = { answered: false, txids: new Set<string>() };
     if (scripts.length === 0) return unheard;
     const scan = ++this._scan;
-    this._scripts = new Set(scripts.map((s) => BinaryUtils.bytesToHex(s)));
     this._watching = true;
     this._answered = false;
     this._nonce = randomBytes(8).readBigUInt64LE();
@@ -83,7 +80,6 @@ export class MempoolWatch {
     // A newer scan took the watch over; what this one heard is mixed with it.
     if (scan !== this._scan) return unheard;
     this._watching = false;
-    this._scripts = new Set();
     return { answered: this._answered, txids: new Set(this._seen) };
   }
 
@@ -112,18 +108,15 @@ export class MempoolWatch {
     return true;
   }
 
-  /** A "tx": handed to the wallet while a scan watches and one of its outputs pays a watched script. */
+  /** A "tx": handed to the wallet while a scan watches and it parses. */
   handleTransaction(payload: Uint8Array): void {
-    if (payload.length < MIN_TX_SIZE || !this._watching || this._scripts.size === 0) return;
-    let pays = false;
+    if (payload.length < MIN_TX_SIZE || !this._watching) return;
     try {
-      pays = parseTransaction(payload).outputs.some((o) =>
-        this._scripts.has(BinaryUtils.bytesToHex(o.script)),
-      );
+      parseTransaction(payload);
     } catch {
       return;
     }
-    if (pays) this.onMempoolTx?.(payload);
+    this.onMempoolTx?.(payload);
   }
 
   private _log(text: string): void {

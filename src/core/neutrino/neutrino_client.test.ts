@@ -538,7 +538,7 @@ describe("a mempool scan's answer", () => {
 });
 
 describe("mempool scans one at a time", () => {
-  it("a second scan replaces the watched scripts, and the first one ending does not stop its watch", async () => {
+  it("a second scan takes the watch over, and the first one ending does not stop it", async () => {
     const { client, clock, ready } = await harness();
     const node = await ready();
     const a = DevKey.fromLabel("a").p2wpkh;
@@ -557,7 +557,7 @@ describe("mempool scans one at a time", () => {
     await clock.advance(2000);
     await second;
     node.say("tx", payB.serialize());
-    expect(seen).toEqual([hex(payB.serialize())]);
+    expect(seen).toEqual([hex(payA.serialize()), hex(payB.serialize())]);
   });
 });
 

@@ -100,6 +100,44 @@ describe("MempoolMonitor", () => {
     expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(real.txid);
   });
 
+  it("drops an own payment on a signed spend of its coin, not on a forged one, and takes it again when relayed", () => {
+    const { client, utxos, monitor } = setup();
+    monitor.start();
+    const own = signAll(
+      new Transaction([new TransactionInput(funding, 0)], [new TransactionOutput(39_000, other.script)]),
+      me,
+      [40_000],
+    );
+    utxos.trackOutgoingTransaction([outpointKey(funding, 0)], [], own.txid, "02");
+    utxos.onPaymentDropped = (txid) => monitor.forget(txid);
+    client.onMempoolTx?.(own.serialize());
+    client.onMempoolTx?.(signAll(spendOfOurs(), thief, [40_000]).serialize());
+    expect(utxos.unconfirmedOwnPayments().map((p) => p.txid)).toEqual([own.txid]);
+
+    const winner = signAll(spendOfOurs(), me, [40_000]);
+    client.onMempoolTx?.(winner.serialize());
+    expect(utxos.pendingTransactions.has(own.txid)).toBe(false);
+    expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(winner.txid);
+    expect(utxos.pendingIncomingBalance).toBe(9_000);
+    // Listed again (the winner gone): the loser spends the coin once more, and the winner leaves.
+    client.onMempoolTx?.(own.serialize());
+    expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(own.txid);
+    expect(utxos.pendingIncomingBalance).toBe(0);
+  });
+
+  it("drops a payment to us when the sender's coin is spent by a transaction paying us nothing", () => {
+    const { client, utxos, monitor } = setup();
+    monitor.start();
+    const sender = new TransactionInput("12".repeat(32), 1);
+    sender.witness = [Uint8Array.of(1), Uint8Array.of(2)];
+    const pay = new Transaction([sender], [new TransactionOutput(30_000, me.script)]);
+    const back = new Transaction([sender], [new TransactionOutput(29_000, other.script)]);
+    client.onMempoolTx?.(pay.serialize());
+    expect(utxos.pendingIncomingBalance).toBe(30_000);
+    client.onMempoolTx?.(back.serialize());
+    expect([utxos.pendingIncomingBalance, utxos.allUtxos.length]).toEqual([0, 1]);
+  });
+
   it("keeps the newest 5,000 txids once it has seen more than 10,000, and forgets them on stop", () => {
     const { monitor } = setup();
     monitor.start();

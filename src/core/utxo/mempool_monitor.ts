@@ -18,6 +18,7 @@ interface TxAnalysis {
   isRelevant: boolean;
   /** It names one of our coins without a valid signature: it can never confirm. */
   isInvalid: boolean;
+  /** Our coins it spends, each with a signature checked. */
   spentOutpoints: string[];
   ourOutputs: PendingOutput[];
 }
@@ -30,7 +31,9 @@ export interface MempoolMonitorOptions {
 /**
  * Notices the wallet's transactions before they confirm by polling the peers' mempools. A relayed
  * spend of one of our coins is believed only when its witness signature verifies for our key and the
- * coin's value: anyone can relay a transaction that names our outpoint.
+ * coin's value: anyone can relay a transaction that names our outpoint. Every relayed transaction is
+ * looked at, not only those paying us: one spending an input of a payment waiting for a block is a
+ * conflict (a node keeps one of the two), and that payment is dropped.
  */
 export class MempoolMonitor {
   readonly ourScripts = new Set<string>();
@@ -132,12 +135,21 @@ export class MempoolMonitor {
     try {
       const analysis = this._analyse(tx);
       // The txid leaves the witness out: a copy with a forged witness must not hide the signed one.
-      if (analysis.isInvalid) this.seenTxids.delete(tx.txid);
+      if (analysis.isInvalid) {
+        this.seenTxids.delete(tx.txid);
+        return;
+      }
+      // A spend of our own payment's coins is believed on its checked signature; the sender's coins
+      // behind a payment to us cannot be checked, and losing sight of that payment early is the
+      // harmless side: its block brings it back.
+      const inputs = new Set(tx.inputs.map((i) => outpointKey(i.prevTxid, i.vout)));
+      const verified = new Set(analysis.spentOutpoints);
+      this._utxos.dropConflicts((key, own) => ((own ? verified : inputs).has(key) ? tx.txid : undefined));
       if (!analysis.isRelevant) return;
       this._log(`Detected relevant mempool tx ${tx.txid}`);
       this.relevantTxs.set(tx.txid, raw);
       if (analysis.ourOutputs.length > 0) {
-        this._utxos.trackIncomingTransaction(analysis.ourOutputs, tx.txid);
+        this._utxos.trackIncomingTransaction(analysis.ourOutputs, tx.txid, [...inputs]);
         this.onTransaction?.(
           tx.txid,
           true,
@@ -153,6 +165,12 @@ export class MempoolMonitor {
     }
   }
 
+  /** Looks at `txid` afresh when a peer relays it again (a payment dropped for a conflict a block may undo). */
+  forget(txid: string): void {
+    this.seenTxids.delete(txid);
+    this.relevantTxs.delete(txid);
+  }
+
   private _remember(txid: string): void {
     this.seenTxids.add(txid);
     if (this.seenTxids.size <= SEEN_LIMIT) return;
@@ -166,7 +184,6 @@ export class MempoolMonitor {
 
   private _analyse(tx: ParsedTransaction): TxAnalysis {
     const result: TxAnalysis = { isRelevant: false, isInvalid: false, spentOutpoints: [], ourOutputs: [] };
-    const ours = new Map(this._utxos.allUtxos.map((u) => [u.outpoint, u]));
     const sighashTx = {
       version: tx.version,
       locktime: tx.locktime,
@@ -175,7 +192,7 @@ export class MempoolMonitor {
     };
     for (const [index, input] of tx.inputs.entries()) {
       const key = outpointKey(input.prevTxid, input.vout);
-      const coin = ours.get(key);
+      const coin = this._utxos.unspentCoin(key);
       if (!coin?.scriptPubKey) continue;
       if (!verifiesP2wpkhSpend(sighashTx, index, input.witness, coin.scriptPubKey, coin.value)) {
         // We know this input's coin, so we can prove the whole transaction invalid: it can never

@@ -155,7 +155,7 @@ describe("UtxoManager transitions", () => {
     });
   });
 
-  it("leaves a payment to us out of the unconfirmed balance once no answering peer listed it for 10 minutes", async () => {
+  it("leaves a payment to us out of the unconfirmed balance and the coin list once no answering peer listed it for 10 minutes", async () => {
     const { m, clock } = setup();
     m.trackIncomingTransaction([ours(0, 5000)], txA);
     m.addConfirmedUtxo(coin(txB, 0, 900, 5));
@@ -172,6 +172,7 @@ describe("UtxoManager transitions", () => {
       await clock.advance(wait);
       m.noteMempoolListing(new Set(listed));
       expect(m.pendingIncomingBalance).toBe(balance);
+      expect(m.allUtxos.some((u) => u.txid === txA)).toBe(balance === 5400);
     }
     m.processBlockTransactions(6, [coin(txA, 0, 5000, 6)], new Set(), [txA]);
     expect(m.confirmedBalance).toBe(5000);
@@ -278,7 +279,132 @@ describe("UtxoManager transitions", () => {
   });
 });
 
+describe("UtxoManager conflicts", () => {
+  const txE = "ee".repeat(32);
+  const senderCoin = `${"99".repeat(32)}:3`;
+
+  /** Two confirmed coins; an own payment spending both with change, and an own payment spending that change. */
+  function ownChain() {
+    const ctx = setup();
+    const { m } = ctx;
+    m.setCurrentHeight(60);
+    m.addConfirmedUtxo(coin(txA, 0, 1000, 50));
+    m.addConfirmedUtxo(coin(txA, 1, 2000, 50));
+    m.trackOutgoingTransaction(
+      [outpointKey(txA, 0), outpointKey(txA, 1)],
+      [theirs(0, 400), ours(1, 2500)],
+      txB,
+      "02",
+    );
+    m.trackOutgoingTransaction([outpointKey(txB, 1)], [theirs(0, 300), ours(1, 2100)], txC, "02");
+    const dropped: string[] = [];
+    m.onPaymentDropped = (txid) => dropped.push(txid);
+    return { ...ctx, dropped };
+  }
+
+  it("drops an own payment a block double-spends, with the payment spending its change; the coin the block left is spendable again", () => {
+    const { m, dropped } = ownChain();
+    const conflicted = outpointKey(txA, 0);
+    m.processBlockTransactions(
+      61,
+      [coin(txE, 0, 900, 61)],
+      new Set([conflicted]),
+      [txE],
+      new Map([[conflicted, txE]]),
+    );
+    expect(dropped).toEqual([txB, txC]);
+    expect([...m.pendingTransactions.keys()]).toEqual([txE]);
+    expect(m.stateOf(conflicted)).toBe(UtxoState.spent);
+    expect(m.spendableUtxos.map((u) => u.outpoint).sort()).toEqual(
+      [outpointKey(txA, 1), outpointKey(txE, 0)].sort(),
+    );
+    expect(m.allUtxos.map((u) => u.txid).filter((t) => t === txB || t === txC)).toEqual([]);
+    expect([m.confirmedBalance, m.pendingIncomingBalance]).toEqual([2900, 0]);
+    expect(m.unminedState().transactions).toEqual([]);
+    // The conflicting block goes: the dropped payments stay out, the coin waits for its spender.
+    m.handleReorg(61);
+    expect([m.pendingTransactions.has(txB), m.pendingTransactions.has(txC)]).toEqual([false, false]);
+    expect(m.trackedUtxos.get(conflicted)).toMatchObject({
+      state: UtxoState.pendingOutgoing,
+      spentByTxid: txE,
+    });
+  });
+
+  it("leaves a payment alone that the block mines, and one whose inputs the block does not touch", () => {
+    const { m, dropped } = ownChain();
+    m.processBlockTransactions(
+      61,
+      [],
+      new Set([outpointKey(txA, 0), outpointKey(txA, 1)]),
+      [txB],
+      new Map([
+        [outpointKey(txA, 0), txB],
+        [outpointKey(txA, 1), txB],
+      ]),
+    );
+    expect(dropped).toEqual([]);
+    expect(m.stateOf(outpointKey(txB, 1))).toBe(UtxoState.pendingOutgoing);
+    expect(m.unminedState().transactions.map((p) => p.txid)).toEqual([txC]);
+  });
+
+  it("drops a payment to us whose sender's coin another transaction spends, and takes a replacement paying us", () => {
+    const { m } = setup();
+    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    expect([m.pendingIncomingBalance, m.allUtxos.length]).toEqual([5000, 1]);
+    m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
+    expect([m.pendingIncomingBalance, m.allUtxos, m.pendingTransactions.size]).toEqual([0, [], 0]);
+    m.trackIncomingTransaction([ours(1, 4800)], txB, [senderCoin]);
+    expect(m.allUtxos.map((u) => [u.outpoint, u.value])).toEqual([[outpointKey(txB, 1), 4800]]);
+  });
+
+  it("keeps a payment to us that a block confirmed, however late a peer relays it or a spend of its inputs", () => {
+    const { m } = setup();
+    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    m.processBlockTransactions(70, [coin(txA, 0, 5000, 70)], new Set([senderCoin]), [txA]);
+    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
+    expect([m.confirmedBalance, m.pendingTransactions.get(txA)?.confirmedAtHeight]).toEqual([5000, 70]);
+    // Also when its record lost the block (a record written before the guard): its coin is in the chain.
+    m.pendingTransactions.get(txA)!.confirmedAtHeight = undefined;
+    m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
+    expect(m.confirmedBalance).toBe(5000);
+  });
+
+  it("knows the inputs of a recent block's payment to us, so a reorganisation's replacement of it is a conflict", () => {
+    const { m } = setup();
+    m.setCurrentHeight(70);
+    const spenders = new Map([[senderCoin, txA]]);
+    m.processBlockTransactions(70, [coin(txA, 0, 5000, 70)], new Set([senderCoin]), [txA], spenders);
+    m.handleReorg(70);
+    expect(m.pendingIncomingBalance).toBe(5000);
+    m.processBlockTransactions(
+      70,
+      [coin(txB, 0, 4000, 70)],
+      new Set([senderCoin]),
+      [txB],
+      new Map([[senderCoin, txB]]),
+    );
+    expect([m.confirmedBalance, m.pendingIncomingBalance]).toEqual([4000, 0]);
+    expect(m.allUtxos.map((u) => u.outpoint)).toEqual([outpointKey(txB, 0)]);
+  });
+});
+
 describe("UtxoManager storage", () => {
+  it("carries the count of an unlisted payment to us over a restart", async () => {
+    const prefs = new MemoryPrefsStore();
+    const { m, clock, logger } = setup(prefs);
+    m.trackIncomingTransaction([ours(0, 5000)], txA);
+    m.noteMempoolListing(new Set([txA]));
+    await clock.advance(UNLISTED_AFTER_MS - 60_000);
+    m.noteMempoolListing(new Set());
+    await m.persist();
+    const again = new UtxoManager(W, { prefs, clock, logger });
+    await again.load();
+    await clock.advance(60_000);
+    again.noteMempoolListing(new Set());
+    expect([again.pendingIncomingBalance, again.allUtxos]).toEqual([0, []]);
+  });
+
   it("writes the three keys together 500 ms after the last of a burst of changes", async () => {
     const prefs = new MemoryPrefsStore();
     const writes: PrefWrite[][] = [];

@@ -11,8 +11,10 @@ import {
   type PendingTransaction,
   type TrackedUtxo,
   UtxoState,
+  inputsOf,
   pendingFromJson,
   pendingToJson,
+  storedLastListed,
   trackedFromJson,
   trackedToJson,
 } from "./utxo_records.js";
@@ -30,6 +32,11 @@ export interface UnminedState {
 }
 /** A payment to us that no answering peer has listed in its mempool this long leaves the balance. */
 export const UNLISTED_AFTER_MS = 10 * 60_000;
+/**
+ * A listing is written with the ledger at most this long after the last write: a restart then carries
+ * on the 10-minute count from a time at most this old, without a write after every mempool poll.
+ */
+export const LISTED_SAVE_MS = 60_000;
 /** A spend or a pending transaction this deep is settled and dropped. */
 const SETTLED_DEPTH = 6;
 const LOG = "UTXOManager";
@@ -62,6 +69,13 @@ export class UtxoManager {
   private _isDirty = false;
   /** Txid of a payment to us -> when an answering peer last listed it (or when counting began). */
   private readonly _lastListed = new Map<string, number>();
+  /** When the ledger was last written, so listings are saved now and then (`LISTED_SAVE_MS`). */
+  private _writtenAt = Number.NEGATIVE_INFINITY;
+  /**
+   * A payment waiting for a block was dropped: a conflicting transaction spent one of its inputs. The
+   * owner stops announcing it and lets the mempool monitor take it again should a peer list it.
+   */
+  onPaymentDropped: ((txid: string) => void) | undefined;
   private _persistTimer: TimerHandle | undefined;
   private _writeError: string | undefined;
   /** `writeError` changed. */
@@ -105,6 +119,12 @@ export class UtxoManager {
         this._readList(await this._prefs.getString(this._keys.utxos), "UTXO", (v) => {
           const t = trackedFromJson(v);
           this.trackedUtxos.set(t.utxo.outpoint, t);
+          const awaited = this._awaitedTxid(t);
+          // A time ahead of the clock (the clock was set back) counts from now, not from the future.
+          const stored = storedLastListed(v);
+          const since = stored === undefined ? undefined : Math.min(stored, this._clock.now());
+          if (awaited !== undefined && since !== undefined)
+            this._lastListed.set(awaited, Math.max(since, this._lastListed.get(awaited) ?? since));
         });
         this._readList(await this._prefs.getString(this._keys.pending), "pending tx", (v) => {
           const p = pendingFromJson(v);
@@ -155,11 +175,17 @@ export class UtxoManager {
     if (!this._isDirty) return;
     await prefsLock.synchronized(async () => {
       if (!this._isDirty) return;
-      const utxos = JSON.stringify([...this.trackedUtxos.values()].map(trackedToJson));
+      const utxos = JSON.stringify(
+        [...this.trackedUtxos.values()].map((t) => {
+          const awaited = this._awaitedTxid(t);
+          return trackedToJson(t, awaited === undefined ? undefined : this._lastListed.get(awaited));
+        }),
+      );
       const pending = JSON.stringify([...this.pendingTransactions.values()].map(pendingToJson));
       const height = this._lastProcessedHeight;
       const counts = [this.trackedUtxos.size, this.pendingTransactions.size];
       this._isDirty = false;
+      this._writtenAt = this._clock.now();
       try {
         await this._prefs.writeAll([
           { key: this._keys.utxos, value: utxos },
@@ -280,7 +306,8 @@ export class UtxoManager {
    * Applies one scanned block. New outputs go in before spends, so an output made and spent in the
    * same block ends spent instead of lingering as a coin that no longer exists. A spend is recorded with
    * its spending transaction (from `spenders`) and height, so a reorganisation that removes the block
-   * can undo it.
+   * can undo it. A payment waiting for a block that one of the block's transactions double-spends can
+   * never confirm now, and goes first.
    */
   processBlockTransactions(
     height: number,
@@ -293,6 +320,8 @@ export class UtxoManager {
       `Processing block ${height} - ${txids.length} txs, ${spent.size} spent, ${newUtxos.length} new UTXOs`,
     );
     for (const txid of txids) if (this.pendingTransactions.has(txid)) this.confirmTransaction(txid, height);
+    this.dropConflicts((key) => spenders.get(key));
+    this._recordRecentPayments(height, newUtxos, spenders);
     for (const u of newUtxos) {
       const t = this.trackedUtxos.get(u.outpoint);
       if (!t) this.addConfirmedUtxo(u.copyWith({ blockHeight: height }));
@@ -315,6 +344,46 @@ export class UtxoManager {
       this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
     }
     this._markDirty();
+  }
+
+  /**
+   * Keeps a record, with its inputs, of each payment to us in a block still shallow enough to be
+   * reorganised away: should that happen, a transaction of the new branch spending the same inputs is
+   * then known for the conflict it is. The record goes with the others at 6 confirmations.
+   */
+  private _recordRecentPayments(
+    height: number,
+    newUtxos: readonly Utxo[],
+    spenders: ReadonlyMap<string, string>,
+  ): void {
+    const confirmations = this._currentHeight - height + 1;
+    if (confirmations >= SETTLED_DEPTH) return;
+    const paid = new Map<string, PendingOutput[]>();
+    for (const u of newUtxos) {
+      if (this.pendingTransactions.has(u.txid)) continue;
+      const outputs = paid.get(u.txid) ?? [];
+      outputs.push({
+        vout: u.vout,
+        value: u.value,
+        scriptPubKey: u.scriptPubKey ?? "",
+        address: u.address,
+        isOurs: true,
+      });
+      paid.set(u.txid, outputs);
+    }
+    if (paid.size === 0) return;
+    const inputs = new Map<string, string[]>();
+    for (const [key, txid] of spenders) {
+      if (paid.has(txid)) inputs.set(txid, [...(inputs.get(txid) ?? []), key]);
+    }
+    for (const [txid, outputs] of paid) {
+      this.pendingTransactions.set(txid, {
+        ...this._pending(txid, [], outputs, true),
+        confirmedAtHeight: height,
+        confirmations: Math.max(confirmations, 1),
+        spends: inputs.get(txid) ?? [],
+      });
+    }
   }
 
   addConfirmedUtxo(u: Utxo): void {
@@ -415,14 +484,17 @@ export class UtxoManager {
     this._markDirty();
   }
 
-  trackIncomingTransaction(outputs: PendingOutput[], txid: string): void {
+  /** `spends`: the outpoint keys of all the transaction's inputs, so that a conflict can be told. */
+  trackIncomingTransaction(outputs: PendingOutput[], txid: string, spends?: string[]): void {
     for (const o of outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
     }
     // Our own payment seen in a peer's mempool (it pays our change) keeps its record: that one knows the
-    // coins it spends and the bytes to announce again.
-    if (this.pendingTransactions.get(txid)?.isIncoming === false) return;
-    this.pendingTransactions.set(txid, this._pending(txid, [], outputs, true));
+    // coins it spends and the bytes to announce again. A payment a block confirmed stays confirmed: a
+    // peer that still relays it changes nothing.
+    const known = this.pendingTransactions.get(txid);
+    if (known?.isIncoming === false || known?.confirmedAtHeight !== undefined) return;
+    this.pendingTransactions.set(txid, { ...this._pending(txid, [], outputs, true), spends });
     this._log(`Tracking incoming tx ${txid} with ${outputs.length} outputs`);
     this._markDirty();
   }
@@ -460,6 +532,64 @@ export class UtxoManager {
     this._markDirty();
   }
 
+  /**
+   * Drops each payment waiting for a block that a transaction double-spends: `spenderOf` names, for an
+   * outpoint key, the transaction seen spending it (`own` tells whether the payment asking is ours, for
+   * a caller that believes spends of our coins only on a checked signature). The payment, and every
+   * payment spending its outputs, can never confirm: the coins they spent are given back unless
+   * something else spends them, and their outputs leave the ledger.
+   */
+  dropConflicts(spenderOf: (key: string, own: boolean) => string | undefined): void {
+    for (const p of [...this.pendingTransactions.values()]) {
+      if (p.confirmedAtHeight !== undefined || !this.pendingTransactions.has(p.txid)) continue;
+      // A payment whose coins a block made is in the chain, whatever spend of its inputs is relayed.
+      if (this._madeInChain(p.txid)) continue;
+      for (const key of inputsOf(p)) {
+        const spender = spenderOf(key, !p.isIncoming);
+        if (spender === undefined || spender === p.txid) continue;
+        this._dropPayment(p, `${spender} spends its input ${key}`);
+        break;
+      }
+    }
+  }
+
+  private _madeInChain(txid: string): boolean {
+    for (const t of this.trackedUtxos.values()) {
+      if (t.utxo.txid !== txid) continue;
+      if (t.state === UtxoState.confirmed || t.state === UtxoState.spent) return true;
+      if (t.state === UtxoState.pendingOutgoing && t.utxo.blockHeight !== undefined) return true;
+    }
+    return false;
+  }
+
+  private _dropPayment(p: PendingTransaction, why: string): void {
+    const dropped = [p];
+    for (let i = 0; i < dropped.length; i++) {
+      const made = dropped[i].txid;
+      for (const q of this.pendingTransactions.values()) {
+        if (q.confirmedAtHeight !== undefined || dropped.includes(q)) continue;
+        if (inputsOf(q).some((key) => key.startsWith(`${made}:`))) dropped.push(q);
+      }
+    }
+    const gone = new Set(dropped.map((q) => q.txid));
+    for (const q of dropped) {
+      for (const key of q.inputOutpoints) {
+        const t = this.trackedUtxos.get(key);
+        if (t?.state === UtxoState.pendingOutgoing && t.spentByTxid === q.txid)
+          this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+      }
+      this.pendingTransactions.delete(q.txid);
+      this._lastListed.delete(q.txid);
+    }
+    for (const [key, t] of [...this.trackedUtxos]) {
+      if (gone.has(t.utxo.txid) && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
+    }
+    this._log(`Dropped payment ${p.txid}: ${why}`);
+    for (const q of dropped.slice(1)) this._log(`Dropped payment ${q.txid}: it spends ${p.txid}`);
+    this._markDirty();
+    for (const q of dropped) this.onPaymentDropped?.(q.txid);
+  }
+
   private _pending(
     txid: string,
     inputs: string[],
@@ -475,6 +605,7 @@ export class UtxoManager {
       confirmations: 0,
       isIncoming: incoming,
       rawTx: undefined,
+      spends: undefined,
     };
   }
 
@@ -562,6 +693,13 @@ export class UtxoManager {
     }
   }
 
+  /** The transaction a coin waits for: its maker while it is a payment to us, its spender while spent in the mempool. */
+  private _awaitedTxid(t: TrackedUtxo): string | undefined {
+    if (t.state === UtxoState.pendingIncoming) return t.utxo.txid;
+    if (t.state === UtxoState.pendingOutgoing) return t.spentByTxid;
+    return undefined;
+  }
+
   private _isOwnPayment(txid: string): boolean {
     return this.pendingTransactions.get(txid)?.isIncoming === false;
   }
@@ -571,6 +709,7 @@ export class UtxoManager {
     const since = this._lastListed.get(txid);
     if (listed.has(txid) || since === undefined) {
       this._lastListed.set(txid, now);
+      if (since === undefined || now - this._writtenAt >= LISTED_SAVE_MS) this._markDirty();
       return false;
     }
     return now - since >= UNLISTED_AFTER_MS;
@@ -668,8 +807,15 @@ export class UtxoManager {
     );
   }
 
+  /** Every coin not spent, but a payment to us that has left the balance as the peers stopped listing it. */
   get allUtxos(): Utxo[] {
-    return this._values((t) => t.state !== UtxoState.spent);
+    return this._values((t) => t.state !== UtxoState.spent && !t.unlisted);
+  }
+
+  /** The coin under `key` when it is tracked and not spent. */
+  unspentCoin(key: string): Utxo | undefined {
+    const t = this.trackedUtxos.get(key);
+    return t && t.state !== UtxoState.spent ? t.utxo : undefined;
   }
 
   get confirmedUtxos(): Utxo[] {

@@ -7,6 +7,7 @@ import {
   pendingFromJson,
   pendingOutputToJson,
   pendingToJson,
+  storedLastListed,
   trackedFromJson,
   trackedToJson,
 } from "./utxo_records.js";
@@ -38,6 +39,7 @@ const KEYS = fc.constantFrom(
         confirmations: 0,
         isIncoming: false,
         rawTx: "00",
+        spends: ["ab".repeat(32) + ":0"],
       }),
     ),
     ...Object.keys(
@@ -57,7 +59,7 @@ describe("stored UTXO records", () => {
   it("read into a value or fail with the one error class, never another failure", () => {
     fc.assert(
       fc.property(record, (value) => {
-        for (const read of [Utxo.fromJson, trackedFromJson, pendingFromJson]) {
+        for (const read of [Utxo.fromJson, trackedFromJson, storedLastListed, pendingFromJson]) {
           try {
             read(value);
           } catch (e) {

@@ -60,9 +60,25 @@ export interface PendingTransaction {
    * again, after a restart too. Absent in incoming records and in records written before it existed.
    */
   rawTx: string | undefined;
+  /**
+   * Outpoint keys of every input of the transaction, whoever owns the coins (for a payment to us, the
+   * sender's): a transaction spending one of them instead is a conflict. Absent in records written
+   * before it existed, where an own payment's `inputOutpoints` still serves.
+   */
+  spends: string[] | undefined;
 }
 
-export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
+/** The inputs a conflicting transaction would share with `p`, as far as they are known. */
+export function inputsOf(p: PendingTransaction): readonly string[] {
+  return p.spends ?? p.inputOutpoints;
+}
+
+/**
+ * `lastListed`: when an answering peer last listed the transaction the coin waits for (its maker while
+ * it is a pending payment to us, its spender while a spend not ours holds it), so that a restart carries
+ * on the count instead of starting it again.
+ */
+export function trackedToJson(t: TrackedUtxo, lastListed?: number): Record<string, unknown> {
   return {
     utxo: t.utxo.toJson(),
     state: t.state,
@@ -71,7 +87,13 @@ export function trackedToJson(t: TrackedUtxo): Record<string, unknown> {
     spentByTxid: t.spentByTxid ?? null,
     createdHeight: t.createdHeight ?? null,
     unlisted: t.unlisted,
+    lastListed: lastListed ?? null,
   };
+}
+
+/** The stored `lastListed` of a coin record (see `trackedToJson`); absent in records written before it. */
+export function storedLastListed(value: unknown): number | undefined {
+  return optionalInt(asJsonObject(value, "Tracked UTXO"), "lastListed", "Tracked UTXO");
 }
 
 export function trackedFromJson(value: unknown): TrackedUtxo {
@@ -123,6 +145,7 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
     confirmations: p.confirmations,
     isIncoming: p.isIncoming,
     rawTx: p.rawTx ?? null,
+    spends: p.spends ?? null,
   };
 }
 
@@ -143,5 +166,7 @@ export function pendingFromJson(value: unknown): PendingTransaction {
     confirmations: optionalInt(o, "confirmations", what) ?? 0,
     isIncoming,
     rawTx: optionalText(o, "rawTx", what),
+    spends:
+      o.spends === undefined || o.spends === null ? undefined : [...requiredTextList(o, "spends", what)],
   };
 }

@@ -108,6 +108,11 @@ export class NeutrinoWalletRepository {
       this.onScanProgress?.(height, 0, `Processed block ${height}`);
     this.blockScanner.onCheckProblem = (height, problem) =>
       this._setCheckError(`Block ${height} could not be checked - ${problem}`);
+    // A dropped payment is announced no more, and taken again should a peer still list it.
+    this.utxoManager.onPaymentDropped = (txid) => {
+      this.mempoolMonitor.forget(txid);
+      this._syncHeldPayments();
+    };
     this.mempoolMonitor.onTransaction = (txid, incoming, value) =>
       this._log(`Mempool tx detected - ${txid}, incoming=${incoming}, value=${value ?? "null"}`);
   }

@@ -5,17 +5,22 @@
 // the local test network its stored settings name (loopback addresses allowed, quick sync from
 // --quick-sync URL when given). With --hold-wallets as well, a wallet a page opens waits before it loads,
 // until the test sends {"releaseWallets": true}, so a screen can be seen while its wallet is loading.
+// With --stop-before-listing, writes of the wallet list never finish and the process says so once
+// ({"stoppedBeforeListing": true}), so that a test can kill it between a new wallet's secrets and its
+// listing.
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startApp } from "../dist/src/app_root.js";
 import { NodeAssetBundle } from "../dist/src/platform/node/node_asset_bundle.js";
+import { SqlitePrefsStore } from "../dist/src/platform/node/sqlite_prefs_store.js";
 import { NEUTRAL_WALLET_SNAPSHOT } from "../dist/src/server/wallet_snapshot.js";
 import { resolveExchangeApiBase } from "../dist/src/services/exchange_api.js";
 import { WalletService } from "../dist/src/services/wallet_service.js";
 import { demoReceiveKeys } from "../dist/test/devnet/demo_wallet.js";
 import { FakeClock } from "../dist/test/support/fake_clock.js";
+import { interceptListWrites } from "../dist/test/support/list_writes.js";
 
 const repo = join(dirname(fileURLToPath(import.meta.url)), "..");
 const { positionals, values } = parseArgs({
@@ -24,12 +29,23 @@ const { positionals, values } = parseArgs({
     engine: { type: "boolean" },
     "quick-sync": { type: "string" },
     "hold-wallets": { type: "boolean" },
+    "stop-before-listing": { type: "boolean" },
   },
 });
 const dataDir = positionals[0];
 if (!dataDir) {
-  process.stderr.write("usage: app_harness.mjs DATA_DIR [--engine [--quick-sync URL] [--hold-wallets]]\n");
+  process.stderr.write(
+    "usage: app_harness.mjs DATA_DIR [--engine [--quick-sync URL] [--hold-wallets]] [--stop-before-listing]\n",
+  );
   process.exit(2);
+}
+if (values["stop-before-listing"]) {
+  let told = false;
+  interceptListWrites(SqlitePrefsStore.prototype, () => {
+    if (!told) process.stdout.write(`${JSON.stringify({ stoppedBeforeListing: true })}\n`);
+    told = true;
+    return new Promise(() => {});
+  });
 }
 const engine = values.engine === true;
 // The system clock (the composition root's default) under the real engine.

@@ -19,6 +19,8 @@ export interface AppProcessOptions {
   quickSyncUrl?: string;
   /** Added to the environment the process inherits. */
   env?: Record<string, string>;
+  /** Writes of the wallet list never finish (see `stoppedBeforeListing`). */
+  stopBeforeListing?: boolean;
 }
 
 /**
@@ -28,6 +30,11 @@ export interface AppProcessOptions {
 export class AppProcess {
   private _nextId = 1;
   private readonly _waiting = new Map<number, (bytes?: number) => void>();
+  private _stoppedBeforeListing: () => void = () => {};
+  /** Resolves once the process has come to a write of the wallet list (with `stopBeforeListing`). */
+  readonly stoppedBeforeListing = new Promise<void>((resolve) => {
+    this._stoppedBeforeListing = resolve;
+  });
   /** Everything the process wrote on standard error (its log), from its first line. */
   stderr = "";
 
@@ -39,7 +46,13 @@ export class AppProcess {
     lines: ReturnType<typeof createInterface>,
   ) {
     lines.on("line", (line) => {
-      const msg = JSON.parse(line) as { advanced?: number; heap?: number; bytes?: number };
+      const msg = JSON.parse(line) as {
+        advanced?: number;
+        heap?: number;
+        bytes?: number;
+        stoppedBeforeListing?: boolean;
+      };
+      if (msg.stoppedBeforeListing) this._stoppedBeforeListing();
       if (msg.advanced !== undefined) this._waiting.get(msg.advanced)?.();
       if (msg.heap !== undefined) this._waiting.get(msg.heap)?.(msg.bytes);
     });
@@ -50,6 +63,7 @@ export class AppProcess {
     if (options.engine) args.push("--engine");
     if (options.holdWallets) args.push("--hold-wallets");
     if (options.quickSyncUrl) args.push("--quick-sync", options.quickSyncUrl);
+    if (options.stopBeforeListing) args.push("--stop-before-listing");
     const child = spawn(process.execPath, args, {
       stdio: ["pipe", "pipe", "pipe"],
       env: { ...process.env, ...options.env },
@@ -105,6 +119,15 @@ export class AppProcess {
   /** Lets the wallets held back by `holdWallets` load. */
   releaseWallets(): void {
     this._child.stdin.write(`${JSON.stringify({ releaseWallets: true })}\n`);
+  }
+
+  /** Ends the process at once, as a crash or a power cut would: nothing is flushed. */
+  kill(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => {
+      this._child.once("exit", () => resolve());
+      this._child.kill("SIGKILL");
+    });
   }
 
   stop(): Promise<void> {

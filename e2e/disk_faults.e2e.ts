@@ -3,9 +3,18 @@ import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataPaths } from "../src/platform/node/data_dir.js";
+import { AppProcess, tempDataDir } from "./app_process.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { launchBrowser } from "./playwright_config.js";
-import { expectText, messageBar, openApp, openWalletDetails } from "./ui.js";
+import {
+  ABANDON,
+  expectText,
+  listedWallets,
+  messageBar,
+  openApp,
+  openWalletDetails,
+  restoreWallet,
+} from "./ui.js";
 
 let browser: Browser;
 const keys = demoReceiveKeys(DEMO_PHRASE, 1);
@@ -66,4 +75,36 @@ describe("damaged and full data files", () => {
       await env.stop();
     }
   }, 180_000);
+
+  it("a kill between a restored wallet's phrase and its listing is told for what it was, until the phrase is restored", async () => {
+    const CUT_SHORT =
+      "A wallet being added when the app stopped was not listed; its recovery phrase is kept: restore it from that phrase";
+    const dataDir = tempDataDir();
+    const cut = await AppProcess.start(dataDir, { stopBeforeListing: true });
+    const first = await openApp(browser, cut);
+    await restoreWallet(first.page, ABANDON, "Cut short");
+    await cut.stoppedBeforeListing;
+    await cut.kill();
+    await first.context.close();
+
+    let app = await AppProcess.start(dataDir);
+    try {
+      expect(app.stderr).toContain(`WalletList: ${CUT_SHORT}`);
+      expect(app.stderr).not.toContain("may have been emptied or replaced");
+      const { context, page } = await openApp(browser, app);
+      await expectText(messageBar(page), `Error loading wallets: ${CUT_SHORT}`);
+      await restoreWallet(page, ABANDON, "Restored");
+      await expect.poll(() => listedWallets(page)).toEqual(["Restored"]);
+      await context.close();
+      await app.stop();
+      // Listed now: the copy its cut-short adding left goes, and so does the message.
+      app = await AppProcess.start(dataDir);
+      expect(app.stderr).not.toContain("WalletList:");
+      const again = await openApp(browser, app);
+      expect(await listedWallets(again.page)).toEqual(["Restored"]);
+      await again.context.close();
+    } finally {
+      await app.stop();
+    }
+  }, 120_000);
 });

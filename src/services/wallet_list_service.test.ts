@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { interceptListWrites } from "../../test/support/list_writes.js";
 import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { MemorySecretStore } from "../platform/secret_store.js";
-import { WALLETS_KEY, WalletListSaveError, WalletListService } from "./wallet_list_service.js";
+import {
+  WALLETS_BEING_ADDED_KEY,
+  WALLETS_KEY,
+  WalletListSaveError,
+  WalletListService,
+  type WalletRecord,
+} from "./wallet_list_service.js";
 
 const PHRASE_A = "legal winner thank year wave sausage worth useful legal winner thank yellow";
 const PHRASE_B = "letter advice cage absurd amount doctor acoustic avoid letter advice cage above";
@@ -130,17 +137,22 @@ describe("WalletListService", () => {
     expect((await make().load())[0].record.seed).toBe(SEED_A);
   });
 
-  it("writes secrets before the list, so a failed list write loses no wallet", async () => {
+  it("marks a wallet being added, then writes secrets, then the list, so a failed list write loses no wallet", async () => {
     const { list, prefs, secrets, make } = setup();
     const w = await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
     const order: string[] = [];
     const realWrite = secrets.write.bind(secrets);
     secrets.write = async (k, v) => {
-      order.push(`secret ${k}`);
+      order.push("secret");
       return realWrite(k, v);
     };
-    prefs.setStringList = async () => {
-      order.push("list");
+    const realSet = prefs.setStringList.bind(prefs);
+    prefs.setStringList = async (k, v) => {
+      order.push(k);
+      return realSet(k, v);
+    };
+    prefs.writeAll = async (writes) => {
+      order.push(writes.map((x) => x.key).join(" and "));
       throw new Error("disk full");
     };
     await expect(list.remove(w.ref)).rejects.toThrow("disk full");
@@ -148,8 +160,11 @@ describe("WalletListService", () => {
     expect(await secrets.containsKey(`wallet_secret_${w.ref}`)).toBe(true);
     order.length = 0;
     await expect(list.add({ name: "B", mnemonic: PHRASE_B, seed: SEED_B })).rejects.toThrow("disk full");
-    expect(order[0]).toMatch(/^secret wallet_secret_/);
-    expect(order.at(-1)).toBe("list");
+    expect(order).toEqual([
+      WALLETS_BEING_ADDED_KEY,
+      "secret",
+      `${WALLETS_KEY} and ${WALLETS_BEING_ADDED_KEY}`,
+    ]);
     expect((await make().load())[0].record.name).toBe("A");
   });
 
@@ -170,10 +185,7 @@ describe("WalletListService", () => {
   it("keeps neither the record nor its secrets of a wallet whose save failed, also through later saves", async () => {
     const { list, prefs, secrets, make } = setup();
     await list.add({ name: "A", mnemonic: PHRASE_A, seed: SEED_A });
-    const realSet = prefs.setStringList.bind(prefs);
-    prefs.setStringList = async () => {
-      throw new Error("disk full");
-    };
+    const restore = interceptListWrites(prefs, () => Promise.reject(new Error("disk full")));
     const written = new Set<string>();
     const realWrite = secrets.write.bind(secrets);
     secrets.write = async (k, v) => {
@@ -188,7 +200,7 @@ describe("WalletListService", () => {
     for (const key of written)
       expect(await secrets.containsKey(key), key).toBe(key === `wallet_secret_${kept.ref}`);
 
-    prefs.setStringList = realSet;
+    restore();
     await list.add({ name: "C", mnemonic: PHRASE_B, seed: SEED_B });
     expect((await make().load()).map((w) => w.record.name)).toEqual(["A", "C"]);
   });
@@ -209,5 +221,86 @@ describe("WalletListService", () => {
     stop();
     await list.load();
     expect(changes).toBe(4);
+  });
+
+  describe("a wallet whose adding was cut short by a stop", () => {
+    const CUT_SHORT =
+      "A wallet being added when the app stopped was not listed; its recovery phrase is kept: restore it from that phrase";
+
+    /**
+     * Adds a wallet on a list whose process stops at the given write: that write and all after it never
+     * happen. Resolves once the list has come to it.
+     */
+    async function addUntilStopped(
+      stores: ReturnType<typeof setup>,
+      stopAt: "secret" | "list",
+      record: WalletRecord,
+    ): Promise<void> {
+      let reached = () => {};
+      const stopped = new Promise<void>((r) => {
+        reached = r;
+      });
+      const halt = () => {
+        reached();
+        return new Promise<never>(() => {});
+      };
+      // Views of the same stores whose one write halts.
+      const prefs = Object.create(stores.prefs) as MemoryPrefsStore;
+      const secrets = Object.create(stores.secrets) as MemorySecretStore;
+      if (stopAt === "list") interceptListWrites(prefs, halt);
+      else secrets.write = halt;
+      // Loaded first, as the app does at start.
+      const list = new WalletListService({ prefs, secrets });
+      await list.load();
+      void list.add(record);
+      await stopped;
+    }
+
+    it.each([
+      ["between its secrets and the list", "list", 1, [CUT_SHORT]],
+      [
+        "twice between its secrets and the list",
+        "list",
+        2,
+        [
+          "2 wallets being added when the app stopped were not listed; their recovery phrases are kept: restore each from its phrase",
+        ],
+      ],
+      ["before its secrets", "secret", 1, []],
+    ] as const)(
+      "stopped %s: the next start says so and keeps what was written",
+      async (_, stopAt, times, problems) => {
+        const stores = setup();
+        for (let i = 0; i < times; i++)
+          await addUntilStopped(stores, stopAt, { name: `Cut ${i}`, mnemonic: PHRASE_A, seed: SEED_A });
+        const next = stores.make();
+        expect(await next.load()).toEqual([]);
+        expect(next.problems).toEqual(problems);
+        expect(await stores.secrets.keysWithPrefix("wallet_secret_")).toHaveLength(
+          stopAt === "list" ? times : 0,
+        );
+      },
+    );
+
+    it("is no longer reported once its phrase is restored again, and other unlisted phrases keep their text", async () => {
+      const stores = setup();
+      await stores.list.add({ name: "Listed", mnemonic: PHRASE_B, seed: SEED_B });
+      await addUntilStopped(stores, "list", { name: "Cut", mnemonic: PHRASE_A, seed: SEED_A });
+      const next = stores.make();
+      await next.load();
+      expect(next.problems).toEqual([CUT_SHORT]);
+      await next.add({ name: "Restored", mnemonic: PHRASE_A, seed: SEED_A });
+      const after = stores.make();
+      expect((await after.load()).map((w) => w.record.name)).toEqual(["Listed", "Restored"]);
+      expect(after.problems).toEqual([]);
+      expect(await stores.secrets.keysWithPrefix("wallet_secret_")).toHaveLength(2);
+      // The preferences emptied: the mark went with the list, and the phrases are reported as before.
+      await stores.prefs.remove(WALLETS_KEY);
+      const emptied = stores.make();
+      await emptied.load();
+      expect(emptied.problems).toEqual([
+        expect.stringMatching(/^The secret store holds the recovery phrases of 2 wallets/),
+      ]);
+    });
   });
 });

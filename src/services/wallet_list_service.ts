@@ -6,6 +6,11 @@ import type { PrefsStore } from "../platform/prefs_store.js";
 import type { SecretStore } from "../platform/secret_store.js";
 
 export const WALLETS_KEY = "wallets";
+/**
+ * References of wallets being added: written before a new wallet's secrets, and dropped in the same
+ * write that lists the wallet, so that a phrase a stop in between left unlisted is known for what it is.
+ */
+export const WALLETS_BEING_ADDED_KEY = "wallets_being_added";
 const SECRET_KEY_PREFIX = "wallet_secret_";
 const REF_TEXT = /^[0-9a-f]{32}$/;
 /** Bounds on what a stored element may hold, so a damaged list cannot flood memory or the screens. */
@@ -72,6 +77,8 @@ export class WalletListService {
   private _entries: Entry[] = [];
   /** Secret entries of removed wallets, deleted once a list without them has been written. */
   private readonly _orphanRefs = new Set<string>();
+  /** References of wallets being added that no stored list names yet (see WALLETS_BEING_ADDED_KEY). */
+  private _beingAdded = new Set<string>();
   private _problems: string[] = [];
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _addedListeners = new Set<(wallet: StoredWallet, addedBy: unknown) => void>();
@@ -114,11 +121,16 @@ export class WalletListService {
       this._entries.push(wallet);
       for (const listener of [...this._addedListeners]) listener(wallet, addedBy);
       try {
+        this._beingAdded.add(wallet.ref);
+        await this._prefs.setStringList(WALLETS_BEING_ADDED_KEY, [...this._beingAdded]);
         await this._save();
       } catch (e) {
         // A wallet the list does not hold must not come back with a later save, nor leave its secrets.
         this._entries = this._entries.filter((x) => x !== wallet);
-        await this._secrets.delete(secretKey(wallet.ref)).catch(() => this._orphanRefs.add(wallet.ref));
+        await this._secrets.delete(secretKey(wallet.ref)).then(
+          () => this._beingAdded.delete(wallet.ref),
+          () => this._orphanRefs.add(wallet.ref),
+        );
         throw new WalletListSaveError(e);
       } finally {
         this._changed();
@@ -172,10 +184,17 @@ export class WalletListService {
       }
     }
     this._entries = entries;
-    const unlisted = await this._unlistedSecrets();
-    if (unlisted > 0) {
+    const { cutShort, unexplained } = await this._unlistedSecrets();
+    if (cutShort > 0) {
       problems.push(
-        `The secret store holds the recovery phrases of ${unlisted} wallet${unlisted === 1 ? "" : "s"} that ${unlisted === 1 ? "is" : "are"} not in the wallet list: the preferences database (prefs.db) may have been emptied or replaced. They are kept; restore prefs.db from a backup, or restore each wallet from its recovery phrase.`,
+        cutShort === 1
+          ? "A wallet being added when the app stopped was not listed; its recovery phrase is kept: restore it from that phrase"
+          : `${cutShort} wallets being added when the app stopped were not listed; their recovery phrases are kept: restore each from its phrase`,
+      );
+    }
+    if (unexplained > 0) {
+      problems.push(
+        `The secret store holds the recovery phrases of ${unexplained} wallet${unexplained === 1 ? "" : "s"} that ${unexplained === 1 ? "is" : "are"} not in the wallet list: the preferences database (prefs.db) may have been emptied or replaced. They are kept; restore prefs.db from a backup, or restore each wallet from its recovery phrase.`,
       );
     }
     this._problems = problems;
@@ -185,18 +204,49 @@ export class WalletListService {
   }
 
   /**
-   * Secret entries that no element of the list names (removed wallets whose entries are still being
-   * deleted aside). They are never deleted here: they may be all that is left of a lost list.
+   * Counts the secret entries that no element of the list names (removed wallets whose entries are still
+   * being deleted aside): those of wallets whose adding was cut short, and the rest. They are never
+   * deleted here, since they may be all that is left of a lost list, but for a cut-short one whose
+   * wallet has been listed since (restored again from its phrase): that one is a copy.
    */
-  private async _unlistedSecrets(): Promise<number> {
-    const listed = new Set(this.wallets.map((w) => secretKey(w.ref)));
+  private async _unlistedSecrets(): Promise<{ cutShort: number; unexplained: number }> {
+    const listed = new Set(this.wallets.map((w) => w.ref));
     const unreadable = this._entries.length - this.wallets.length;
+    // A damaged mark only costs its clearer text: those phrases are reported as unexplained.
+    const marks = await this._prefs.getStringList(WALLETS_BEING_ADDED_KEY).catch(() => undefined);
+    const marked = new Set((marks ?? []).filter((r) => REF_TEXT.test(r)));
     const keys = await this._secrets.keysWithPrefix(SECRET_KEY_PREFIX);
-    const unlisted = keys.filter(
-      (k) => !listed.has(k) && !this._orphanRefs.has(k.slice(SECRET_KEY_PREFIX.length)),
-    );
-    // An unreadable element may name one of them; only what is left beyond those is reported.
-    return Math.max(0, unlisted.length - unreadable);
+    const unlisted = keys
+      .map((k) => k.slice(SECRET_KEY_PREFIX.length))
+      .filter((ref) => !listed.has(ref) && !this._orphanRefs.has(ref));
+    const listedSeeds = new Set(this.wallets.map((w) => w.record.seed));
+    const beingAdded = new Set<string>();
+    let unexplained = 0;
+    for (const ref of unlisted) {
+      if (!marked.has(ref)) {
+        unexplained++;
+        continue;
+      }
+      const { seed } = await this._readSecret(ref, "The secret entry of a wallet being added").catch(
+        (): WalletRecord => ({}),
+      );
+      if (seed !== undefined && listedSeeds.has(seed) && (await this._dropCopy(ref))) continue;
+      beingAdded.add(ref);
+    }
+    // Marks of wallets listed since, or stopped before their secrets were written, are done with.
+    this._beingAdded = beingAdded;
+    // An unreadable element may name one of the others; only what is left beyond those is reported.
+    return { cutShort: beingAdded.size, unexplained: Math.max(0, unexplained - unreadable) };
+  }
+
+  /** Deletes the secret entry of a cut-short wallet that is listed under another entry; says whether it went. */
+  private async _dropCopy(ref: string): Promise<boolean> {
+    try {
+      await this._secrets.delete(secretKey(ref));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -210,10 +260,16 @@ export class WalletListService {
       const { mnemonic, seed } = e.record;
       if (mnemonic && seed) await this._secrets.write(secretKey(e.ref), JSON.stringify({ mnemonic, seed }));
     }
-    await this._prefs.setStringList(
-      WALLETS_KEY,
-      this._entries.map((e) => (isReadable(e) ? JSON.stringify(this._element(e)) : e.raw)),
-    );
+    const listed = new Set(this.wallets.map((w) => w.ref));
+    const beingAdded = new Set([...this._beingAdded].filter((ref) => !listed.has(ref)));
+    await this._prefs.writeAll([
+      {
+        key: WALLETS_KEY,
+        value: this._entries.map((e) => (isReadable(e) ? JSON.stringify(this._element(e)) : e.raw)),
+      },
+      { key: WALLETS_BEING_ADDED_KEY, value: beingAdded.size > 0 ? [...beingAdded] : undefined },
+    ]);
+    this._beingAdded = beingAdded;
     for (const ref of [...this._orphanRefs]) {
       await this._secrets.delete(secretKey(ref));
       this._orphanRefs.delete(ref);
@@ -256,19 +312,20 @@ export class WalletListService {
       };
     }
     if (ref === undefined) throw new Exception(`${what} has no secret entry`);
+    const secret = await this._readSecret(ref, `The secret entry of stored wallet ${position}`);
+    return { stored: { ref, record: { ...record, ...secret } }, inClear: false };
+  }
+
+  /** The phrase and seed a secret entry holds (none when it is missing); fails on a damaged entry. */
+  private async _readSecret(ref: string, what: string): Promise<Pick<WalletRecord, "mnemonic" | "seed">> {
     const secret = await this._secrets.read(secretKey(ref));
-    if (secret !== undefined) {
-      const s = parseJsonObject(secret, `The secret entry of stored wallet ${position}`);
-      const mnemonic = storedText(
-        s,
-        "mnemonic",
-        `The secret entry of stored wallet ${position}`,
-        MAX_ELEMENT_LENGTH,
-      );
-      const seed = storedText(s, "seed", `The secret entry of stored wallet ${position}`, MAX_ELEMENT_LENGTH);
-      if (mnemonic !== undefined) record.mnemonic = mnemonic;
-      if (seed !== undefined) record.seed = seed;
-    }
-    return { stored: { ref, record }, inClear: false };
+    if (secret === undefined) return {};
+    const s = parseJsonObject(secret, what);
+    const mnemonic = storedText(s, "mnemonic", what, MAX_ELEMENT_LENGTH);
+    const seed = storedText(s, "seed", what, MAX_ELEMENT_LENGTH);
+    return {
+      ...(mnemonic === undefined ? {} : { mnemonic }),
+      ...(seed === undefined ? {} : { seed }),
+    };
   }
 }

@@ -61,6 +61,13 @@ export class RawSocket {
     });
   }
 
+  /** Starts a subscription; its answers land in `unclaimed` under the id returned. */
+  subscribe(path: string, input?: unknown): number {
+    const id = this._nextId++;
+    this._ws.send(JSON.stringify({ id, method: "subscription", params: { path, input } }));
+    return id;
+  }
+
   /** Sends calls in one message, as a batch; their answers land in `unclaimed`. */
   batch(calls: { method: "query" | "mutation" | "subscription"; path: string; input?: unknown }[]): void {
     const messages = calls.map((c) => ({

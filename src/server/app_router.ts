@@ -194,11 +194,17 @@ const subscriptionSlots = t.middleware(async ({ ctx, type, signal, next }) => {
 /** Served while the page is locked: only the lock state and PIN entry. */
 const openProcedure = t.procedure.use(subscriptionSlots);
 
-/** Everything else: refused while a PIN is set and the page has not been unlocked. */
-const unlockedProcedure = openProcedure.use(({ ctx, next }) => {
+/**
+ * Everything else: refused while a PIN is set and the page has not been unlocked. A subscription's
+ * `ctx.signal` also aborts when the page locks, so locking ends every stream but the lock state's;
+ * the page subscribes again once unlocked.
+ */
+const unlockedProcedure = openProcedure.use(({ ctx, type, signal, next }) => {
   if (ctx.session.isLocked)
     throw new TRPCError({ code: "FORBIDDEN", cause: new Exception("The app is locked") });
-  return next();
+  if (type !== "subscription") return next({ ctx: { signal } });
+  const untilLocked = ctx.session.untilLocked;
+  return next({ ctx: { signal: signal ? AbortSignal.any([signal, untilLocked]) : untilLocked } });
 });
 
 export const appRouter = t.router({
@@ -209,15 +215,15 @@ export const appRouter = t.router({
       for await (const _ of on(ctx.session.events, "status", { signal })) yield ctx.session.status;
     }),
     /** Whether the page should hold the screen's wake lock; a locked page shows nothing and is not told. */
-    wakeLock: unlockedProcedure.subscription(({ ctx, signal }) =>
+    wakeLock: unlockedProcedure.subscription(({ ctx }) =>
       changeSnapshots(
         (onChange) => ctx.services.wakeLock.addListener(onChange),
         () => ({ held: ctx.services.wakeLock.held }),
-        signal,
+        ctx.signal,
       ),
     ),
-    visibility: openProcedure.input(z.object({ visible: z.boolean() })).mutation(async ({ ctx, input }) => {
-      await ctx.session.setVisible(input.visible);
+    visibility: openProcedure.input(z.object({ visible: z.boolean() })).mutation(({ ctx, input }) => {
+      ctx.session.setVisible(input.visible);
       return ctx.session.status;
     }),
   }),
@@ -233,7 +239,7 @@ export const appRouter = t.router({
     set: unlockedProcedure.input(z.object({ pin: pinText })).mutation(async ({ ctx, input }) => {
       // Replacing a PIN needs the current one, checked here rather than trusted from the page.
       if (ctx.services.pinLock.isPinEnabled) consumeFreshPinCheck(ctx);
-      const ok = await ctx.services.pinLock.setPin(input.pin);
+      const ok = await ctx.services.pinLock.setPin(input.pin, ctx.session);
       if (ok) ctx.session.pinSetHere();
       return { ok, status: ctx.session.status };
     }),
@@ -250,11 +256,11 @@ export const appRouter = t.router({
       return { wallets: summaries(wallets), problems: [...ctx.services.walletList.problems] };
     }),
     /** The stored list as it is now, then again after every change, whichever page made it. */
-    watch: unlockedProcedure.subscription(({ ctx, signal }) =>
+    watch: unlockedProcedure.subscription(({ ctx }) =>
       changeSnapshots(
         (onChange) => ctx.services.walletList.onChanged(onChange),
         () => ({ wallets: summaries(ctx.services.walletList.wallets) }),
-        signal,
+        ctx.signal,
       ),
     ),
     beginCreate: unlockedProcedure.mutation(async ({ ctx }) => {
@@ -320,9 +326,8 @@ export const appRouter = t.router({
     watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({
       ctx,
       input,
-      signal,
     }) {
-      yield* ctx.session.providers.watch(input.handle, signal);
+      yield* ctx.session.providers.watch(input.handle, ctx.signal);
     }),
     invoke: unlockedProcedure
       .input(
@@ -363,8 +368,8 @@ export const appRouter = t.router({
   }),
 
   price: t.router({
-    watch: unlockedProcedure.subscription(async function* ({ ctx, signal }) {
-      yield* priceSnapshots(ctx.services.price, signal);
+    watch: unlockedProcedure.subscription(async function* ({ ctx }) {
+      yield* priceSnapshots(ctx.services.price, ctx.signal);
     }),
     /** Starts a fetch; the page learns how it went through `watch`, not by waiting for the exchange. */
     fetch: unlockedProcedure.input(z.object({ force: z.boolean() })).mutation(({ ctx, input }) => {

@@ -326,6 +326,28 @@ describe("AppServer calls", () => {
     await expect(client.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
   });
 
+  it("locks the other pages when a page changes the PIN, and only while a wallet is stored", async () => {
+    const { server, walletList } = await startServer({ pin: "2468", wallets: 1 });
+    const { client: changer } = connect(server);
+    const { client: other } = connect(server);
+    for (const c of [changer, other]) await c.pin.verify.mutate({ pin: "2468", purpose: "check" });
+    expect(await changer.pin.set.mutate({ pin: "1357" })).toMatchObject({
+      ok: true,
+      status: { locked: false },
+    });
+    expect(await other.session.status.query()).toMatchObject({ locked: true });
+    await expect(other.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
+
+    // With the PIN removed and the list empty, a PIN set again gates nothing, also for the page that
+    // was locked before the removal.
+    await changer.pin.verify.mutate({ pin: "1357", purpose: "check" });
+    await changer.pin.remove.mutate();
+    await changer.wallets.remove.mutate({ ref: walletList.wallets[0].ref });
+    await changer.pin.set.mutate({ pin: "1357" });
+    expect(await other.session.status.query()).toMatchObject({ pinEnabled: true, locked: false });
+    expect((await other.wallets.list.query()).wallets).toEqual([]);
+  });
+
   it("does not tell a locked page about the wake lock", async () => {
     const { server } = await startServer({ pin: "2468", wallets: 1 });
     const { client } = connect(server);

@@ -168,15 +168,13 @@ export class AppServer {
 
   private _onConnection(ws: WebSocket, req: IncomingMessage): void {
     const { services, clock, providerFactory } = this._options;
-    const hasWallets = () => services.pinLock.isPinEnabled && services.walletList.wallets.length > 0;
     const session = new AppSession({
       pinLock: services.pinLock,
       walletList: services.walletList,
       clock,
       lifecycle: this.lifecycle,
       providerFactory,
-      startLocked: hasWallets(),
-      shouldLockOnPause: async () => hasWallets(),
+      gated: () => services.pinLock.isPinEnabled && services.walletList.wallets.length > 0,
     });
     this._sessions.add(session);
     this._contexts.set(ws, { session, services });

@@ -32,16 +32,15 @@ interface Draft {
 }
 
 export interface AppSessionOptions {
+  /** A PIN set by this session is handed its own object as `setBy`. */
   pinLock: PinLockService;
   /** Wallets added by this session are handed its own object as `addedBy`. */
   walletList: Pick<WalletListService, "onAdded">;
   clock: Clock;
   lifecycle: AppLifecycle;
   providerFactory: ProviderFactory | undefined;
-  /** Whether the page starts behind the unlock screen. */
-  startLocked: boolean;
-  /** Whether a pause should lock the page again (a PIN is set and a wallet is stored). */
-  shouldLockOnPause: () => Promise<boolean>;
+  /** Whether the PIN gates pages now: a PIN is set and a wallet is stored. */
+  gated: () => boolean;
 }
 
 /**
@@ -55,11 +54,14 @@ export class AppSession {
   private readonly _pinLock: PinLockService;
   private readonly _clock: Clock;
   private readonly _lifecycle: AppLifecycle;
-  private readonly _shouldLockOnPause: () => Promise<boolean>;
+  private readonly _gated: () => boolean;
   private readonly _drafts = new Map<string, Draft>();
   private readonly _stopPinListener: () => void;
   private readonly _stopWalletListener: () => void;
+  private readonly _stopPinSetListener: () => void;
   private _locked: boolean;
+  /** Aborted when the page locks, which ends the subscriptions it took while unlocked. */
+  private _untilLocked = new AbortController();
   /**
    * The PIN was entered or set on this page since it last went out of sight. A page unlocked without
    * it (a PIN but no wallet yet) is free only until a wallet it did not make itself is stored.
@@ -72,13 +74,20 @@ export class AppSession {
     this._pinLock = options.pinLock;
     this._clock = options.clock;
     this._lifecycle = options.lifecycle;
-    this._shouldLockOnPause = options.shouldLockOnPause;
-    this._locked = options.startLocked;
+    this._gated = options.gated;
+    this._locked = options.gated();
     this.providers = new ProviderHub(options.providerFactory);
     this.events.setMaxListeners(64);
-    this._stopPinListener = this._pinLock.addListener(() => this._changed());
+    this._stopPinListener = this._pinLock.addListener(() => {
+      // Without a PIN nothing is gated; a PIN set again locks this page only by the rules below.
+      if (!this._pinLock.isPinEnabled) this._locked = false;
+      this._changed();
+    });
     this._stopWalletListener = options.walletList.onAdded((_wallet, addedBy) => {
       if (addedBy !== this) this._walletAddedElsewhere();
+    });
+    this._stopPinSetListener = this._pinLock.onPinSet((setBy) => {
+      if (setBy !== this) this._pinSetElsewhere();
     });
     this._lifecycle.setVisible(this, true);
   }
@@ -94,8 +103,18 @@ export class AppSession {
       locked: this.isLocked,
       lockedOut: this._pinLock.isLockedOut,
       lockoutRemainingSeconds: this._pinLock.lockoutRemainingSeconds,
-      remainingAttempts: this._pinLock.remainingAttempts,
+      // Past a lock-out the service counts on below zero; the page shows the lock-out, never a count.
+      remainingAttempts: Math.max(0, this._pinLock.remainingAttempts),
     };
+  }
+
+  /**
+   * Aborts when this page next locks. Asked for by a subscription that starts while the page is
+   * unlocked, so a page that locked and was unlocked again gets a fresh one.
+   */
+  get untilLocked(): AbortSignal {
+    if (this._untilLocked.signal.aborted) this._untilLocked = new AbortController();
+    return this._untilLocked.signal;
   }
 
   /** A correct PIN was entered here; a check (not an unlock) also allows one sensitive step. */
@@ -106,7 +125,7 @@ export class AppSession {
     this._changed();
   }
 
-  /** This page set the PIN, so it knows it. */
+  /** This page set the PIN (it was handed to the PIN lock as `setBy`), so it knows it. */
   pinSetHere(): void {
     this._pinKnown = true;
   }
@@ -118,12 +137,12 @@ export class AppSession {
     if (until === undefined || this._clock.now() > until) throw new Exception("Enter the current PIN first");
   }
 
-  async setVisible(visible: boolean): Promise<void> {
+  setVisible(visible: boolean): void {
     this._lifecycle.setVisible(this, visible);
     if (visible) return;
     this._freshCheckUntil = undefined;
     this._pinKnown = false;
-    if (await this._shouldLockOnPause()) {
+    if (this._gated()) {
       this._lock();
       this._pinLock.lock();
     }
@@ -167,6 +186,8 @@ export class AppSession {
   dispose(): void {
     this._stopPinListener();
     this._stopWalletListener();
+    this._stopPinSetListener();
+    this._untilLocked.abort();
     this._drafts.clear();
     this.providers.end();
     this._lifecycle.setVisible(this, false);
@@ -175,13 +196,26 @@ export class AppSession {
 
   private _lock(): void {
     this._locked = true;
-    // Nothing keeps flowing to a locked page; after the PIN it opens its wallet again.
+    this._freshCheckUntil = undefined;
+    // Nothing keeps flowing to a locked page; after the PIN it subscribes and opens its wallet again.
+    this._untilLocked.abort();
     this.providers.closeAll();
   }
 
   /** Another page stored a wallet: a page that never gave the PIN may not see it. */
   private _walletAddedElsewhere(): void {
     if (this._locked || this._pinKnown || !this._pinLock.isPinEnabled) return;
+    this._lock();
+    this._changed();
+  }
+
+  /**
+   * Another page set the PIN (a first one or a new one): with a wallet stored, no other page may go
+   * on without giving it, whatever it knew before.
+   */
+  private _pinSetElsewhere(): void {
+    this._pinKnown = false;
+    if (!this._gated()) return;
     this._lock();
     this._changed();
   }

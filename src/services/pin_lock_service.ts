@@ -72,6 +72,7 @@ export class PinLockService {
   private readonly _clock: Clock;
   private readonly _iterations: number;
   private readonly _listeners = new Set<() => void>();
+  private readonly _pinSetListeners = new Set<(setBy: unknown) => void>();
   private _queue: Promise<unknown> = Promise.resolve();
   private _isPinEnabled = false;
   private _failedAttempts = 0;
@@ -120,6 +121,15 @@ export class PinLockService {
     return () => this._listeners.delete(listener);
   }
 
+  /**
+   * Calls `listener` after each successful `setPin`, before the other listeners hear of it, with the
+   * `setBy` the caller handed in, so each can tell a PIN set by itself from one set elsewhere.
+   */
+  onPinSet(listener: (setBy: unknown) => void): () => void {
+    this._pinSetListeners.add(listener);
+    return () => this._pinSetListeners.delete(listener);
+  }
+
   initialize(): Promise<void> {
     return this._serial(async () => {
       this._isPinEnabled = (await this._prefs.getBool(KEY_ENABLED)) ?? false;
@@ -143,7 +153,7 @@ export class PinLockService {
   }
 
   /** Stores a new verifier and turns the lock on; false, changing nothing, for a length outside 4 to 8. */
-  setPin(pin: string): Promise<boolean> {
+  setPin(pin: string, setBy?: unknown): Promise<boolean> {
     return this._serial(async () => {
       if (pin.length < MIN_PIN_LENGTH || pin.length > MAX_PIN_LENGTH) return false;
       await this._storeVerifier(pin);
@@ -152,6 +162,7 @@ export class PinLockService {
       this._failedAttempts = 0;
       this._lockoutUntil = undefined;
       await this._saveAttempts();
+      for (const listener of [...this._pinSetListeners]) listener(setBy);
       this._notify();
       return true;
     });

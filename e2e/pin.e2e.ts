@@ -202,6 +202,8 @@ describe("PIN lock", () => {
     // The page that stored the wallet, and knows the PIN, goes on unlocked.
     expect(await listedWallets(first)).toEqual(["Wallet 1"]);
     await enterPin(second, "1234");
+    // The locked page was told nothing of the new wallet; it loads the list once unlocked.
+    await second.getByRole("button", { name: "Switch wallet" }).waitFor();
     expect(await listedWallets(second)).toEqual(["Wallet 1"]);
   });
 

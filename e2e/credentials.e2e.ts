@@ -7,7 +7,7 @@ import { demoIdentity } from "../test/devnet/demo_wallet.js";
 import { verifiedProofCuts } from "../test/support/identity_checks.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
 import { devnetSuite } from "./suite.js";
-import { expectText, messageBar, openApp, openCredentialsTab } from "./ui.js";
+import { expectText, messageBar, openApp, openCredentialsTab, topScreen } from "./ui.js";
 
 const identity = demoIdentity(DEMO_PHRASE);
 const firstAddress = demoReceiveKeys(DEMO_PHRASE, 1)[0].address;
@@ -70,6 +70,14 @@ async function center(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
+/** Whether a tap at the centre of the element lands on it, not on something drawn over it. */
+function hitsItself(locator: Locator): Promise<boolean> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+  });
+}
+
 describe("the credentials tab", () => {
   it.each([
     ["a phone", { width: 420, height: 860 }],
@@ -98,6 +106,41 @@ describe("the credentials tab", () => {
       await expectText(page.getByTestId("scanner-did"), `DID: ${identity.did.slice(0, 20)}...`);
     },
   );
+
+  it("keeps the Demo button off every control and off the scanner page, on its tab only", async () => {
+    const page = await credentialsTab();
+    for (let n = 1; n <= 3; n++) await issue(page, n);
+    // While a message shows, it does not cover the button either.
+    expect(await hitsItself(demoButton(page))).toBe(true);
+    await messageBar(page).waitFor({ state: "detached" });
+    const covered = await topScreen(page)
+      .getByRole("button")
+      .evaluateAll((buttons) =>
+        buttons
+          .filter((b) => {
+            b.scrollIntoView({ block: "nearest" });
+            const r = b.getBoundingClientRect();
+            return !b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+          })
+          .map((b) => b.getAttribute("aria-label") ?? b.textContent),
+      );
+    expect(covered).toEqual([]);
+
+    // Where the button was, the scanner page is on top.
+    await topScreen(page).evaluate((el) => el.scrollTo(0, 0));
+    const demo = await center(demoButton(page));
+    await page.getByRole("button", { name: "Scan sign-in QR code" }).click();
+    await page.getByRole("heading", { name: "Scan Authentication QR" }).waitFor();
+    const onTop = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-screen-depth]")?.textContent ?? "",
+      demo,
+    );
+    expect(onTop).toContain("Scan Authentication QR");
+    await topScreen(page).getByRole("button", { name: "Back" }).click();
+    await page.getByRole("tab", { name: "Wallet" }).click();
+    await page.getByRole("button", { name: "Receive" }).waitFor();
+    expect(await demoButton(page).count()).toBe(0);
+  });
 
   it("issues a credential whose proof verifies, and the card's back shows it as indented JSON", async () => {
     const page = await credentialsTab();

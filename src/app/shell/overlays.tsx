@@ -4,6 +4,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -56,6 +57,7 @@ export interface Messages {
 
 const OverlayContext = createContext<Overlays | null>(null);
 const MessageContext = createContext<Messages | null>(null);
+const MessageSpaceContext = createContext(0);
 
 export function useOverlays(): Overlays {
   const o = useContext(OverlayContext);
@@ -69,7 +71,17 @@ export function useMessages(): Messages {
   return m;
 }
 
+/**
+ * How far up from the bottom edge the message bar on show reaches, with a gap above it; 0 while none
+ * shows. A control docked at the bottom rises by this much, so that no message covers it.
+ */
+export function useMessageSpace(): number {
+  return useContext(MessageSpaceContext);
+}
+
 const DEFAULT_MESSAGE_MS = 4000;
+/** The message bar's distance from the bottom edge, and the gap kept above it. */
+const MESSAGE_EDGE = 8;
 
 /**
  * Dialogs, bottom sheets and the one message bar, above every screen. While the app is `locked` only
@@ -152,6 +164,22 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
 
   useEffect(() => () => clearTimeout(messageTimer.current), []);
 
+  const bar = useRef<HTMLOutputElement>(null);
+  const [messageSpace, setMessageSpace] = useState(0);
+  useLayoutEffect(() => {
+    const el = bar.current;
+    if (!message || !el) {
+      setMessageSpace(0);
+      return;
+    }
+    // A longer text, or a narrower window, wraps the bar onto more lines.
+    const measure = () => setMessageSpace(el.offsetHeight + 2 * MESSAGE_EDGE);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [message]);
+
   // Escape closes the topmost sheet or dialog, as a tap beside it does.
   const top = overlays[overlays.length - 1];
   useEffect(() => {
@@ -177,7 +205,7 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
   return (
     <OverlayContext.Provider value={overlayApi}>
       <MessageContext.Provider value={messageApi}>
-        {children}
+        <MessageSpaceContext.Provider value={messageSpace}>{children}</MessageSpaceContext.Provider>
         {overlays.map((o) => (
           <div
             key={o.id}
@@ -198,6 +226,7 @@ export function OverlayHost({ locked, children }: { locked: boolean; children: R
         ))}
         {message && (
           <output
+            ref={bar}
             key={message.id}
             className={`message-bar ${message.kind}`}
             data-kind={message.kind}

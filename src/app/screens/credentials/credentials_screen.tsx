@@ -15,7 +15,7 @@ import { useEffect, useRef, useState } from "react";
 import { useAppState, useClosesOnLock } from "../../app_context.js";
 import type { WalletMirror } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
-import { useMessages, useOverlays } from "../../shell/overlays.js";
+import { useMessageSpace, useMessages, useOverlays } from "../../shell/overlays.js";
 import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
 import { haptic } from "../../widgets/haptics.js";
@@ -39,6 +39,8 @@ import { BeePainter } from "./painters.js";
 const NOT_READY_MS = 4000;
 const CREATED_MS = 1000;
 const COPIED_MS = 1000;
+/** Space under the docked Demo button while no message shows. */
+const DOCK_PADDING = 8;
 
 /** The wallet's identity as this tab knows it: empty until the wallet has its first receive address. */
 interface Identity {
@@ -274,6 +276,7 @@ export interface CredentialsScreenProps {
 export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScreenProps) {
   const { client } = useAppState();
   const messages = useMessages();
+  const messageSpace = useMessageSpace();
   const overlays = useOverlays();
   const nav = useNavigator();
   useClosesOnLock(close);
@@ -332,28 +335,38 @@ export function CredentialsScreen({ walletRef, mirror, close }: CredentialsScree
           <h1>Credentials</h1>
         </div>
       )}
-      <div className="credentials-tab">
-        <DidCard identity={identity} onScan={openScanner} />
-        <ControlBar
-          count={credentials.length}
-          viewMode={viewMode}
-          sortMode={sortMode}
-          onViewMode={setViewMode}
-          onSortMode={setSortMode}
-        />
-        {displayed.length === 0 ? (
-          <EmptyState />
-        ) : viewMode === ViewMode.carousel ? (
-          <CredentialsCarouselView {...viewProps} currentIndex={selectedIndex} onIndexChanged={setSelected} />
-        ) : viewMode === ViewMode.grid ? (
-          <CredentialsGridView {...viewProps} />
-        ) : (
-          <CredentialsListView {...viewProps} />
-        )}
+      <div className="credentials-scroll">
+        <div className="credentials-tab">
+          <DidCard identity={identity} onScan={openScanner} />
+          <ControlBar
+            count={credentials.length}
+            viewMode={viewMode}
+            sortMode={sortMode}
+            onViewMode={setViewMode}
+            onSortMode={setSortMode}
+          />
+          {displayed.length === 0 ? (
+            <EmptyState />
+          ) : viewMode === ViewMode.carousel ? (
+            <CredentialsCarouselView
+              {...viewProps}
+              currentIndex={selectedIndex}
+              onIndexChanged={setSelected}
+            />
+          ) : viewMode === ViewMode.grid ? (
+            <CredentialsGridView {...viewProps} />
+          ) : (
+            <CredentialsListView {...viewProps} />
+          )}
+        </div>
       </div>
-      <button type="button" className="demo-button" onClick={() => void addCredential()}>
-        <Plus size={20} /> Demo
-      </button>
+      {/* Docked below the scrolling content rather than over it, so that it covers no control; it
+          rises above a message while one shows. */}
+      <div className="demo-dock" style={{ paddingBottom: Math.max(DOCK_PADDING, messageSpace) }}>
+        <button type="button" className="demo-button" onClick={() => void addCredential()}>
+          <Plus size={20} /> Demo
+        </button>
+      </div>
     </>
   );
 }

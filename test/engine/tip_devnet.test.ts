@@ -70,4 +70,24 @@ describe("the wallet reaches the network's tip whatever the peer does", () => {
     net.fund(key.p2wpkh, 5_000);
     await until(() => synced(wallet, net)() && wallet.balance === 175_000, "the next one", 20_000);
   }, 60_000);
+
+  it.each([
+    ["a compact block", "auto"],
+    ["a headers message", "headers"],
+    ["an inv", "inv"],
+  ] as const)(
+    "follows the next block, announced in %s, of a peer that reconnects claiming height 10",
+    async (_, mode) => {
+      const wallet = await start(300);
+      net.peer.announce = mode;
+      const handshakes = () => net.peer.received.filter((m) => m.command === "verack").length;
+      net.peer.startHeight = 10;
+      net.peer.dropConnections();
+      await until(() => handshakes() === 2 && wallet.isConnected, "the reconnection", 20_000);
+      await until(() => engine.logger.has("Peer reported lower height 10 (was 300)"), "the low claim heard");
+      net.fund(key.p2wpkh, 20_000);
+      await until(() => synced(wallet, net)() && wallet.balance === 170_000, "the new block", 5_000);
+    },
+    60_000,
+  );
 });

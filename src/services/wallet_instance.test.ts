@@ -306,18 +306,7 @@ describe("WalletInstance", () => {
     ]);
   });
 
-  it("keeps a payment it cannot build as the wallet's error, already when previewing it", async () => {
-    const { registry, settle } = engine();
-    const w = await registry.getOrCreateWallet(settings());
-    await w.initialize(seed);
-    await settle();
-    const address = await w.getNewReceiveAddress();
-    const pay = { amount: 10_000, replaceByFee: true, feeRate: 1, address, sweep: false };
-    await expect(w.previewTransaction(pay)).rejects.toThrow("No spendable UTXOs available");
-    expect(w.error).toBe("Exception: No spendable UTXOs available");
-  });
-
-  it("ends a refused send's error at the next block check, but not a failure of another step", async () => {
+  it("keeps a payment it cannot build as the wallet's error, already when previewing it, until the next block check", async () => {
     const { registry, clients, clock, settle } = engine();
     const w = await registry.getOrCreateWallet(settings());
     await w.initialize(seed);

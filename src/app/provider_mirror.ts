@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { ProviderSnapshot } from "../server/provider_hub.js";
+import type { OpeningScreen, ProviderSnapshot } from "../server/provider_hub.js";
 import type { OperationArgs, OperationResult, OperationTable } from "../server/provider_operations.js";
 import type { WalletOperations } from "../server/wallet_provider_mirror.js";
 import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../server/wallet_snapshot.js";
@@ -40,14 +40,18 @@ export class ProviderMirror<S extends ProviderSnapshot, O extends OperationTable
     this._unsubscribe = () => sub.unsubscribe();
   }
 
-  /** Opens the provider of a stored wallet; `defaults` answer until the first snapshot arrives. */
+  /**
+   * Opens the provider of a stored wallet for `screen`; `defaults` answer until the first snapshot
+   * arrives.
+   */
   static async open<S extends ProviderSnapshot, O extends OperationTable<never>>(
     client: AppClient,
     walletRef: string,
+    screen: OpeningScreen,
     defaults: S,
     onError: (error: unknown) => void,
   ): Promise<ProviderMirror<S, O>> {
-    const { handle } = await client.provider.open.mutate({ ref: walletRef });
+    const { handle } = await client.provider.open.mutate({ ref: walletRef, screen });
     return new ProviderMirror<S, O>(client, handle, defaults, onError);
   }
 
@@ -97,11 +101,13 @@ export type WalletMirror = ProviderMirror<WalletSnapshot, WalletOperations>;
 export function openWalletMirror(
   client: AppClient,
   walletRef: string,
+  screen: OpeningScreen,
   onError: (error: unknown) => void,
 ): Promise<WalletMirror> {
   return ProviderMirror.open<WalletSnapshot, WalletOperations>(
     client,
     walletRef,
+    screen,
     NEUTRAL_WALLET_SNAPSHOT,
     onError,
   );

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import type { OpeningScreen } from "../server/provider_hub.js";
 import { NEUTRAL_WALLET_SNAPSHOT, type WalletSnapshot } from "../server/wallet_snapshot.js";
 import { useAppState } from "./app_context.js";
 import { type WalletMirror, openWalletMirror } from "./provider_mirror.js";
@@ -21,6 +22,7 @@ export interface OpenWallet {
  */
 export function useWalletMirror(
   walletRef: string | null,
+  screen: OpeningScreen,
   opening: number,
   onOpenFailed: (text: string) => void,
 ): OpenWallet {
@@ -44,7 +46,7 @@ export function useWalletMirror(
     let ended = false;
     setSnapshot(NEUTRAL_WALLET_SNAPSHOT);
     setFailure(null);
-    openWalletMirror(client, walletRef, () => undefined).then(
+    openWalletMirror(client, walletRef, screen, () => undefined).then(
       (m) => {
         if (ended) {
           m.close();
@@ -75,7 +77,7 @@ export function useWalletMirror(
       setMirror(null);
       opened?.close();
     };
-  }, [client, walletRef, status.locked, opening]);
+  }, [client, walletRef, screen, status.locked, opening]);
 
   // Coming back into sight without a lock: the same provider catches up with the chain.
   useEffect(() => {

@@ -26,7 +26,7 @@ import type { AppSession, SessionStatus } from "./app_session.js";
 import { changeSnapshots } from "./change_snapshots.js";
 import type { PageWakeLock } from "./page_wake_lock.js";
 import { priceSnapshots } from "./price_feed.js";
-import type { JsonValue } from "./provider_hub.js";
+import { type JsonValue, OPENING_SCREENS } from "./provider_hub.js";
 
 /**
  * What the router needs of the phrase maker: a new phrase, and a record from a phrase, which for a typed
@@ -320,9 +320,11 @@ export const appRouter = t.router({
   }),
 
   provider: t.router({
-    open: unlockedProcedure.input(z.object({ ref: refText })).mutation(async ({ ctx, input }) => ({
-      handle: await ctx.session.providers.open(walletByRef(ctx.services, input.ref)),
-    })),
+    open: unlockedProcedure
+      .input(z.object({ ref: refText, screen: z.enum(OPENING_SCREENS) }))
+      .mutation(async ({ ctx, input }) => ({
+        handle: await ctx.session.providers.open(walletByRef(ctx.services, input.ref), input.screen),
+      })),
     watch: unlockedProcedure.input(z.object({ handle: handleText })).subscription(async function* ({
       ctx,
       input,

@@ -272,7 +272,7 @@ describe("AppServer calls", () => {
     if (locks) {
       await until(() => seen.at(-1) === true, "the lock pushed to the page");
       await expect(page.wallets.list.query()).rejects.toThrow("Exception: The app is locked");
-      await expect(page.provider.open.mutate({ ref: stored.ref })).rejects.toThrow(
+      await expect(page.provider.open.mutate({ ref: stored.ref, screen: "home" })).rejects.toThrow(
         "Exception: The app is locked",
       );
       await page.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
@@ -319,7 +319,7 @@ describe("AppServer calls", () => {
     const { server, providers, walletList } = await startServer({ pin: "2468", wallets: 1 });
     const { client } = connect(server);
     await client.pin.verify.mutate({ pin: "2468", purpose: "unlock" });
-    await client.provider.open.mutate({ ref: walletList.wallets[0].ref });
+    await client.provider.open.mutate({ ref: walletList.wallets[0].ref, screen: "home" });
     const status = await client.session.visibility.mutate({ visible: false });
     expect(status.locked).toBe(true);
     expect(providers[0].disposed).toBe(true);
@@ -741,6 +741,7 @@ describe("provider mirror", () => {
     const mirror = await ProviderMirror.open<{ balance: number }, OperationTable<never>>(
       client,
       walletList.wallets[0].ref,
+      "home",
       { balance: 0 },
       (e) => errors.push(e),
     );

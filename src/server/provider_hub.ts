@@ -22,8 +22,15 @@ export interface MirroredProvider<S extends ProviderSnapshot = ProviderSnapshot>
   dispose(): void;
 }
 
+/** The screens that open a provider of their own; the wallet detail's start is logged. */
+export const OPENING_SCREENS = ["home", "walletDetail"] as const;
+export type OpeningScreen = (typeof OPENING_SCREENS)[number];
+
 /** Builds the provider for a stored wallet; the wallet's seed never leaves the app process. */
-export type ProviderFactory = (wallet: StoredWallet) => MirroredProvider | Promise<MirroredProvider>;
+export type ProviderFactory = (
+  wallet: StoredWallet,
+  screen: OpeningScreen,
+) => MirroredProvider | Promise<MirroredProvider>;
 
 /** Upper bound of open providers per page, so a runaway page cannot pile them up. */
 export const MAX_PROVIDERS_PER_SESSION = 8;
@@ -47,11 +54,11 @@ export class ProviderHub {
     return this._open.size;
   }
 
-  async open(wallet: StoredWallet): Promise<string> {
+  async open(wallet: StoredWallet, screen: OpeningScreen): Promise<string> {
     if (!this._factory) throw new Exception("Wallet providers are not available in this build");
     if (this._closed) throw new Exception("The session has ended");
     if (this._open.size >= MAX_PROVIDERS_PER_SESSION) throw new Exception("Too many open wallet providers");
-    const provider = await this._factory(wallet);
+    const provider = await this._factory(wallet, screen);
     if (this._closed) {
       // The page went away while the provider was being built.
       provider.dispose();

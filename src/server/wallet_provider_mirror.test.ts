@@ -58,7 +58,7 @@ describe("the wallet provider through the page's mirror", () => {
   it("opens a stored wallet with the stored settings and mirrors the provider's getters", async () => {
     const { factory, prefs, clock, registry } = engine();
     await prefs.setString("node_host", "node.example");
-    const mirrored = await factory(wallet);
+    const mirrored = await factory(wallet, "home");
     let heard = 0;
     mirrored.addListener(() => heard++);
     for (let i = 0; i < 20; i++) await clock.advance(2000);
@@ -77,6 +77,62 @@ describe("the wallet provider through the page's mirror", () => {
     mirrored.dispose();
     // The wallet keeps running for the next provider.
     expect(registry.instances.size).toBe(1);
+  });
+
+  const noSeed: StoredWallet = { ref: "b".repeat(32), record: { name: "W" } };
+  it.each([
+    {
+      what: "the node the wallet detail dials",
+      screen: "walletDetail",
+      stored: wallet,
+      typeIndex: 0,
+      fails: false,
+      lines: ["Initializing Neutrino wallet with P2P node: node.example:7743"],
+    },
+    {
+      what: "a wallet detail's start without a seed",
+      screen: "walletDetail",
+      stored: noSeed,
+      typeIndex: 0,
+      fails: true,
+      lines: [
+        "Initializing Neutrino wallet with P2P node: node.example:7743",
+        "Failed to initialize Neutrino wallet: Exception: Wallet seed not found",
+      ],
+    },
+    {
+      what: "a wallet detail's start on unreadable settings",
+      screen: "walletDetail",
+      stored: wallet,
+      typeIndex: 9,
+      fails: true,
+      lines: ["Failed to initialize Neutrino wallet: Exception: Invalid address type index: 9"],
+    },
+    {
+      what: "nothing of the home screen's opening",
+      screen: "home",
+      stored: wallet,
+      typeIndex: 0,
+      fails: false,
+      lines: [],
+    },
+    {
+      what: "nothing of the home screen's failure",
+      screen: "home",
+      stored: noSeed,
+      typeIndex: 0,
+      fails: true,
+      lines: [],
+    },
+  ] as const)("logs $what", async ({ screen, stored, typeIndex, fails, lines }) => {
+    const { factory, prefs, logger } = engine();
+    await prefs.setString("node_host", "node.example");
+    await prefs.setInt("node_port", 7743);
+    await prefs.setInt("address_type", typeIndex);
+    const opened = factory(stored, screen);
+    if (fails) await expect(opened).rejects.toThrow();
+    else (await opened).dispose();
+    expect(logger.lines.filter((l) => / Neutrino wallet/.test(l))).toEqual(lines);
   });
 
   it.each([
@@ -98,13 +154,13 @@ describe("the wallet provider through the page's mirror", () => {
     ],
   ])("refuses %s with arguments outside its schema", async (method, args) => {
     const { factory } = engine();
-    const mirrored = await factory(wallet);
+    const mirrored = await factory(wallet, "home");
     await expect(mirrored.call(method, args as never)).rejects.toThrow(`Invalid arguments for ${method}`);
   });
 
   it("previews a payment and sends the one it previewed", async () => {
     const { factory, clock, registry, clients } = engine();
-    const mirrored = await factory(wallet);
+    const mirrored = await factory(wallet, "home");
     for (let i = 0; i < 20; i++) await clock.advance(2000);
     const [instance] = registry.instances.values();
     const [address] = (await mirrored.call("getCurrentAddresses", [])) as string[];
@@ -123,7 +179,7 @@ describe("the wallet provider through the page's mirror", () => {
     "refuses the unknown operation %s",
     async (method) => {
       const { factory } = engine();
-      const mirrored = await factory(wallet);
+      const mirrored = await factory(wallet, "home");
       await expect(mirrored.call(method, [])).rejects.toThrow(`Unknown provider operation: ${method}`);
     },
   );

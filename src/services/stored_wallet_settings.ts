@@ -1,18 +1,17 @@
 import { AppSettings } from "../core/models/app_settings.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { WalletSettings } from "./wallet_instance.js";
-import type { StoredWallet } from "./wallet_list_service.js";
-import { decodeSeed } from "./wallet_seed.js";
+
+/** What a wallet is started with besides its seed. */
+export type WalletStartSettings = Omit<WalletSettings, "seed">;
 
 /**
- * What opening a stored wallet by its reference starts it with, as the home screen does: the record's
- * seed, then the ten node, peer and sync settings of the settings record loaded afresh.
+ * The ten node, peer and sync settings a stored wallet is opened with, as the home screen passes them:
+ * the settings record loaded afresh.
  */
-export async function storedWalletSettings(wallet: StoredWallet, prefs: PrefsStore): Promise<WalletSettings> {
-  const seed = decodeSeed(wallet.record.seed);
+export async function walletStartSettings(prefs: PrefsStore): Promise<WalletStartSettings> {
   const s = await AppSettings.load(prefs);
   return {
-    seed,
     nodeHost: s.nodeHost,
     nodePort: s.nodePort,
     peerDiscovery: s.peerDiscovery,

@@ -48,7 +48,7 @@ describe("stopping the app", () => {
     });
     const { client, wsClient } = connectAppSocket(app.server);
     const { wallets } = await client.wallets.list.query();
-    const mirror = await openWalletMirror(client, wallets[0]!.ref, () => {});
+    const mirror = await openWalletMirror(client, wallets[0]!.ref, "home", () => {});
     await until(
       () => net.peer.handshakenSessions.length === 1,
       "the wallet's connection to the node",

@@ -46,7 +46,7 @@ export function HomeScreen() {
     (text: string) => messages.showError(`Error initializing wallet: ${text}`),
     [messages],
   );
-  const { mirror, snapshot } = useWalletMirror(selected?.ref ?? null, opening, showOpenFailure);
+  const { mirror, snapshot } = useWalletMirror(selected?.ref ?? null, "home", opening, showOpenFailure);
 
   const { price, fetchPrice } = usePriceFeed();
   const fetchForced = useCallback(() => fetchPrice(true), [fetchPrice]);

@@ -41,7 +41,7 @@ export function WalletDetailScreenEnhanced({ walletRef, name, close }: WalletDet
     (text: string) => messages.showError(`Failed to connect to P2P node: ${text}`, FAILURE_MS),
     [messages],
   );
-  const { mirror, failure } = useWalletMirror(walletRef, opening, showOpenFailure);
+  const { mirror, failure } = useWalletMirror(walletRef, "walletDetail", opening, showOpenFailure);
   const { client } = useAppState();
   // The screen's own price feed: one ordinary fetch when it opens, however often its tabs are drawn.
   const priceFeed = usePriceFeed();

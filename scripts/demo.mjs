@@ -71,6 +71,7 @@ process.stdout.write(
     "Brumnest demo: a local test network and a funded demo wallet (test coins only).",
     `  Data directory: ${dataDir}`,
     `  Node 127.0.0.1:${demo.net.port}, height ${demo.net.height}; a block every 5 s.`,
+    `  Sign-in page: ${demo.signInPageUrl} (a new sign-in QR code at each load, for the wallet's scanner)`,
     `  Open: ${app.server.url}`,
     "Press Ctrl-C to stop.",
     "",

@@ -5,6 +5,7 @@ import type { DevKey } from "./dev_keys.js";
 import { Devnet } from "./devnet.js";
 import { FakeSignInVerifier } from "./fake_sign_in_verifier.js";
 import { QuickSyncServer } from "./quick_sync_server.js";
+import { offerSignInPage } from "./sign_in_page.js";
 
 export interface DemoNetworkOptions {
   phrase?: string;
@@ -32,8 +33,8 @@ export const DEMO_DRIP_AMOUNT = 10_000_000n;
 
 /**
  * The network `npm run devnet` starts: a chain whose past pays the demo wallet's first five receive
- * addresses, a node, the quick-sync server, a sign-in verifier that knows the demo wallet's identity, and
- * a block every few seconds.
+ * addresses, a node, the quick-sync server, a sign-in verifier that knows the demo wallet's identity
+ * (with a page of sign-in codes), and a block every few seconds.
  */
 export class DemoNetwork {
   private _timer: NodeJS.Timeout | undefined;
@@ -46,6 +47,8 @@ export class DemoNetwork {
     readonly net: Devnet,
     readonly quickSync: QuickSyncServer,
     readonly verifier: FakeSignInVerifier,
+    /** The verifier's page that shows a new sign-in request as a QR code at each load. */
+    readonly signInPageUrl: string,
   ) {}
 
   static async start(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
@@ -72,7 +75,7 @@ export class DemoNetwork {
       const verifier = await FakeSignInVerifier.start(options.verifierPort ?? DEMO_VERIFIER_PORT);
       const identity = demoIdentity(phrase);
       verifier.knowIdentity(identity.did, identity.publicKey);
-      const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier);
+      const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier, offerSignInPage(verifier));
       demo._dripEvery = options.dripEveryBlocks ?? 0;
       const interval = options.blockIntervalMs ?? DEMO_BLOCK_INTERVAL_MS;
       if (interval > 0) demo._timer = setInterval(() => demo.mineNow(), interval);

@@ -41,6 +41,7 @@ async function main(): Promise<void> {
   log(`  Node (enter in Settings): host 127.0.0.1, port ${net.port}`);
   log(`  Quick sync:       ${demo.quickSync.url}`);
   log(`  Sign-in verifier: ${demo.verifier.url}`);
+  log(`  Sign-in page:     ${demo.signInPageUrl} (a new sign-in QR code at each load)`);
   log("  Demo wallet phrase (restore it in the app; test coins only):");
   log(`    ${demo.phrase}`);
   log(`  Funded receive addresses: ${demo.keys.map((k) => k.address).join(", ")}`);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { sha256 } from "./dev_bytes.js";
 import { DevKey } from "./dev_keys.js";
 import { FakeHttpService } from "./fake_http_service.js";
-import { FakeSignInVerifier, VERIFY_PATH } from "./fake_sign_in_verifier.js";
+import { FakeSignInVerifier, MAX_EXPECTED_SESSIONS, VERIFY_PATH } from "./fake_sign_in_verifier.js";
 
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -111,6 +111,14 @@ describe("FakeSignInVerifier", () => {
     expect((await post(v, { sessionId: "s1" }))[0]).toBe(400);
     expect(v.attempts.map((a) => a.signatureValid)).toEqual([true, false, false, false, false]);
     expect(v.attempts[0].request.text()).toBe(JSON.stringify(good));
+  });
+
+  it("forgets the oldest session it expects once it expects more than it keeps", async () => {
+    const v = await verifier();
+    for (let i = 0; i <= MAX_EXPECTED_SESSIONS; i++) v.expectSession(`s${i}`, `c${i}`);
+    const answer = (i: number) => signedAnswer(identityKey, { sessionId: `s${i}`, challenge: `c${i}`, did });
+    expect(await post(v, answer(0))).toEqual([401, "unknown session"]);
+    for (const i of [1, MAX_EXPECTED_SESSIONS]) expect((await post(v, answer(i)))[0]).toBe(200);
   });
 
   it("holds to the sessions it expects, and its reply can be replaced from the table", async () => {

@@ -3,6 +3,8 @@ import { sha256 } from "./dev_bytes.js";
 import { FakeHttpService, type FakeReply, type SeenRequest } from "./fake_http_service.js";
 
 export const VERIFY_PATH = "/api/auth/verify";
+/** Sessions expected at most; beyond it the oldest is forgotten (a sign-in page adds one per load). */
+export const MAX_EXPECTED_SESSIONS = 100;
 
 export interface SignInAttempt {
   request: SeenRequest;
@@ -64,7 +66,10 @@ export class FakeSignInVerifier {
 
   /** Only listed sessions are accepted once any is listed. */
   expectSession(sessionId: string, challenge: string): void {
+    this._sessions.delete(sessionId);
     this._sessions.set(sessionId, challenge);
+    const oldest = this._sessions.keys().next().value;
+    if (this._sessions.size > MAX_EXPECTED_SESSIONS && oldest !== undefined) this._sessions.delete(oldest);
   }
 
   stop(): Promise<void> {

@@ -28,6 +28,8 @@ const client = {
   waitForPeerReady: async () => {},
   broadcastTransaction: async () => {},
   setHeldTransactions: () => {},
+  announceHeldTransactions: () => {},
+  minFeeRate: 1,
 } satisfies RepositoryClient;
 
 export async function run(): Promise<void> {

@@ -186,6 +186,7 @@ export class WalletInstance {
       this._emitStateChanged();
     };
     repository.onCheckErrorChanged = () => this._emitStateChanged();
+    repository.onNotKeptChanged = () => this._emitStateChanged();
     repository.utxoManager.onWriteErrorChanged = () => this._emitStateChanged();
     repository.onScanProgress = (current, total, text) => {
       this._scanProgress = current;
@@ -596,12 +597,16 @@ export class WalletInstance {
     );
   }
 
-  /** The first of: a failed step of the wallet, a failed write, a block not checked, the client's error. */
+  /**
+   * The first of: a failed step of the wallet, a failed write, an own payment the network did not keep,
+   * a block not checked, the client's error.
+   */
   get error(): string | undefined {
     return (
       this._errorText ??
       this.repository.utxoManager.writeError ??
       this.client.writeError ??
+      this.repository.notKeptNotice ??
       this.repository.checkError ??
       this.client.syncError
     );

@@ -29,7 +29,8 @@ export class DevMempool {
 
   constructor(
     readonly chain: DevChain,
-    readonly minFeeRate = 1,
+    /** May rise later, as a full node's does when its pool fills up. */
+    public minFeeRate = 1,
   ) {
     // A new tip confirms or conflicts some of the pool: take in again whatever is still valid.
     chain.onTipChanged(() => this.readmit([]));
@@ -81,6 +82,11 @@ export class DevMempool {
 
   clear(): void {
     this._entries = new Map();
+  }
+
+  /** Drops one transaction and those spending its outputs, as a full pool evicts its cheapest. */
+  evict(txid: Uint8Array): void {
+    this._evict(toHex(txid));
   }
 
   private _refuse(txid: string, reason: string): AcceptResult {

@@ -159,6 +159,8 @@ export class DevPeer {
   maxHeadersPerReply = MAX_HEADERS_PER_REPLY;
   /** While set, transactions that clients send are dropped unseen (a node that lost them). */
   dropTransactions = false;
+  /** While set, mempool requests get no answer (a node that serves none); pings are still answered. */
+  ignoreMempoolRequests = false;
   /** Hears the height of every block a client asks for, before it is served (to fire faults mid-scan). */
   onBlockRequest: ((height: number) => void) | undefined;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
@@ -605,6 +607,7 @@ export class DevPeer {
   }
 
   private _answerMempool(s: DevSession): void {
+    if (this.ignoreMempoolRequests) return;
     const entries: InvEntry[] = [];
     for (const e of this.mempool?.entries ?? []) {
       if (BigInt(Math.floor(e.feeRate * 1000)) >= s.feeFilter)

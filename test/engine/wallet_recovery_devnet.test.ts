@@ -1,17 +1,17 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { Exception } from "../../src/core/utils/exception.js";
 import { UtxoState } from "../../src/core/utxo/utxo_records.js";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
-import { PHRASE, spendCoin, tempDataDir } from "../coins/wallet_devnet.js";
+import { PHRASE, spendCoin } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { DevMempool } from "../devnet/dev_mempool.js";
 import type { DevTransaction } from "../devnet/dev_transaction.js";
-import { Devnet } from "../devnet/devnet.js";
+import type { Devnet } from "../devnet/devnet.js";
 import { closedPort } from "../support/closed_port.js";
 import { ScaledClock } from "../support/scaled_clock.js";
 import { until } from "../support/until.js";
-import { type DevnetEngine, openWallet, startEngine, synced } from "./engine_devnet.js";
+import { devnetPerTest, openWallet, type startEngine, synced } from "./engine_devnet.js";
 
 const FUNDS = 150_000;
 const bob = DevKey.fromLabel("bob");
@@ -21,27 +21,15 @@ const pay = (wallet: WalletInstance, amount: number) =>
 
 /** One devnet and one engine per test, both stopped afterwards. */
 function network() {
-  const stops: Array<() => Promise<void>> = [];
-  afterEach(async () => {
-    for (const stop of stops.splice(0).reverse()) await stop();
-  });
+  const env = devnetPerTest();
   return {
-    async start(
+    start: (
       height = 120,
       payments = [{ height: 40, script: demoReceiveKeys(PHRASE, 1)[0].p2wpkh, value: FUNDS }],
       port = 0,
-    ) {
-      const net = await Devnet.start({ height, payments, peers: [{ port }] });
-      stops.push(() => net.stop());
-      return net;
-    },
-    async engine(options: Parameters<typeof startEngine>[1] = {}): Promise<DevnetEngine> {
-      const dir = await tempDataDir("brumnest-recovery-");
-      stops.push(dir.cleanup);
-      const engine = await startEngine(dir.dataDir, options);
-      stops.push(() => engine.close());
-      return engine;
-    },
+    ) => env.start({ height, payments, peers: [{ port }] }),
+    engine: async (options: Parameters<typeof startEngine>[1] = {}) =>
+      env.engine(await env.dataDir("brumnest-recovery-"), options),
   };
 }
 
@@ -241,6 +229,15 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
   const env = network();
   const receive = demoReceiveKeys(PHRASE, 3);
 
+  /**
+   * The node loses every transaction of its pool; a stranger's payment that comes in after shows that it
+   * still answers mempool requests, so the wallet may take an empty listing of its payments at its word.
+   */
+  const forgetPool = (net: Devnet) => {
+    net.mempool.clear();
+    net.fund(DevKey.fromLabel("stranger").p2wpkh, 5_000, { confirm: false });
+  };
+
   /** A wallet whose own timers run 60 times faster: ten minutes of mempool polls take ten seconds. */
   async function fastWallet(net: Devnet) {
     const engine = await env.engine();
@@ -256,7 +253,7 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     const payment = net.fund(receive[1].p2wpkh, 8_000);
     await until(() => wallet.balance === FUNDS + 8_000, "the payment mined", 10_000);
     net.reorg(1);
-    net.mempool.clear();
+    forgetPool(net);
     await until(
       () => wallet.balance === FUNDS && wallet.unconfirmedBalance === 8_000 && synced(wallet, net)(),
       "the payment rolled back",
@@ -277,7 +274,7 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
     net.chain.mine({ txs: [elsewhere] });
     await until(() => wallet.balance === 0 && synced(wallet, net)(), "the spend seen in its block", 10_000);
     net.reorg(1);
-    net.mempool.clear();
+    forgetPool(net);
     await until(() => synced(wallet, net)() && wallet.balance === FUNDS, "the coin back", 30_000);
     net.mine(7, { withMempool: false });
     await until(synced(wallet, net), "seven more blocks", 10_000);
@@ -332,7 +329,7 @@ describe("unconfirmed payments to the wallet that the network forgot", () => {
       expect([wallet.balance, utxos.spendableUtxos]).toEqual([0, []]);
       await expect(pay(wallet, 10_000)).rejects.toThrow("No spendable UTXOs available");
       expect(net.mempool.rejected).toEqual([]);
-      net.mempool.clear();
+      forgetPool(net);
       await until(
         () => wallet.balance === FUNDS && wallet.unconfirmedBalance === 0,
         "the coin back and no change pending",

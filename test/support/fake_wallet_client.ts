@@ -103,6 +103,12 @@ export class FakeWalletClient implements WalletChainClient {
     this.mempoolScans++;
     return this.mempoolListing;
   }
+
+  /** Times the held payments were announced again, recorded as the mempool scan count at that time. */
+  readonly announcements: number[] = [];
+  announceHeldTransactions(): void {
+    this.announcements.push(this.mempoolScans);
+  }
 }
 
 /** The fake client as a wallet instance sees it: life cycle calls are recorded, peers are a set of ids. */

@@ -27,7 +27,9 @@ export interface MempoolPeers {
  * announced transaction once per scan, and hands every one that parses to the wallet, which looks for
  * payments to it and for spends that conflict with its payments. A node sends nothing for an empty
  * mempool, so each request is followed by a ping: the node handles a connection's messages in order, so
- * its pong comes after every "inv" of its answer and tells an empty answer from none.
+ * its pong comes after every "inv" of its answer and tells an empty answer from none. A node may also
+ * ignore mempool requests and still answer the ping, so a pong counts only from a peer that has listed
+ * something before it at some time.
  */
 export class MempoolWatch {
   /** Called with the raw bytes of each transaction relayed while a scan watches. */
@@ -37,8 +39,10 @@ export class MempoolWatch {
   private readonly _seen = new Set<string>();
   /** The nonce of the ping following the current scan's requests. */
   private _nonce = 0n;
-  /** A peer's pong to that ping came during the current scan: its answer is whole. */
+  /** An answering peer's pong to that ping came during the current scan: its answer is whole. */
   private _answered = false;
+  /** Peers asked in the current scan whose pong has not come yet: what they announce is their answer. */
+  private readonly _asked = new Set<Peer>();
   /** Bumped by every scan, so an older scan ending does not stop a newer one's watch. */
   private _scan = 0;
 
@@ -54,8 +58,8 @@ export class MempoolWatch {
 
   /**
    * Asks every handshaken peer for its mempool, then pings it, and listens 3 s. The listing counts as
-   * answered once a peer's pong came back; what any peer announced meanwhile is listed. A send failure
-   * is raised and leaves the watch on until the next scan.
+   * answered once the pong of a peer that lists its mempool came back; what any peer announced
+   * meanwhile is listed. A send failure is raised and leaves the watch on until the next scan.
    */
   async scanMempool(scripts: readonly Uint8Array[]): Promise<MempoolListing> {
     const unheard = { answered: false, txids: new Set<string>() };
@@ -65,6 +69,7 @@ export class MempoolWatch {
     this._answered = false;
     this._nonce = randomBytes(8).readBigUInt64LE();
     this._seen.clear();
+    this._asked.clear();
     const peers = this._peers.activePeers;
     if (peers.length === 0) {
       this._watching = false;
@@ -73,6 +78,7 @@ export class MempoolWatch {
     const ask = new P2PMessage("mempool", new Uint8Array(0));
     const ping = new P2PMessage("ping", pingPayload(this._nonce));
     for (const peer of peers) {
+      this._asked.add(peer);
       await peer.connection.sendMessage(ask);
       await peer.connection.sendMessage(ping);
     }
@@ -80,6 +86,7 @@ export class MempoolWatch {
     // A newer scan took the watch over; what this one heard is mixed with it.
     if (scan !== this._scan) return unheard;
     this._watching = false;
+    this._asked.clear();
     return { answered: this._answered, txids: new Set(this._seen) };
   }
 
@@ -88,7 +95,9 @@ export class MempoolWatch {
     if (!this._watching) return;
     const wanted: InventoryEntry[] = [];
     for (const entry of entries) {
-      if (entry.type !== INV_TX || wanted.length >= MAX_GETDATA_ENTRIES) continue;
+      if (entry.type !== INV_TX) continue;
+      if (this._asked.has(peer)) peer.listsMempool = true;
+      if (wanted.length >= MAX_GETDATA_ENTRIES) continue;
       const id = toDisplayHex(entry.hash);
       if (this._seen.has(id)) continue;
       this._seen.add(id);
@@ -102,9 +111,10 @@ export class MempoolWatch {
   }
 
   /** A "pong": answers whether it ends a peer's answer to the current scan (else it is not the scan's). */
-  handlePong(payload: Uint8Array): boolean {
+  handlePong(peer: Peer, payload: Uint8Array): boolean {
     if (!this._watching || readPongNonce(payload) !== this._nonce) return false;
-    this._answered = true;
+    this._asked.delete(peer);
+    if (peer.listsMempool) this._answered = true;
     return true;
   }
 

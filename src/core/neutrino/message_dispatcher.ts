@@ -85,7 +85,7 @@ export class MessageDispatcher {
       [
         "pong",
         (peer, payload) => {
-          if (!host.mempool.handlePong(payload)) host.peerManager.handlePong(peer, payload);
+          if (!host.mempool.handlePong(peer, payload)) host.peerManager.handlePong(peer, payload);
         },
       ],
       ["addr", (_peer, payload) => this._onAddresses("addr", payload)],

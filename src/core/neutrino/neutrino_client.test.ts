@@ -495,29 +495,43 @@ describe("mempool watch", () => {
 describe("a mempool scan's answer", () => {
   const paying = dev.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 9_000n }]);
   const listed = paying.txidHex;
-  type Reply = "inv" | "pong" | "other pong";
-  const cases: Array<[string, Reply[], boolean, string[]]> = [
-    ["an empty mempool ended by the pong", ["pong"], true, []],
-    ["a listing ended by the pong", ["inv", "pong"], true, [listed]],
-    ["a listing whose pong never came", ["inv"], false, [listed]],
-    ["no answer", [], false, []],
-    ["a pong of another ping", ["other pong"], false, []],
+  type Reply = "inv" | "pong" | "other pong" | "inv after pong";
+  // The replies of an earlier scan, then of the scan looked at.
+  const cases: Array<[string, Reply[], Reply[], boolean, string[]]> = [
+    ["an empty mempool ended by the pong of a peer that listed before", ["inv", "pong"], ["pong"], true, []],
+    ["a listing ended by the pong", [], ["inv", "pong"], true, [listed]],
+    ["a listing whose pong never came", [], ["inv"], false, [listed]],
+    ["no answer", ["inv", "pong"], [], false, []],
+    ["a pong of another ping", ["inv", "pong"], ["other pong"], false, []],
+    // A node that ignores mempool requests answers the ping all the same.
+    ["an empty answer of a peer that never listed anything", ["pong"], ["pong"], false, []],
+    [
+      "an empty answer of a peer that only relayed after its pong",
+      ["pong", "inv after pong"],
+      ["pong"],
+      false,
+      [],
+    ],
   ];
 
-  it.each(cases)("%s", async (_name, replies, answered, txids) => {
+  it.each(cases)("%s", async (_name, earlier, replies, answered, txids) => {
     const { client, clock, ready } = await harness();
     const node = await ready();
-    const scan = client.scanMempool([DevKey.fromLabel("watched").p2wpkh]);
-    await clock.advance(0);
-    // The ping follows the request on the same connection, so its pong ends the node's answer.
-    expect(node.sent.map((m) => m.command).slice(-2)).toEqual(["mempool", "ping"]);
-    const ping = node.sentOf("ping").at(-1)!.payload;
-    for (const reply of replies) {
-      if (reply === "inv") node.say("inv", writeInventory([{ type: INV_TX, hash: paying.txid }]));
-      else node.say("pong", reply === "pong" ? ping : pingPayload(readPongNonce(ping)! ^ 1n));
-    }
-    await clock.advance(3000);
-    const listing = await scan;
+    const scan = async (answer: Reply[]) => {
+      const scanning = client.scanMempool([DevKey.fromLabel("watched").p2wpkh]);
+      await clock.advance(0);
+      // The ping follows the request on the same connection, so its pong ends the node's answer.
+      expect(node.sent.map((m) => m.command).slice(-2)).toEqual(["mempool", "ping"]);
+      const ping = node.sentOf("ping").at(-1)!.payload;
+      for (const reply of answer) {
+        if (reply.startsWith("inv")) node.say("inv", writeInventory([{ type: INV_TX, hash: paying.txid }]));
+        else node.say("pong", reply === "pong" ? ping : pingPayload(readPongNonce(ping)! ^ 1n));
+      }
+      await clock.advance(3000);
+      return scanning;
+    };
+    if (earlier.length > 0) await scan(earlier);
+    const listing = await scan(replies);
     expect([listing.answered, [...listing.txids]]).toEqual([answered, txids]);
   });
 
@@ -529,6 +543,8 @@ describe("a mempool scan's answer", () => {
     await clock.advance(1000);
     const [ended, keepAlive] = node.sentOf("ping").map((m) => m.payload);
     await clock.advance(40);
+    const paying = dev.faucetPayment([{ script: DevKey.fromLabel("payee").p2wpkh, value: 9_000n }]);
+    node.say("inv", writeInventory([{ type: INV_TX, hash: paying.txid }]));
     node.say("pong", ended);
     node.say("pong", keepAlive);
     await clock.advance(3000);

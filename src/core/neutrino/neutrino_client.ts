@@ -464,6 +464,11 @@ export class NeutrinoClient implements WalletChainClient {
     this._broadcast.setHeld(raws);
   }
 
+  /** Announces the held payments again to every handshaken peer. */
+  announceHeldTransactions(): void {
+    this._broadcast.announceHeld();
+  }
+
   // ---- services: filters ----
 
   getFilter(height: number): CompactFilter | undefined {

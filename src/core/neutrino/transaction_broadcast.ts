@@ -86,6 +86,14 @@ export class TransactionBroadcast {
     this._held = new Map(raws.map((raw) => [toInternalHex(doubleSha256(parseTransaction(raw).legacy)), raw]));
   }
 
+  /**
+   * Every handshaken peer hears of every held payment again: a node that dropped one, or got it back
+   * from a removed block and lost it, asks for it anew.
+   */
+  announceHeld(): void {
+    for (const peer of this._peers.activePeers) this.announceHeldTo(peer);
+  }
+
   /** A peer that completed its handshake hears of every held payment; it asks for those it lacks. */
   announceHeldTo(peer: Peer): void {
     if (this._held.size === 0) return;

@@ -39,6 +39,12 @@ export class Peer {
   pingNonce: bigint | undefined;
   /** A keep-alive ping went unanswered until the next one: the peer stalled (or is slow). */
   missedPong = false;
+  /**
+   * The peer has listed a transaction in answer to a mempool request. Nodes may ignore such requests
+   * and still answer the ping after them; only a peer that has shown it answers them tells, by listing
+   * nothing, that its mempool holds nothing.
+   */
+  listsMempool = false;
 
   constructor(
     readonly connection: PeerConnection,

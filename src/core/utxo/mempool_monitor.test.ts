@@ -36,7 +36,7 @@ const spendOfOurs = () =>
   );
 
 describe("MempoolMonitor", () => {
-  it("polls at start and every 30 s, once however often it is started, and only when it can", async () => {
+  it("polls at start and every 30 s, announcing our payments first, once however often it is started, and only when it can", async () => {
     const { client, monitor, clock } = setup();
     monitor.start();
     monitor.start();
@@ -50,6 +50,8 @@ describe("MempoolMonitor", () => {
     client.isConnected = false;
     await clock.advance(30_000);
     expect(client.mempoolScans).toBe(2);
+    // Each poll first announces the wallet's unconfirmed payments again, so a node that lost one asks anew.
+    expect(client.announcements).toEqual([0, 1]);
     monitor.stop();
     expect(client.onMempoolTx).toBeUndefined();
   });

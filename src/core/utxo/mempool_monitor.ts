@@ -110,6 +110,9 @@ export class MempoolMonitor {
     // One scan at a time: a second one would take over the first one's watch and leave it unheard.
     this._polling = true;
     try {
+      // A node that dropped or evicted one of our payments, or refused it, hears of it again and may
+      // take it now; the listing after it tells whether any peer still holds it.
+      this._client.announceHeldTransactions();
       const listing = await this._client.scanMempool(
         [...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s)),
       );

@@ -160,6 +160,7 @@ describe("UtxoManager transitions", () => {
     m.trackIncomingTransaction([ours(0, 5000)], txA);
     m.addConfirmedUtxo(coin(txB, 0, 900, 5));
     m.trackOutgoingTransaction([outpointKey(txB, 0)], [ours(1, 400)], txC, "02");
+    // Our own payment txC is listed throughout: its change stays pending.
     const listings: Array<[number, string[], number]> = [
       [0, [], 5400],
       [UNLISTED_AFTER_MS - 1, [], 5400],
@@ -170,13 +171,73 @@ describe("UtxoManager transitions", () => {
     ];
     for (const [wait, listed, balance] of listings) {
       await clock.advance(wait);
-      m.noteMempoolListing(new Set(listed));
+      m.noteMempoolListing(new Set([...listed, txC]));
       expect(m.pendingIncomingBalance).toBe(balance);
       expect(m.allUtxos.some((u) => u.txid === txA)).toBe(balance === 5400);
     }
     m.processBlockTransactions(6, [coin(txA, 0, 5000, 6)], new Set(), [txA]);
     expect(m.confirmedBalance).toBe(5000);
     expect(m.trackedUtxos.get(outpointKey(txA, 0))?.unlisted).toBe(false);
+  });
+
+  it("declares an own payment no answering peer listed for 10 minutes not kept, with the payments on it, until listed again or mined", async () => {
+    const { m, clock, prefs } = setup();
+    m.setCurrentHeight(10);
+    const [coinA, changeB, changeC] = [outpointKey(txA, 0), outpointKey(txB, 1), outpointKey(txC, 0)];
+    m.addConfirmedUtxo(coin(txA, 0, 1000, 5));
+    m.trackOutgoingTransaction([coinA], [theirs(0, 500), ours(1, 400)], txB, "02");
+    // A second payment spends the first one's change before either is mined.
+    m.trackOutgoingTransaction([changeB], [ours(0, 200)], txC, "03");
+    let told = 0;
+    m.onOwnPaymentsChanged = () => told++;
+    const ledger = () => ({
+      spendable: m.spendableUtxos.map((u) => u.outpoint),
+      coins: m.allUtxos.map((u) => u.outpoint).sort(),
+      unconfirmed: m.pendingIncomingBalance,
+      held: m.heldOwnPayments().map((p) => p.txid),
+      notice: m.notKeptNotice,
+    });
+    const waiting = { spendable: [], coins: [coinA, changeB, changeC].sort(), unconfirmed: 200 };
+    const steps: Array<[number, string[], object]> = [
+      [0, [], { ...waiting, held: [txB, txC], notice: [] }],
+      [UNLISTED_AFTER_MS - 1, [txD], { ...waiting, held: [txB, txC], notice: [] }],
+      [1, [txD], { spendable: [coinA], coins: [coinA], unconfirmed: 0, held: [], notice: [txB, txC] }],
+      // Listed again before a block: pending again, its change waiting; the payment on it stays out.
+      [
+        60_000,
+        [txB],
+        { spendable: [], coins: [coinA, changeB], unconfirmed: 400, held: [txB], notice: [txC] },
+      ],
+      [
+        UNLISTED_AFTER_MS,
+        [],
+        { spendable: [coinA], coins: [coinA], unconfirmed: 0, held: [], notice: [txC, txB] },
+      ],
+    ];
+    for (const [wait, listed, expected] of steps) {
+      await clock.advance(wait);
+      m.noteMempoolListing(new Set(listed));
+      expect(ledger()).toEqual(expected);
+    }
+    expect(told).toBe(3);
+    await m.persist();
+    const reloaded = setup(prefs).m;
+    await reloaded.load();
+    expect(reloaded.heldOwnPayments()).toEqual([]);
+    expect(reloaded.spendableUtxos.map((u) => u.outpoint)).toEqual([coinA]);
+
+    // Mined after all: the block records the spend and the change as usual.
+    m.processBlockTransactions(11, [coin(txB, 1, 400, 11)], new Set([coinA]), [txB]);
+    expect(ledger()).toEqual({
+      spendable: [changeB],
+      coins: [changeB],
+      unconfirmed: 0,
+      held: [],
+      notice: [txC],
+    });
+    expect(m.stateOf(coinA)).toBe(UtxoState.spent);
+    m.clearNotKeptNotice();
+    expect(m.notKeptNotice).toEqual([]);
   });
 
   it("gives a coin back once no answering peer listed the spender that is not ours for 10 minutes", async () => {
@@ -205,13 +266,14 @@ describe("UtxoManager transitions", () => {
     ];
     for (const [wait, listed, spendable] of listings) {
       await clock.advance(wait);
-      m.noteMempoolListing(new Set(listed));
+      // Our own payment txD is listed throughout.
+      m.noteMempoolListing(new Set([...listed, txD]));
       expect(m.spendableUtxos.map((u) => u.outpoint)).toEqual(spendable);
     }
     expect(m.trackedUtxos.get(made)).toMatchObject({ state: UtxoState.confirmed, spentByTxid: undefined });
     expect(m.trackedUtxos.get(made)?.utxo.blockHeight).toBe(50);
     expect(m.confirmedBalance).toBe(1500);
-    // Our own payment is announced again by the wallet; its coin stays spent by it.
+    // Our own payment, still listed, keeps its coin.
     expect(m.trackedUtxos.get(ownInput)).toMatchObject({
       state: UtxoState.pendingOutgoing,
       spentByTxid: txD,
@@ -263,7 +325,8 @@ describe("UtxoManager transitions", () => {
     m.processBlockTransactions(50, [coin(txA, 1, 1001, 50)], new Set(), [txA]);
     expect(m.spendableUtxos).toEqual([]);
     await clock.advance(1);
-    m.noteMempoolListing(new Set());
+    // Our own payment is listed; it keeps its coin.
+    m.noteMempoolListing(new Set([txD]));
     expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[elsewhere, 50]]);
     expect(m.stateOf(own)).toBe(UtxoState.pendingOutgoing);
   });

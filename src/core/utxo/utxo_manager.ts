@@ -67,7 +67,7 @@ export class UtxoManager {
   private _currentHeight = 0;
   private _lastProcessedHeight = 0;
   private _isDirty = false;
-  /** Txid of a payment to us -> when an answering peer last listed it (or when counting began). */
+  /** Txid of a pending transaction -> when an answering peer last listed it (or when counting began). */
   private readonly _lastListed = new Map<string, number>();
   /** When the ledger was last written, so listings are saved now and then (`LISTED_SAVE_MS`). */
   private _writtenAt = Number.NEGATIVE_INFINITY;
@@ -76,6 +76,10 @@ export class UtxoManager {
    * owner stops announcing it and lets the mempool monitor take it again should a peer list it.
    */
   onPaymentDropped: ((txid: string) => void) | undefined;
+  /** Own payments declared not kept since the notice was last cleared, oldest first. */
+  private readonly _notKeptNotice = new Set<string>();
+  /** The own payments held for announcing, or the notice of those not kept, changed. */
+  onOwnPaymentsChanged: (() => void) | undefined;
   private _persistTimer: TimerHandle | undefined;
   private _writeError: string | undefined;
   /** `writeError` changed. */
@@ -206,6 +210,7 @@ export class UtxoManager {
     this.trackedUtxos.clear();
     this.pendingTransactions.clear();
     this._lastListed.clear();
+    this._forgetNotice(...this._notKeptNotice);
     this._lastProcessedHeight = 0;
     this._isDirty = false;
     this._persistTimer?.cancel();
@@ -449,6 +454,12 @@ export class UtxoManager {
     }
     p.confirmedAtHeight = height;
     p.confirmations = 1;
+    // Not kept by the peers we asked, yet a miner had it: the payment happened after all.
+    if (p.notKept) {
+      p.notKept = false;
+      this._log(`Payment ${txid} that was not kept is mined at height ${height}`);
+      this._forgetNotice(txid);
+    }
     this._markDirty();
   }
 
@@ -606,14 +617,36 @@ export class UtxoManager {
       isIncoming: incoming,
       rawTx: undefined,
       spends: undefined,
+      notKept: false,
     };
   }
 
-  /** The wallet's own payments not yet in a block. */
+  /** The wallet's own payments not yet in a block, those the network did not keep included. */
   unconfirmedOwnPayments(): PendingTransaction[] {
     return [...this.pendingTransactions.values()].filter(
       (p) => !p.isIncoming && p.confirmedAtHeight === undefined,
     );
+  }
+
+  /** The own payments waiting for a block that the wallet still announces: those not declared not kept. */
+  heldOwnPayments(): PendingTransaction[] {
+    return this.unconfirmedOwnPayments().filter((p) => !p.notKept);
+  }
+
+  /** Own payments declared not kept since `clearNotKeptNotice`, oldest first. */
+  get notKeptNotice(): readonly string[] {
+    return [...this._notKeptNotice];
+  }
+
+  /** The user has been told: a successful send starts the notice afresh. */
+  clearNotKeptNotice(): void {
+    this._forgetNotice(...this._notKeptNotice);
+  }
+
+  private _forgetNotice(...txids: string[]): void {
+    let changed = false;
+    for (const txid of txids) changed = this._notKeptNotice.delete(txid) || changed;
+    if (changed) this.onOwnPaymentsChanged?.();
   }
 
   /**
@@ -625,11 +658,15 @@ export class UtxoManager {
   unminedState(): UnminedState {
     const transactions = this.unconfirmedOwnPayments();
     const keys = new Set<string>();
+    const lastListed = new Map<string, number>();
     for (const p of transactions) {
+      // The coins of one the network did not keep are confirmed ones the scan finds again.
+      if (p.notKept) continue;
       for (const key of p.inputOutpoints) keys.add(key);
       for (const o of p.outputs) if (o.isOurs) keys.add(outpointKey(p.txid, o.vout));
+      const since = this._lastListed.get(p.txid);
+      if (since !== undefined) lastListed.set(p.txid, since);
     }
-    const lastListed = new Map<string, number>();
     for (const [key, t] of this.trackedUtxos) {
       const spender = t.spentByTxid;
       if (t.state !== UtxoState.pendingOutgoing || spender === undefined || this._isOwnPayment(spender))
@@ -660,11 +697,23 @@ export class UtxoManager {
    * none of them has listed for `UNLISTED_AFTER_MS` leaves the unconfirmed balance (a payment a
    * reorganisation undid and nobody mines again, or one that was never valid); once listed again it
    * comes back. A coin of ours that such a transaction of someone else's spends (one a reorganisation
-   * undid, or one seen in the mempool) is spendable again after the same wait. Own payments are left
-   * alone: the wallet announces them itself.
+   * undid, or one seen in the mempool) is spendable again after the same wait. An own payment, which
+   * the wallet announces at every poll, that none of them has listed that long was not kept by the
+   * network (dropped, evicted, refused, or lost with a removed block): it leaves the ledger with the
+   * payments built on it, until a peer lists it again or a block mines it.
    */
   noteMempoolListing(listed: ReadonlySet<string>): void {
     const now = this._clock.now();
+    let ownChanged = false;
+    for (const p of this.unconfirmedOwnPayments()) {
+      const stale = this._unlistedLongEnough(p.txid, listed, now);
+      if (p.notKept && listed.has(p.txid)) ownChanged = this._keptAgain(p) || ownChanged;
+      else if (stale && !p.notKept) {
+        this._declareNotKept(p, this._lastListed.get(p.txid));
+        ownChanged = true;
+      }
+    }
+    if (ownChanged) this.onOwnPaymentsChanged?.();
     for (const [key, t] of this.trackedUtxos) {
       if (t.state === UtxoState.pendingIncoming) {
         const txid = t.utxo.txid;
@@ -698,6 +747,54 @@ export class UtxoManager {
     if (t.state === UtxoState.pendingIncoming) return t.utxo.txid;
     if (t.state === UtxoState.pendingOutgoing) return t.spentByTxid;
     return undefined;
+  }
+
+  /**
+   * The network did not keep `p`: the coins it spent are ours to spend again, its outputs to us leave
+   * the balance, and the own payments that spend those outputs (which no node can take without it) go
+   * with it. The record stays, so that a peer listing it again or a block mining it is recognised.
+   */
+  private _declareNotKept(p: PendingTransaction, since: number | undefined): void {
+    p.notKept = true;
+    this._notKeptNotice.add(p.txid);
+    for (const key of p.inputOutpoints) {
+      const t = this.trackedUtxos.get(key);
+      if (t?.state !== UtxoState.pendingOutgoing || t.spentByTxid !== p.txid) continue;
+      this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+    }
+    for (const o of p.outputs) {
+      const key = outpointKey(p.txid, o.vout);
+      const t = this.trackedUtxos.get(key);
+      if (t && t.utxo.blockHeight === undefined && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
+    }
+    this._log(`Payment ${p.txid} was not kept by the network: no peer has listed it since ${since}`);
+    this._markDirty();
+    for (const child of this.heldOwnPayments()) {
+      if (child.inputOutpoints.some((key) => key.startsWith(`${p.txid}:`)))
+        this._declareNotKept(child, since);
+    }
+  }
+
+  /**
+   * A peer lists a payment declared not kept: it is pending again, its coins spent by it and its change
+   * waiting, unless one of those coins is gone or spent by another transaction meanwhile (a conflict the
+   * node decides). Answers whether it came back.
+   */
+  private _keptAgain(p: PendingTransaction): boolean {
+    const free = p.inputOutpoints.every((key) => {
+      const state = this.trackedUtxos.get(key)?.state;
+      return state === UtxoState.confirmed || state === UtxoState.pendingIncoming;
+    });
+    if (!free) return false;
+    p.notKept = false;
+    this._notKeptNotice.delete(p.txid);
+    for (const key of p.inputOutpoints) this.markUtxoSpent(key, p.txid);
+    for (const o of p.outputs) {
+      if (o.isOurs) this.addPendingIncomingUtxo(p.txid, o.vout, o.value, o.scriptPubKey, o.address);
+    }
+    this._log(`Payment ${p.txid} is listed by the peers again`);
+    this._markDirty();
+    return true;
   }
 
   private _isOwnPayment(txid: string): boolean {
@@ -762,6 +859,8 @@ export class UtxoManager {
       if (p.confirmedAtHeight !== undefined && p.confirmedAtHeight >= forkHeight) {
         p.confirmedAtHeight = undefined;
         p.confirmations = 0;
+        // Back in the mempool, or lost with the block: the peers' listing from now on tells.
+        this._lastListed.set(p.txid, now);
         this._log(`Unconfirmed tx ${p.txid} due to reorg`);
       }
     }

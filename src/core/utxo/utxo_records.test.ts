@@ -40,6 +40,7 @@ const KEYS = fc.constantFrom(
         isIncoming: false,
         rawTx: "00",
         spends: ["ab".repeat(32) + ":0"],
+        notKept: false,
       }),
     ),
     ...Object.keys(

@@ -66,6 +66,12 @@ export interface PendingTransaction {
    * before it existed, where an own payment's `inputOutpoints` still serves.
    */
   spends: string[] | undefined;
+  /**
+   * An own payment that no answering peer listed for a while: the network did not keep it. Its coins are
+   * spendable again and it is no longer announced; a peer listing it again or a block mining it brings it
+   * back. Absent (false) in records written before it existed.
+   */
+  notKept: boolean;
 }
 
 /** The inputs a conflicting transaction would share with `p`, as far as they are known. */
@@ -146,6 +152,7 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
     isIncoming: p.isIncoming,
     rawTx: p.rawTx ?? null,
     spends: p.spends ?? null,
+    notKept: p.notKept,
   };
 }
 
@@ -168,5 +175,6 @@ export function pendingFromJson(value: unknown): PendingTransaction {
     rawTx: optionalText(o, "rawTx", what),
     spends:
       o.spends === undefined || o.spends === null ? undefined : [...requiredTextList(o, "spends", what)],
+    notKept: optionalBool(o, "notKept", what) === true,
   };
 }

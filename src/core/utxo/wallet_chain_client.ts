@@ -31,6 +31,8 @@ export interface WalletChainClient {
   getHeaderAtHeightAsync(height: number): Promise<BlockHeader | undefined>;
   /** Asks the peers for their mempools and listens; resolves with what they listed. */
   scanMempool(scripts: Uint8Array[]): Promise<MempoolListing>;
+  /** Announces the wallet's own payments still waiting for a block to every handshaken peer again. */
+  announceHeldTransactions(): void;
 }
 
 /**

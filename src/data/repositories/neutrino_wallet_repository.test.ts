@@ -155,6 +155,27 @@ describe("NeutrinoWalletRepository", () => {
     expect(w.repo.utxoManager.spendableUtxos.length).toBe(1);
   });
 
+  it("refuses before signing a fee rate below the peers' announced floor, and sends at the floor", async () => {
+    const w = await fundedWallet([[10, 0, 50_000]]);
+    await w.settle(w.repo.discoverUtxos(0));
+    w.client.minFeeRate = 3;
+    const at = (feeRate: number) => ({
+      destination: OTHER,
+      amount: 20_000,
+      feeRate,
+      replaceByFee: true,
+      sweep: false,
+    });
+    const refusal = "Fee rate 2 sat/vB is below the 3 sat/vB the connected nodes relay; nothing was sent";
+    expect(() => w.repo.previewTransaction(at(2))).toThrow(refusal);
+    await expect(w.repo.sendTransaction(at(2))).rejects.toThrow(refusal);
+    expect(w.client.broadcasts).toEqual([]);
+    expect(w.logger.has("=== SIGNING TRANSACTION ===")).toBe(false);
+    expect(w.repo.utxoManager.spendableUtxos.length).toBe(1);
+    await w.settle(w.repo.sendTransaction(at(3)));
+    expect(w.client.broadcasts).toHaveLength(1);
+  });
+
   it("sends exactly the payment it previewed, and nothing when the coins changed in between", async () => {
     const w = await fundedWallet([
       [10, 0, 50_000],

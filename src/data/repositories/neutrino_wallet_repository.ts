@@ -43,6 +43,8 @@ export interface RepositoryClient extends WalletChainClient {
   broadcastTransaction(raw: Uint8Array): Promise<void>;
   /** The own payments to announce to every new peer and serve until they are in a block. */
   setHeldTransactions(raws: readonly Uint8Array[]): void;
+  /** The lowest fee rate (sat/vB) the peers said they relay. */
+  readonly minFeeRate: number;
 }
 
 export interface SendOptions {
@@ -72,6 +74,8 @@ export class NeutrinoWalletRepository {
   onScanProgress: ((current: number, total: number, text: string) => void) | undefined;
   /** `checkError` changed. */
   onCheckErrorChanged: (() => void) | undefined;
+  /** `notKeptNotice` changed. */
+  onNotKeptChanged: (() => void) | undefined;
   private _isLoaded = false;
   private _checkError: string | undefined;
   private _retryTimer: TimerHandle | undefined;
@@ -112,6 +116,10 @@ export class NeutrinoWalletRepository {
     this.utxoManager.onPaymentDropped = (txid) => {
       this.mempoolMonitor.forget(txid);
       this._syncHeldPayments();
+    };
+    this.utxoManager.onOwnPaymentsChanged = () => {
+      this._syncHeldPayments();
+      this.onNotKeptChanged?.();
     };
     this.mempoolMonitor.onTransaction = (txid, incoming, value) =>
       this._log(`Mempool tx detected - ${txid}, incoming=${incoming}, value=${value ?? "null"}`);
@@ -338,6 +346,18 @@ export class NeutrinoWalletRepository {
     this.onCheckErrorChanged?.();
   }
 
+  /**
+   * The own payments the network did not keep, declared since the last successful send, as the text
+   * the wallet shows; undefined when there are none.
+   */
+  get notKeptNotice(): string | undefined {
+    const txids = this.utxoManager.notKeptNotice;
+    if (txids.length === 0) return undefined;
+    if (txids.length === 1)
+      return `Payment ${txids[0]} was not kept by the network; its coins are spendable again`;
+    return `Payments ${txids.join(", ")} were not kept by the network; their coins are spendable again`;
+  }
+
   /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */
   handleReorg(forkHeight: number): Promise<void> {
     this._generation++;
@@ -345,8 +365,10 @@ export class NeutrinoWalletRepository {
     const rolledBack = this._blockQueue.synchronized(() => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);
-      // Payments of ours the removed blocks held wait for a block again.
+      // Payments of ours the removed blocks held wait for a block again: the peers hear of them at once,
+      // since a node may have lost them with the blocks.
       this._syncHeldPayments();
+      this._client.announceHeldTransactions();
     });
     // The new branch is scanned from the fork up as soon as the rollback is done.
     return rolledBack.then(() => this.checkBlockForTransactions(this._client.blockHeight));
@@ -378,6 +400,13 @@ export class NeutrinoWalletRepository {
 
   buildTransaction(request: BuildRequest): Transaction {
     const keyTree = this._requireKeyTree();
+    // Nodes do not relay a payment below their floor: it would be "sent" and never confirm.
+    const floor = this._client.minFeeRate;
+    if (request.feeRate < floor) {
+      throw new Exception(
+        `Fee rate ${request.feeRate} sat/vB is below the ${floor} sat/vB the connected nodes relay; nothing was sent`,
+      );
+    }
     return buildTransaction(request, {
       spendable: this.utxoManager.spendableUtxos,
       addressToScript: (address) => this.addresses.addressToScript(address),
@@ -460,6 +489,7 @@ export class NeutrinoWalletRepository {
       throw e;
     }
     this._syncHeldPayments();
+    utxos.clearNotKeptNotice();
     this._log(`Broadcast ${signed.txid}, marked ${signed.spentOutpoints.length} UTXOs as pending spend`);
     return signed.txid;
   }
@@ -467,7 +497,7 @@ export class NeutrinoWalletRepository {
   /** Hands the client the own payments still waiting for a block, to announce and serve. */
   private _syncHeldPayments(): void {
     const raws: Uint8Array[] = [];
-    for (const p of this.utxoManager.unconfirmedOwnPayments()) {
+    for (const p of this.utxoManager.heldOwnPayments()) {
       if (p.rawTx) raws.push(BinaryUtils.hexToBytes(p.rawTx));
     }
     this._client.setHeldTransactions(raws);

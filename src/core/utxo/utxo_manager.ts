@@ -762,10 +762,12 @@ export class UtxoManager {
       if (t?.state !== UtxoState.pendingOutgoing || t.spentByTxid !== p.txid) continue;
       this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
     }
+    // Its outputs to us were never mined (one a removed block held included): they leave with it.
     for (const o of p.outputs) {
       const key = outpointKey(p.txid, o.vout);
-      const t = this.trackedUtxos.get(key);
-      if (t && t.utxo.blockHeight === undefined && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
+      const state = this.trackedUtxos.get(key)?.state;
+      if (state === UtxoState.pendingIncoming || state === UtxoState.pendingOutgoing)
+        this.trackedUtxos.delete(key);
     }
     this._log(`Payment ${p.txid} was not kept by the network: no peer has listed it since ${since}`);
     this._markDirty();

@@ -238,6 +238,13 @@ describe("UtxoManager transitions", () => {
     expect(m.stateOf(coinA)).toBe(UtxoState.spent);
     m.clearNotKeptNotice();
     expect(m.notKeptNotice).toEqual([]);
+
+    // Another payment of the coin, found in a block: the one not kept goes once that block is settled.
+    m.processBlockTransactions(12, [], new Set([changeB]), [txD], new Map([[changeB, txD]]));
+    m.setCurrentHeight(17);
+    expect(m.pendingTransactions.has(txC)).toBe(true);
+    m.setCurrentHeight(18);
+    expect(m.pendingTransactions.has(txC)).toBe(false);
   });
 
   it("gives a coin back once no answering peer listed the spender that is not ours for 10 minutes", async () => {

@@ -284,10 +284,32 @@ export class UtxoManager {
     for (const p of this.pendingTransactions.values()) {
       if (p.confirmedAtHeight !== undefined) p.confirmations = h - p.confirmedAtHeight + 1;
     }
+    this._dropDeadNotKept();
     this.removeSpentUtxos();
     const settled = [...this.pendingTransactions.values()].filter((p) => p.confirmations >= SETTLED_DEPTH);
     for (const p of settled) this.pendingTransactions.delete(p.txid);
     if (settled.length > 0) this._log(`Cleaned up ${settled.length} confirmed pending txs`);
+  }
+
+  /**
+   * A payment the network did not keep whose coin another transaction spent in a block settled as deep
+   * as the spend is pruned can never be mined: its record goes with that coin.
+   */
+  private _dropDeadNotKept(): void {
+    const h = this._currentHeight;
+    for (const p of this.unconfirmedOwnPayments()) {
+      if (!p.notKept) continue;
+      const dead = p.inputOutpoints.some((key) => {
+        const t = this.trackedUtxos.get(key);
+        const height = t?.utxo.blockHeight;
+        return t?.state === UtxoState.spent && height !== undefined && h - height >= SETTLED_DEPTH;
+      });
+      if (!dead) continue;
+      this.pendingTransactions.delete(p.txid);
+      this._forgetNotice(p.txid);
+      this._log(`Dropped payment ${p.txid} that was not kept: a settled block spent its coins`);
+      this._markDirty();
+    }
   }
 
   removeSpentUtxos(): void {

@@ -217,6 +217,8 @@ describe("a payment to the wallet that its sender replaces", () => {
     expect(net.submit(payment).ok).toBe(true);
     await until(() => wallet.unconfirmedBalance === 50_000, "the payment pending", 60_000);
     net.mempool.clear();
+    // A stranger's payment the node lists shows that it answers mempool requests: its silence about ours counts.
+    net.fund(DevKey.fromLabel("stranger").p2wpkh, 5_000, { confirm: false });
     const droppedAt = fast.now();
     await until(() => fast.now() - droppedAt > 5 * 60_000, "five minutes", 20_000);
     const stoppedAt = fast.now();

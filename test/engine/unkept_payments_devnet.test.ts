@@ -1,63 +1,21 @@
 import { describe, expect, it } from "vitest";
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, walletKey } from "../coins/wallet_devnet.js";
-import { displayHex, fromDisplay, toHex } from "../devnet/dev_bytes.js";
+import { displayHex, fromDisplay } from "../devnet/dev_bytes.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { decodeInv } from "../devnet/dev_messages.js";
 import type { Devnet, DevnetOptions } from "../devnet/devnet.js";
 import { ScaledClock } from "../support/scaled_clock.js";
 import { until } from "../support/until.js";
+import { chainTruth, walletView } from "./chain_truth.js";
 import { type DevnetEngine, devnetPerTest, openWallet, synced } from "./engine_devnet.js";
 
 const FUNDS = 150_000;
 /** The wallet's clock runs this much faster: ten minutes of mempool polls take ten seconds. */
 const SPEED = 60;
 const bob = DevKey.fromLabel("bob");
-/** Every script the wallet watches: receive keys 0..41 and change keys 0..9. */
-const OUR_SCRIPTS = new Set([
-  ...Array.from({ length: 42 }, (_, i) => toHex(walletKey(0, i).p2wpkh)),
-  ...Array.from({ length: 10 }, (_, i) => toHex(walletKey(1, i).p2wpkh)),
-]);
 const notKept = (txid: string) =>
   `Payment ${txid} was not kept by the network; its coins are spendable again`;
-
-/**
- * What the wallet must show, from the devnet's own chain and pool: confirmed are the chain's unspent
- * outputs to the wallet that no pool transaction spends, unconfirmed the pool's outputs to it that no
- * other pool transaction spends.
- */
-function truth(net: Devnet) {
-  const pool = net.mempool.txs;
-  const spentInPool = new Set(
-    pool.flatMap((tx) => tx.inputs.map((i) => `${displayHex(i.prevTxid)}:${i.vout}`)),
-  );
-  const coins: string[] = [];
-  let confirmed = 0;
-  for (const script of OUR_SCRIPTS) {
-    for (const o of net.chain.unspentFor(Buffer.from(script, "hex"))) {
-      const key = `${displayHex(o.txid)}:${o.vout}`;
-      if (spentInPool.has(key)) continue;
-      coins.push(key);
-      confirmed += Number(o.value);
-    }
-  }
-  let unconfirmed = 0;
-  for (const tx of pool) {
-    tx.outputs.forEach((o, vout) => {
-      if (OUR_SCRIPTS.has(toHex(o.script)) && !spentInPool.has(`${tx.txidHex}:${vout}`))
-        unconfirmed += Number(o.value);
-    });
-  }
-  return { confirmed, unconfirmed, coins: coins.sort() };
-}
-
-function shown(wallet: WalletInstance) {
-  return {
-    confirmed: wallet.balance,
-    unconfirmed: wallet.unconfirmedBalance,
-    coins: wallet.repository.utxoManager.confirmedUtxos.map((u) => u.outpoint).sort(),
-  };
-}
 
 const pay = (wallet: WalletInstance, amount: number, feeRate: number) =>
   wallet.sendTransaction({ amount, replaceByFee: false, feeRate, address: bob.address, sweep: false });
@@ -105,8 +63,8 @@ describe("own payments the network did not keep", () => {
    */
   async function expectNotKeptThenSpendAgain(net: Devnet, wallet: WalletInstance, txid: string) {
     await until(() => wallet.error === notKept(txid), "the payment declared not kept", 30_000);
-    expect(shown(wallet)).toEqual(truth(net));
-    expect(shown(wallet).confirmed).toBe(FUNDS);
+    expect(walletView(wallet)).toEqual(chainTruth(net));
+    expect(wallet.balance).toBe(FUNDS);
     const announced = announcementsOf(net, txid);
     const polls = mempoolRequests(net);
     await until(() => mempoolRequests(net) >= polls + 2, "two more mempool polls", 10_000);
@@ -123,7 +81,7 @@ describe("own payments the network did not keep", () => {
       "the new payment mined",
       10_000,
     );
-    expect(shown(wallet)).toEqual(truth(net));
+    expect(walletView(wallet)).toEqual(chainTruth(net));
   }
 
   /** How the node comes not to keep a payment: the network, the payment's fee rate, what happens around it. */
@@ -214,8 +172,8 @@ describe("own payments the network did not keep", () => {
     await until(() => net.mempool.get(fromDisplay(txid)) !== undefined, "the node took it", 8_000);
     net.mine(1);
     await until(() => synced(wallet, net)() && wallet.unconfirmedBalance === 0, "the payment mined", 10_000);
-    expect(shown(wallet)).toEqual(truth(net));
-    expect(shown(wallet).confirmed).toBe(FUNDS - 50_000 - 167);
+    expect(walletView(wallet)).toEqual(chainTruth(net));
+    expect(wallet.balance).toBe(FUNDS - 50_000 - 167);
     expect(wallet.error).toBeUndefined();
   }, 90_000);
 
@@ -237,7 +195,7 @@ describe("own payments the network did not keep", () => {
     // Eleven minutes of polls on the wallet's clock.
     const polls = mempoolRequests(net);
     await until(() => mempoolRequests(net) >= polls + 22, "eleven minutes of polls", 30_000);
-    expect(shown(wallet)).toEqual(truth(net));
+    expect(walletView(wallet)).toEqual(chainTruth(net));
     expect(wallet.error).toBeUndefined();
   }, 90_000);
 
@@ -250,6 +208,6 @@ describe("own payments the network did not keep", () => {
     );
     expect(net.peer.received.some((m) => m.command === "tx")).toBe(false);
     expect(net.mempool.rejected).toEqual([]);
-    expect(shown(wallet)).toEqual(truth(net));
+    expect(walletView(wallet)).toEqual(chainTruth(net));
   }, 60_000);
 });

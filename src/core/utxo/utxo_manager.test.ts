@@ -236,15 +236,10 @@ describe("UtxoManager transitions", () => {
       notice: [txC],
     });
     expect(m.stateOf(coinA)).toBe(UtxoState.spent);
-    m.clearNotKeptNotice();
-    expect(m.notKeptNotice).toEqual([]);
-
-    // Another payment of the coin, found in a block: the one not kept goes once that block is settled.
+    // Another transaction spends the coin the one still not kept would spend: it is gone, and so is its notice.
     m.processBlockTransactions(12, [], new Set([changeB]), [txD], new Map([[changeB, txD]]));
-    m.setCurrentHeight(17);
-    expect(m.pendingTransactions.has(txC)).toBe(true);
-    m.setCurrentHeight(18);
     expect(m.pendingTransactions.has(txC)).toBe(false);
+    expect(m.notKeptNotice).toEqual([]);
   });
 
   it("gives a coin back once no answering peer listed the spender that is not ours for 10 minutes", async () => {

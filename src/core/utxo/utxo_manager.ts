@@ -284,32 +284,10 @@ export class UtxoManager {
     for (const p of this.pendingTransactions.values()) {
       if (p.confirmedAtHeight !== undefined) p.confirmations = h - p.confirmedAtHeight + 1;
     }
-    this._dropDeadNotKept();
     this.removeSpentUtxos();
     const settled = [...this.pendingTransactions.values()].filter((p) => p.confirmations >= SETTLED_DEPTH);
     for (const p of settled) this.pendingTransactions.delete(p.txid);
     if (settled.length > 0) this._log(`Cleaned up ${settled.length} confirmed pending txs`);
-  }
-
-  /**
-   * A payment the network did not keep whose coin another transaction spent in a block settled as deep
-   * as the spend is pruned can never be mined: its record goes with that coin.
-   */
-  private _dropDeadNotKept(): void {
-    const h = this._currentHeight;
-    for (const p of this.unconfirmedOwnPayments()) {
-      if (!p.notKept) continue;
-      const dead = p.inputOutpoints.some((key) => {
-        const t = this.trackedUtxos.get(key);
-        const height = t?.utxo.blockHeight;
-        return t?.state === UtxoState.spent && height !== undefined && h - height >= SETTLED_DEPTH;
-      });
-      if (!dead) continue;
-      this.pendingTransactions.delete(p.txid);
-      this._forgetNotice(p.txid);
-      this._log(`Dropped payment ${p.txid} that was not kept: a settled block spent its coins`);
-      this._markDirty();
-    }
   }
 
   removeSpentUtxos(): void {
@@ -596,31 +574,49 @@ export class UtxoManager {
   }
 
   private _dropPayment(p: PendingTransaction, why: string): void {
-    const dropped = [p];
-    for (let i = 0; i < dropped.length; i++) {
-      const made = dropped[i].txid;
-      for (const q of this.pendingTransactions.values()) {
-        if (q.confirmedAtHeight !== undefined || dropped.includes(q)) continue;
-        if (inputsOf(q).some((key) => key.startsWith(`${made}:`))) dropped.push(q);
-      }
-    }
-    const gone = new Set(dropped.map((q) => q.txid));
+    const dropped = this._withDescendants(p, () => true);
     for (const q of dropped) {
-      for (const key of q.inputOutpoints) {
-        const t = this.trackedUtxos.get(key);
-        if (t?.state === UtxoState.pendingOutgoing && t.spentByTxid === q.txid)
-          this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
-      }
+      this._release(q);
       this.pendingTransactions.delete(q.txid);
       this._lastListed.delete(q.txid);
-    }
-    for (const [key, t] of [...this.trackedUtxos]) {
-      if (gone.has(t.utxo.txid) && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
     }
     this._log(`Dropped payment ${p.txid}: ${why}`);
     for (const q of dropped.slice(1)) this._log(`Dropped payment ${q.txid}: it spends ${p.txid}`);
     this._markDirty();
+    // One declared not kept whose coins another transaction took: they are not spendable again after all.
+    this._forgetNotice(...dropped.map((q) => q.txid));
     for (const q of dropped) this.onPaymentDropped?.(q.txid);
+  }
+
+  /** `p` and the payments waiting for a block, of those `take` accepts, that spend its outputs (theirs too). */
+  private _withDescendants(
+    p: PendingTransaction,
+    take: (q: PendingTransaction) => boolean,
+  ): PendingTransaction[] {
+    const found = [p];
+    for (let i = 0; i < found.length; i++) {
+      const made = found[i].txid;
+      for (const q of this.pendingTransactions.values()) {
+        if (q.confirmedAtHeight !== undefined || found.includes(q) || !take(q)) continue;
+        if (inputsOf(q).some((key) => key.startsWith(`${made}:`))) found.push(q);
+      }
+    }
+    return found;
+  }
+
+  /**
+   * Undoes what a payment no block holds did to the ledger: the coins it spent are given back unless
+   * something else spends them, and its outputs to us leave (one a removed block held included).
+   */
+  private _release(q: PendingTransaction): void {
+    for (const key of q.inputOutpoints) {
+      const t = this.trackedUtxos.get(key);
+      if (t?.state === UtxoState.pendingOutgoing && t.spentByTxid === q.txid)
+        this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+    }
+    for (const [key, t] of [...this.trackedUtxos]) {
+      if (t.utxo.txid === q.txid && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
+    }
   }
 
   private _pending(
@@ -777,26 +773,14 @@ export class UtxoManager {
    * with it. The record stays, so that a peer listing it again or a block mining it is recognised.
    */
   private _declareNotKept(p: PendingTransaction, since: number | undefined): void {
-    p.notKept = true;
-    this._notKeptNotice.add(p.txid);
-    for (const key of p.inputOutpoints) {
-      const t = this.trackedUtxos.get(key);
-      if (t?.state !== UtxoState.pendingOutgoing || t.spentByTxid !== p.txid) continue;
-      this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+    const own = (q: PendingTransaction) => !q.isIncoming && !q.notKept;
+    for (const q of this._withDescendants(p, own)) {
+      q.notKept = true;
+      this._notKeptNotice.add(q.txid);
+      this._release(q);
+      this._log(`Payment ${q.txid} was not kept by the network: no peer has listed ${p.txid} since ${since}`);
     }
-    // Its outputs to us were never mined (one a removed block held included): they leave with it.
-    for (const o of p.outputs) {
-      const key = outpointKey(p.txid, o.vout);
-      const state = this.trackedUtxos.get(key)?.state;
-      if (state === UtxoState.pendingIncoming || state === UtxoState.pendingOutgoing)
-        this.trackedUtxos.delete(key);
-    }
-    this._log(`Payment ${p.txid} was not kept by the network: no peer has listed it since ${since}`);
     this._markDirty();
-    for (const child of this.heldOwnPayments()) {
-      if (child.inputOutpoints.some((key) => key.startsWith(`${p.txid}:`)))
-        this._declareNotKept(child, since);
-    }
   }
 
   /**

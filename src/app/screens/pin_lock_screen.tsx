@@ -296,7 +296,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       </div>
       <h1
         data-testid="pin-title"
-        style={{ margin: 0, fontSize: 22, fontWeight: 700, color: lockedOut ? colors.red : "#fff" }}
+        style={{ margin: 0, fontSize: 22, fontWeight: 700, color: lockedOut ? colors.red : colors.text }}
       >
         {title}
       </h1>
@@ -327,7 +327,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
               background: filled ? colors.gold : "transparent",
               border: filled
                 ? "none"
-                : `1.5px solid ${i < MIN_DIGITS ? withOpacity(colors.gold, 0.4) : "rgba(158,158,158,0.4)"}`,
+                : `1.5px solid ${i < MIN_DIGITS ? withOpacity(colors.gold, 0.4) : withOpacity(colors.grey, 0.4)}`,
               boxShadow: filled ? `0 0 8px ${withOpacity(colors.gold, 0.6)}` : "none",
             }}
           />
@@ -431,7 +431,7 @@ export function PinLockScreen({ mode, onUnlocked, canGoBack, close }: PinLockScr
       ref={screenRef}
       data-testid="pin-lock-screen"
       data-mode={mode}
-      style={{ flex: 1, display: "flex", flexDirection: "column", background: "#000" }}
+      style={{ flex: 1, display: "flex", flexDirection: "column", background: colors.screen }}
     >
       {showBack && (
         <div className="app-bar" style={{ background: "transparent" }}>

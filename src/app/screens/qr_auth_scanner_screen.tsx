@@ -5,7 +5,7 @@ import { useAppState } from "../app_context.js";
 import { callErrorText } from "../rpc_client.js";
 import { type CloseOverlay, useOverlays } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
-import { colors, withOpacity } from "../theme/colors.js";
+import { colors } from "../theme/colors.js";
 import { BackAppBar } from "../widgets/back_app_bar.js";
 import { useCameraQrScanner } from "../widgets/camera_qr_scanner.js";
 import { NoticeBox } from "../widgets/notice_box.js";
@@ -96,7 +96,7 @@ function ApprovalDialog({
           padding: 12,
           borderRadius: 12,
           border: `1px solid ${colors.hairline}`,
-          background: withOpacity("#FFFFFF", 0.04),
+          background: colors.tileFill,
         }}
       >
         <Detail label="Your DID:" value={did} />
@@ -246,11 +246,11 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
   }, [scanner.controller]);
 
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "#000" }}>
+    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: colors.screen }}>
       <BackAppBar title="Scan Authentication QR" onBack={() => close()} />
       <div
         data-testid="camera-area"
-        style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", background: "#000" }}
+        style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", background: colors.screen }}
       >
         <video
           ref={video}
@@ -276,12 +276,12 @@ export function QRAuthScannerScreen({ walletRef, did, close }: QRAuthScannerScre
               aspectRatio: "1",
               border: `3px solid ${colors.gold}`,
               borderRadius: 16,
-              boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.35)",
+              boxShadow: `0 0 0 100vmax ${colors.dimming}`,
             }}
           />
         )}
         {isProcessing && (
-          <CameraCover background="rgba(0, 0, 0, 0.75)">
+          <CameraCover background={colors.cover}>
             <div className="spinner" style={{ color: colors.cyan, width: 36, height: 36 }} />
             <span>Authenticating...</span>
           </CameraCover>

@@ -141,7 +141,7 @@ export function RestoreWalletScreen({ onRestore, close }: RestoreWalletScreenPro
             gap: 10,
             padding: "14px 18px",
             borderRadius: 16,
-            color: "#fff",
+            color: colors.text,
             background: withOpacity(colors.red, 0.9),
             boxShadow: `0 6px 18px ${withOpacity(colors.red, 0.35)}`,
           }}

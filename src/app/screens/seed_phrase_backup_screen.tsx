@@ -105,9 +105,9 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
                     padding: "0 10px",
                     borderRadius: 10,
                     border: `1px solid ${colors.hairline}`,
-                    background: "rgba(255,255,255,0.04)",
+                    background: colors.tileFill,
                     fontFamily: "ui-monospace, monospace",
-                    color: isRevealed ? colors.paleGold : "rgba(255,255,255,0.38)",
+                    color: isRevealed ? colors.paleGold : colors.textHidden,
                   }}
                 >
                   {i + 1}. {isRevealed ? word : "••••••"}
@@ -120,13 +120,13 @@ export function SeedPhraseBackupScreen({ phrase, onConfirmed, close }: SeedPhras
                   position: "absolute",
                   inset: 0,
                   borderRadius: 10,
-                  background: "rgba(0,0,0,0.75)",
+                  background: colors.cover,
                   display: "flex",
                   flexDirection: "column",
                   alignItems: "center",
                   justifyContent: "center",
                   gap: 8,
-                  color: "#fff",
+                  color: colors.text,
                 }}
               >
                 <EyeOff size={28} />

@@ -9,7 +9,7 @@ export function GlassContainer({ children, style }: { children: ReactNode; style
         padding: 20,
         borderRadius: 18,
         border: `1px solid ${colors.hairline}`,
-        background: "linear-gradient(135deg, rgba(255,255,255,0.10), rgba(255,255,255,0.04))",
+        background: `linear-gradient(135deg, ${colors.frostedFill}, ${colors.tileFill})`,
         ...style,
       }}
     >

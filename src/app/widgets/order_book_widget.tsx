@@ -134,7 +134,7 @@ function _buildOrderRow(side: Side, level: OrderBookEntry, scale: number, index:
     </span>
   );
   const quantity = (
-    <span style={{ ...styles.figure, color: "rgba(255, 255, 255, 0.8)" }} data-testid="level-quantity">
+    <span style={{ ...styles.figure, color: colors.textStrong }} data-testid="level-quantity">
       {level.quantity.toFixed(4)}
     </span>
   );
@@ -158,7 +158,7 @@ const styles = {
     gap: 12,
     borderRadius: 16,
     border: `1px solid ${colors.hairline}`,
-    background: "rgba(255, 255, 255, 0.1)",
+    background: colors.frostedFill,
     backdropFilter: "blur(10px)",
     WebkitBackdropFilter: "blur(10px)",
     overflow: "hidden",
@@ -170,7 +170,7 @@ const styles = {
     fontSize: 11,
     padding: "2px 8px",
     borderRadius: 8,
-    background: "rgba(255, 255, 255, 0.1)",
+    background: colors.frostedFill,
     color: colors.textSecondary,
   },
   spreadBar: { display: "flex", alignItems: "center", gap: 8 },
@@ -202,7 +202,7 @@ const styles = {
     justifyContent: "space-between",
     padding: "0 8px 6px",
     fontSize: 11,
-    color: "rgba(255, 255, 255, 0.5)",
+    color: colors.textMuted,
   },
   levels: { flex: 1, minHeight: 0, overflowY: "auto" },
   row: {

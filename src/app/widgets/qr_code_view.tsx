@@ -1,5 +1,6 @@
 import QRCode from "qrcode";
 import { useEffect, useRef } from "react";
+import { colors } from "../theme/colors.js";
 
 /**
  * A QR code of `data` drawn at `size` CSS pixels on a white panel. Error correction M: an address on a
@@ -27,7 +28,7 @@ export function QrCodeView({ data, size, label }: { data: string; size: number; 
   return (
     <div
       style={{
-        background: "#fff",
+        background: colors.white,
         padding: 8,
         borderRadius: 12,
         lineHeight: 0,

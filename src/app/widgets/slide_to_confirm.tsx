@@ -1,6 +1,6 @@
 import { Check, ChevronRight, ChevronsRight } from "lucide-react";
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { withOpacity } from "../theme/colors.js";
+import { colors, withOpacity } from "../theme/colors.js";
 import { haptic } from "./haptics.js";
 
 const THUMB = 48;
@@ -38,9 +38,9 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 export function SlideToConfirm({
   text,
   onConfirmed,
-  backgroundColor = "#2A2A2A",
-  activeColor = "#F44336",
-  textColor = "rgba(255, 255, 255, 0.7)",
+  backgroundColor = colors.track,
+  activeColor = colors.red,
+  textColor = colors.textSecondary,
   height = 56,
   borderRadius = 28,
 }: SlideToConfirmProps) {
@@ -136,7 +136,7 @@ export function SlideToConfirm({
         height,
         borderRadius,
         background: backgroundColor,
-        border: `1px solid ${progress > 0 ? withOpacity(activeColor, 0.2 + 0.8 * progress) : "rgba(255,255,255,0.2)"}`,
+        border: `1px solid ${progress > 0 ? withOpacity(activeColor, 0.2 + 0.8 * progress) : colors.hairline}`,
         overflow: "hidden",
         userSelect: "none",
         touchAction: "none",
@@ -209,7 +209,7 @@ export function SlideToConfirm({
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          color: "#fff",
+          color: colors.text,
           cursor: confirmed ? "default" : "grab",
           transition: drag.current ? "background 100ms" : "background 100ms, box-shadow 100ms",
         }}

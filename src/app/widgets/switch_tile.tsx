@@ -1,4 +1,5 @@
 import { useId } from "react";
+import { colors } from "../theme/colors.js";
 
 export interface SwitchTileProps {
   title: string;
@@ -27,7 +28,7 @@ export function SwitchTile({ title, subtitle, checked, onChange, disabled }: Swi
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: "block", color: "#fff", fontWeight: 600 }}>{title}</span>
+        <span style={{ display: "block", color: colors.text, fontWeight: 600 }}>{title}</span>
         <span id={`${id}-sub`} className="secondary two-lines" style={{ fontSize: 13 }}>
           {subtitle}
         </span>

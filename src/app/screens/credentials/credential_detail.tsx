@@ -6,10 +6,6 @@ import { CancelOrConfirm } from "../../widgets/confirm_dialog.js";
 import { type CredentialDocument, isCredentialValid } from "./credential_document.js";
 import { TradingCard3D } from "./trading_card_3d.js";
 
-const BLUE = "#2196F3";
-const TEAL = "#009688";
-const GREY = "#757575";
-const DETAIL_BARRIER = "rgba(0, 0, 0, 0.87)";
 const ACTION_MESSAGE_MS = 4000;
 
 type DetailAction = "present" | "transfer" | "share";
@@ -26,7 +22,7 @@ async function presentCredential(overlays: Overlays, messages: Messages, did: st
           gap: 4,
           padding: 12,
           borderRadius: 12,
-          background: withOpacity(BLUE, 0.1),
+          background: withOpacity(colors.blue, 0.1),
           minWidth: 0,
         }}
       >
@@ -37,10 +33,10 @@ async function presentCredential(overlays: Overlays, messages: Messages, did: st
         <span className="secondary">Credential Type:</span>
         <span>TradingCardCredential</span>
       </div>
-      <CancelOrConfirm label="Create VP" color={BLUE} close={close} filled />
+      <CancelOrConfirm label="Create VP" color={colors.blue} close={close} filled />
     </div>
   ));
-  if (create) messages.showTinted("Verifiable Presentation created", BLUE, ACTION_MESSAGE_MS);
+  if (create) messages.showTinted("Verifiable Presentation created", colors.blue, ACTION_MESSAGE_MS);
 }
 
 async function transferCredential(overlays: Overlays, messages: Messages): Promise<void> {
@@ -121,7 +117,7 @@ export async function showCardDetail(
         </span>
         <div className="detail-actions">
           <DetailButton
-            color={BLUE}
+            color={colors.blue}
             icon={<Presentation size={16} />}
             label="Present"
             onClick={() => close("present")}
@@ -133,18 +129,24 @@ export async function showCardDetail(
             onClick={() => close("transfer")}
           />
           <DetailButton
-            color={TEAL}
+            color={colors.teal}
             icon={<Share2 size={16} />}
             label="Share"
             onClick={() => close("share")}
           />
-          <DetailButton color={GREY} icon={<X size={16} />} label="Close" onClick={() => close()} />
+          <DetailButton
+            color={colors.darkGrey}
+            icon={<X size={16} />}
+            label="Close"
+            onClick={() => close()}
+          />
         </div>
       </div>
     ),
-    { barrier: DETAIL_BARRIER, frameless: true },
+    { barrier: colors.detailBarrier, frameless: true },
   );
   if (action === "present") await presentCredential(overlays, messages, did);
   else if (action === "transfer") await transferCredential(overlays, messages);
-  else if (action === "share") messages.showTinted("Share feature coming soon", TEAL, ACTION_MESSAGE_MS);
+  else if (action === "share")
+    messages.showTinted("Share feature coming soon", colors.teal, ACTION_MESSAGE_MS);
 }

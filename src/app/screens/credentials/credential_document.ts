@@ -1,17 +1,18 @@
+import { colors } from "../../theme/colors.js";
+
 /** A credential document as the page holds it: the JSON the app process issued, read without trust. */
 export type CredentialDocument = { readonly [member: string]: unknown };
 
 /** The rarity colours; any other rarity, "Common" included, is grey. */
 const RARITY_COLORS: Readonly<Record<string, string>> = {
-  legendary: "#FFD700",
-  epic: "#AA00FF",
-  rare: "#2196F3",
-  uncommon: "#4CAF50",
+  legendary: colors.gold,
+  epic: colors.purple,
+  rare: colors.blue,
+  uncommon: colors.green,
 };
-export const COMMON_GREY = "#9E9E9E";
 
 export function getRarityColor(rarity: string): string {
-  return RARITY_COLORS[rarity.toLowerCase()] ?? COMMON_GREY;
+  return RARITY_COLORS[rarity.toLowerCase()] ?? colors.grey;
 }
 
 /** What a card draws of its credential's subject, each absent member at its default. */

@@ -17,7 +17,7 @@ import type { WalletMirror } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessageSpace, useMessages, useOverlays } from "../../shell/overlays.js";
 import { type CloseScreen, useNavigator } from "../../shell/screen_stack.js";
-import { colors } from "../../theme/colors.js";
+import { colors, withOpacity } from "../../theme/colors.js";
 import { haptic } from "../../widgets/haptics.js";
 import { QRAuthScannerScreen } from "../qr_auth_scanner_screen.js";
 import { CredentialsCarouselView } from "./carousel_view.js";
@@ -120,7 +120,7 @@ function DidCard({ identity, onScan }: { identity: Identity; onScan: () => void 
           display: "inline-flex",
           padding: 10,
           borderRadius: 14,
-          background: "rgba(255, 215, 0, 0.15)",
+          background: withOpacity(colors.gold, 0.15),
           color: colors.gold,
           flexShrink: 0,
         }}
@@ -179,7 +179,7 @@ function ControlBar({
           style={{
             padding: "1px 8px",
             borderRadius: 10,
-            background: "rgba(255, 215, 0, 0.18)",
+            background: withOpacity(colors.gold, 0.18),
             color: colors.gold,
             fontSize: 12,
             fontWeight: 700,

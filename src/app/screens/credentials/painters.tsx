@@ -1,6 +1,5 @@
 import { useId } from "react";
-
-const DARK_BAND = "#1A1A2E";
+import { colors } from "../../theme/colors.js";
 
 /**
  * The card art: a stylised bee in the card's colour, with two halo rings behind it unless `halo` is
@@ -25,12 +24,12 @@ export function BeePainter({
           <ellipse cx={50} cy={60} rx={15} ry={21} />
         </clipPath>
       </defs>
-      <g fill="#FFFFFF" fillOpacity={0.7} stroke={color} strokeOpacity={0.5} strokeWidth={1}>
+      <g fill={colors.white} fillOpacity={0.7} stroke={color} strokeOpacity={0.5} strokeWidth={1}>
         <path d="M46 46 C30 26 14 34 22 46 C28 54 40 52 46 48 Z" />
         <path d="M54 46 C70 26 86 34 78 46 C72 54 60 52 54 48 Z" />
       </g>
       <ellipse cx={50} cy={60} rx={15} ry={21} fill={color} />
-      <g clipPath={`url(#${body})`} fill={DARK_BAND}>
+      <g clipPath={`url(#${body})`} fill={colors.cardInk}>
         <rect x={30} y={51} width={40} height={4} />
         <rect x={30} y={60} width={40} height={4} />
         <rect x={30} y={69} width={40} height={4} />
@@ -42,10 +41,10 @@ export function BeePainter({
       <circle cx={35} cy={12} r={2.2} fill={color} />
       <circle cx={65} cy={12} r={2.2} fill={color} />
       <ellipse cx={50} cy={32} rx={10} ry={9} fill={color} />
-      <circle cx={46} cy={31} r={2.4} fill="#000000" />
-      <circle cx={54} cy={31} r={2.4} fill="#000000" />
-      <circle cx={46.8} cy={30.2} r={0.8} fill="#FFFFFF" />
-      <circle cx={54.8} cy={30.2} r={0.8} fill="#FFFFFF" />
+      <circle cx={46} cy={31} r={2.4} fill={colors.black} />
+      <circle cx={54} cy={31} r={2.4} fill={colors.black} />
+      <circle cx={46.8} cy={30.2} r={0.8} fill={colors.white} />
+      <circle cx={54.8} cy={30.2} r={0.8} fill={colors.white} />
     </svg>
   );
 }

@@ -15,7 +15,7 @@ import { useElementSize } from "./use_element_size.js";
 const FLIP_MS = 400;
 /** Below this height the card uses its compact type and paddings. */
 const COMPACT_HEIGHT = 280;
-const CARD_GRADIENT = "linear-gradient(135deg, #1A1A2E, #16213E, #0F0F23)";
+const CARD_GRADIENT = `linear-gradient(135deg, ${colors.cardInk}, ${colors.cardNavy}, ${colors.cardDeep})`;
 const FLAT: Tilt = { tiltX: 0, tiltY: 0 };
 
 /** The flip value, run linearly towards 0 or 1 over 400 ms; a new target turns it round where it is. */
@@ -128,7 +128,7 @@ function CardFront({
         <div
           className="card-sheen"
           style={{
-            background: `linear-gradient(${sheenAngle(tilt)}deg, transparent, ${withOpacity(color, 0.3)}, ${withOpacity(colors.cyan, 0.2)}, rgba(170, 0, 255, 0.2), transparent)`,
+            background: `linear-gradient(${sheenAngle(tilt)}deg, transparent, ${withOpacity(color, 0.3)}, ${withOpacity(colors.cyan, 0.2)}, ${withOpacity(colors.purple, 0.2)}, transparent)`,
           }}
         />
       )}

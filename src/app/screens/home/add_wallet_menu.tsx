@@ -75,7 +75,7 @@ export function AddWalletMenu({
                 border: "none",
                 borderRadius: 8,
                 background: "transparent",
-                color: "#fff",
+                color: colors.text,
               }}
             >
               {item.text}

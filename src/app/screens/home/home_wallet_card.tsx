@@ -29,7 +29,7 @@ export function HomeWalletCard({ name, snapshot, usd, onViewDetails }: HomeWalle
       </div>
       <BalanceLine balance={snapshot.balance} />
       {usd !== null && (
-        <span data-testid="wallet-usd" style={{ color: "rgba(255,255,255,0.6)" }}>
+        <span data-testid="wallet-usd" style={{ color: colors.textFaint }}>
           {usd}
         </span>
       )}

@@ -56,7 +56,7 @@ export function WalletSelectorSheet({ wallets, selectedIndex, close }: WalletSel
                   padding: "6px 4px",
                   border: "none",
                   background: "transparent",
-                  color: "#fff",
+                  color: colors.text,
                   textAlign: "left",
                 }}
               >
@@ -76,7 +76,7 @@ export function WalletSelectorSheet({ wallets, selectedIndex, close }: WalletSel
                   data-testid="wallet-name"
                   className="ellipsis"
                   title={name}
-                  style={{ flex: 1, color: open ? colors.gold : "#fff", fontWeight: open ? 700 : 400 }}
+                  style={{ flex: 1, color: open ? colors.gold : colors.text, fontWeight: open ? 700 : 400 }}
                 >
                   {name}
                 </span>
@@ -127,7 +127,7 @@ function SheetAction({ icon, text, onClick }: { icon: React.ReactNode; text: str
         padding: "6px 4px",
         border: "none",
         background: "transparent",
-        color: "#fff",
+        color: colors.text,
         textAlign: "left",
       }}
     >

@@ -39,7 +39,7 @@ export function SendConfirmDialog({
           padding: 12,
           borderRadius: 12,
           border: `1px solid ${colors.hairline}`,
-          background: "rgba(255, 255, 255, 0.04)",
+          background: colors.tileFill,
         }}
       >
         {rows.map(([label, value, testId]) => (

@@ -154,7 +154,7 @@ function UtxoTile({
           justifyContent: "center",
           border: frozen ? "none" : `2px solid ${selected ? colors.gold : colors.hairline}`,
           background: selected ? colors.gold : "transparent",
-          color: frozen ? colors.textSecondary : "#000",
+          color: frozen ? colors.textSecondary : colors.onAccent,
         }}
       >
         {frozen ? <Lock size={18} /> : selected && <Check size={16} strokeWidth={3} />}
@@ -190,7 +190,7 @@ function UtxoTile({
         )}
       </span>
       <span style={{ flex: "none", textAlign: "right", display: "grid", gap: 2 }}>
-        <span style={{ color: selected ? colors.gold : "#fff", fontWeight: 600 }}>
+        <span style={{ color: selected ? colors.gold : colors.text, fontWeight: 600 }}>
           {coinAmountText(utxo.value)}
         </span>
         <span className="secondary" style={{ fontSize: 12 }}>
@@ -208,7 +208,7 @@ function UtxoTile({
     borderRadius: 12,
     border: `1px solid ${colors.hairline}`,
     background: selected ? withOpacity(colors.gold, 0.08) : "transparent",
-    color: "#fff",
+    color: colors.text,
     textAlign: "left" as const,
     opacity: frozen ? 0.5 : 1,
   };

@@ -10,7 +10,6 @@ import { DEFAULT_PEER_PORT, addPeerPort } from "./settings_form.js";
 
 type PeerRow = WalletSnapshot["peerInfoList"][number];
 
-const AMBER = "#FFC107";
 const mono = { fontFamily: "ui-monospace, monospace" } as const;
 const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
 
@@ -100,7 +99,7 @@ function PeerRowButton({
         padding: "8px 0",
         border: "none",
         background: "transparent",
-        color: "#fff",
+        color: colors.text,
         textAlign: "left",
       }}
     >
@@ -110,8 +109,8 @@ function PeerRowButton({
           <Star
             data-testid="favorite-star"
             size={12}
-            fill={AMBER}
-            color={AMBER}
+            fill={colors.amber}
+            color={colors.amber}
             style={{ position: "absolute", right: -4, top: -4 }}
           />
         )}
@@ -143,13 +142,13 @@ function showPeerActions(overlays: Overlays, mirror: WalletMirror, peer: PeerRow
           {peer.latency !== null && <span className="secondary">{`Ping: ${peer.latency}ms`}</span>}
           {favorite ? (
             <ActionRow
-              icon={<Star fill={AMBER} color={AMBER} />}
+              icon={<Star fill={colors.amber} color={colors.amber} />}
               title="Remove from Favorites"
               onClick={then(() => mirror.call("removeFavoritePeer", peer.id))}
             />
           ) : (
             <ActionRow
-              icon={<Star color={AMBER} />}
+              icon={<Star color={colors.amber} />}
               title="Add to Favorites"
               onClick={then(() => mirror.call("addFavoritePeer", peer.id))}
             />

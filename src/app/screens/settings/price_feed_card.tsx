@@ -67,8 +67,8 @@ export function PriceFeedCard({ priceEnabled, priceSource, onChange }: PriceFeed
             padding: "10px 14px",
             borderRadius: 12,
             border: `1px solid ${colors.darkGoldOutline}`,
-            background: "rgba(255,255,255,0.04)",
-            color: "#fff",
+            background: colors.tileFill,
+            color: colors.text,
           }}
         >
           <SourceChoice source={priceSource} />
@@ -90,7 +90,7 @@ export function PriceFeedCard({ priceEnabled, priceSource, onChange }: PriceFeed
                   border: "none",
                   borderRadius: 10,
                   background: colors.surface,
-                  color: "#fff",
+                  color: colors.text,
                   textAlign: "left",
                 }}
               >

@@ -8,8 +8,6 @@ import { PinLockScreen, PinScreenMode } from "../pin_lock_screen.js";
 import { SeedPhraseDialog } from "./seed_phrase_dialog.js";
 import { ActionRow, Divider, SettingsCard } from "./settings_card.js";
 
-const GREY = "#9E9E9E";
-
 /** The PIN lock's choices, redrawn whenever the app process reports a PIN change. */
 function PinSheet({ choose }: { choose: (mode: PinScreenMode) => void }) {
   const { status } = useAppState();
@@ -107,7 +105,7 @@ export function SecurityCard({ walletRef, isShown }: { walletRef: string; isShow
         icon={status.pinEnabled ? <Lock color={colors.green} /> : <LockOpen color={colors.cyan} />}
         title="PIN Lock"
         subtitle={status.pinEnabled ? "Enabled" : "Not configured"}
-        subtitleColor={status.pinEnabled ? colors.green : GREY}
+        subtitleColor={status.pinEnabled ? colors.green : colors.grey}
         onClick={showPinSettings}
       />
       <Divider />

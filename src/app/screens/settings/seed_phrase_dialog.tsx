@@ -36,8 +36,8 @@ export function SeedPhraseDialog({ phrase, close }: { phrase: string; close: () 
           padding: 14,
           borderRadius: 12,
           border: `1px solid ${colors.hairline}`,
-          background: "rgba(255,255,255,0.04)",
-          color: "#fff",
+          background: colors.tileFill,
+          color: colors.text,
         }}
       >
         {isRevealed ? (

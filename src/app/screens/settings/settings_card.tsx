@@ -90,7 +90,7 @@ export function ActionRow({
     border: "none",
     borderRadius: 12,
     background: "transparent",
-    color: titleColor ?? "#fff",
+    color: titleColor ?? colors.text,
     textAlign: "left",
   } as const;
   const body = (

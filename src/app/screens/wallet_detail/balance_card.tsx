@@ -10,8 +10,6 @@ import { GlassContainer } from "../../widgets/glass_container.js";
 import { LinearProgress } from "../../widgets/linear_progress.js";
 import { StatusChip } from "../../widgets/status_chip.js";
 
-const GREY = "#9E9E9E";
-
 /** The header-sync share as "37.5%": clamped to 0..100, one decimal. */
 export function syncPercentText(syncProgress: number): string {
   return `${Math.min(100, Math.max(0, syncProgress * 100)).toFixed(1)}%`;
@@ -37,7 +35,7 @@ export function BalanceCard({ snapshot: s, price, showOrderBook, onToggleOrderBo
       <BalanceLine balance={s.balance} />
       {usd !== null && price?.priceInfo && (
         <div style={{ display: "flex", alignItems: "center", gap: 10, flexWrap: "wrap" }}>
-          <span data-testid="wallet-usd" style={{ color: "rgba(255,255,255,0.6)" }}>
+          <span data-testid="wallet-usd" style={{ color: colors.textFaint }}>
             {usd}
           </span>
           <ChangeChip
@@ -47,7 +45,7 @@ export function BalanceCard({ snapshot: s, price, showOrderBook, onToggleOrderBo
           />
         </div>
       )}
-      <div style={{ display: "flex", gap: 12, color: GREY }}>
+      <div style={{ display: "flex", gap: 12, color: colors.grey }}>
         <span data-testid="block-height">{`Block ${s.blockHeight}`}</span>
         {headerSync && <span style={{ color: colors.cyan }}>{syncPercentText(s.syncProgress)}</span>}
       </div>

@@ -108,11 +108,11 @@ function InfoRowView({ row, onCopy }: { row: InfoRow; onCopy: () => void }) {
   return (
     <div data-testid="info-row" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0, display: "grid", gap: 4 }}>
-        <span style={{ color: "#9E9E9E", fontSize: 12 }}>{row.label}</span>
+        <span style={{ color: colors.grey, fontSize: 12 }}>{row.label}</span>
         <span
           data-testid="info-value"
           style={{
-            color: row.valueColor ?? "#fff",
+            color: row.valueColor ?? colors.text,
             fontFamily: row.monospace ? "monospace" : undefined,
             overflowWrap: "anywhere",
           }}

@@ -19,8 +19,8 @@ export function TransactionTile({ utxo, onOpen }: { utxo: UtxoJson; onOpen: () =
         padding: "10px 12px",
         borderRadius: 14,
         border: `1px solid ${colors.hairline}`,
-        background: "rgba(255,255,255,0.04)",
-        color: "#fff",
+        background: colors.tileFill,
+        color: colors.text,
         textAlign: "left",
       }}
     >
@@ -40,7 +40,7 @@ export function TransactionTile({ utxo, onOpen }: { utxo: UtxoJson; onOpen: () =
         <span className="ellipsis" style={{ color: colors.green, fontWeight: 700 }}>
           {receivedAmountText(utxo)}
         </span>
-        <span style={{ color: utxo.confirmed ? "#9E9E9E" : colors.orange, fontSize: 13 }}>
+        <span style={{ color: utxo.confirmed ? colors.grey : colors.orange, fontSize: 13 }}>
           {outputTileSubtitle(utxo)}
         </span>
       </span>

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { until } from "../test/support/until.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { RawSocket } from "./raw_socket.js";
@@ -51,4 +52,49 @@ describe("the app process's log", () => {
     await until(() => refusedLines().length === 3, "the next refusal's line");
     expect(refusedLines()[2]).toBe("AppServer: Refused a socket: Foreign origin");
   });
+
+  it("sums up a flood of oversized messages in one line per minute", async () => {
+    const failedLines = () => logLines().filter((l) => l.includes("Max payload size exceeded"));
+    const before = logLines().length;
+    // The frame's header alone names a payload over the bound; the app closes the socket on reading it.
+    const header = Buffer.alloc(14);
+    header[0] = 0x81;
+    header[1] = 0x80 | 127;
+    header.writeBigUInt64BE(BigInt(300 * 1024), 2);
+    const oversized = () =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${app.port}/`, ["brumnest.v1", `token.${app.token}`], {
+          origin: `http://127.0.0.1:${app.port}`,
+        });
+        ws.once("open", () =>
+          (ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(header),
+        );
+        ws.once("close", () => resolve());
+        // All sockets taken by the ones still closing: refused, and tried again.
+        ws.once("unexpected-response", () => {
+          ws.terminate();
+          setTimeout(() => oversized().then(resolve, reject), 10);
+        });
+        ws.once("error", () => undefined);
+      });
+    const total = 10_000;
+    let sent = 0;
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (sent < total) {
+          sent++;
+          await oversized();
+        }
+      }),
+    );
+    await until(() => failedLines().length === 1, "the first failure's line");
+    expect(failedLines()).toEqual(["AppServer: Call (unknown call) failed: Max payload size exceeded"]);
+    expect(logLines().length - before).toBeLessThanOrEqual(2);
+
+    await app.advance(60_000);
+    await until(() => failedLines().length === 2, "the summary line");
+    expect(failedLines()[1]).toBe(
+      `AppServer: ${total - 1} more calls failed since the last line: ${total - 1} (unknown call): Max payload size exceeded`,
+    );
+  }, 120_000);
 });

@@ -10,10 +10,10 @@ import { AppLifecycle } from "./app_lifecycle.js";
 import { type AppContext, type AppServices, appRouter } from "./app_router.js";
 import { AppSession } from "./app_session.js";
 import type { ProviderFactory } from "./provider_hub.js";
-import { RefusalLog } from "./refusal_log.js";
 import { checkUpgrade, isAllowedHost } from "./request_guard.js";
 import { SOCKET_PROTOCOL } from "./socket_protocol.js";
 import { securityHeaders, serveStatic } from "./static_files.js";
+import { SummedLog } from "./summed_log.js";
 
 export const LOOPBACK = "127.0.0.1";
 /** Largest call message the page may send; every real call is a few hundred bytes. */
@@ -50,6 +50,11 @@ export interface AppServerOptions {
   lifecycle?: AppLifecycle;
 }
 
+/** "1 more socket", "3 more calls". */
+function moreOf(n: number, noun: string): string {
+  return `${n} more ${noun}${n === 1 ? "" : "s"}`;
+}
+
 function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -68,12 +73,24 @@ export class AppServer {
   private readonly _sessions = new Set<AppSession>();
   private readonly _contexts = new WeakMap<WebSocket, AppContext>();
   private readonly _connectionHandler: (ws: WebSocket, req: IncomingMessage) => void;
-  private readonly _refusals: RefusalLog;
+  /** Refused upgrades and failed calls: anyone can bring both about at will, so repeats are summed. */
+  private readonly _refusals: SummedLog;
+  private readonly _failures: SummedLog;
   private _port = 0;
 
   private constructor(private readonly _options: AppServerOptions) {
     this.lifecycle = _options.lifecycle ?? new AppLifecycle();
-    this._refusals = new RefusalLog(_options.services.logger, _options.clock);
+    const { logger } = _options.services;
+    this._refusals = new SummedLog(
+      logger,
+      _options.clock,
+      (n, parts) => `Refused ${moreOf(n, "socket")} since the last line: ${parts}`,
+    );
+    this._failures = new SummedLog(
+      logger,
+      _options.clock,
+      (n, parts) => `${moreOf(n, "call")} failed since the last line: ${parts}`,
+    );
     this._http = createServer((req, res) => this._onRequest(req, res));
     this._wss = new WebSocketServer({
       noServer: true,
@@ -96,7 +113,7 @@ export class AppServer {
           const text = errorText(error.cause ?? error);
           // The path is the caller's text: only a name of our own reaches the log.
           const call = path !== undefined && path in appRouter._def.procedures ? path : "(unknown call)";
-          _options.services.logger.log("AppServer", `Call ${call} failed: ${text}`);
+          this._failures.add(`${call}: ${text}`, `Call ${call} failed: ${text}`);
         }
       },
     });
@@ -134,6 +151,7 @@ export class AppServer {
 
   async close(): Promise<void> {
     this._refusals.close();
+    this._failures.close();
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
     this._http.closeAllConnections();
@@ -159,7 +177,7 @@ export class AppServer {
     if (verdict.ok && this._sessions.size >= MAX_SOCKETS)
       verdict = { ok: false, status: 503, reason: "Too many open sockets" };
     if (!verdict.ok) {
-      this._refusals.refused(verdict.reason);
+      this._refusals.add(verdict.reason, `Refused a socket: ${verdict.reason}`);
       refuse(socket, verdict.status, verdict.reason);
       return;
     }

@@ -61,6 +61,11 @@ export class RawSocket {
     });
   }
 
+  /** Sends one message as it is; its answers land in `unclaimed`. */
+  send(message: unknown): void {
+    this._ws.send(JSON.stringify(message));
+  }
+
   /** Starts a subscription; its answers land in `unclaimed` under the id returned. */
   subscribe(path: string, input?: unknown): number {
     const id = this._nextId++;

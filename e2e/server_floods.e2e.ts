@@ -1,12 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { until } from "../test/support/until.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
+import { getRootMs } from "./page_reach.js";
 import { RawSocket, type RpcReply } from "./raw_socket.js";
 
-// The bounds the app process keeps (src/server): subscriptions per socket, calls per message, sockets.
+// The bounds the app process keeps (src/server): subscriptions per socket, calls per message, sockets,
+// calls a socket may leave unanswered.
 const SUBSCRIPTIONS_PER_SOCKET = 32;
-const BATCH_CALLS = 50;
+const BATCH_CALLS = 32;
 const SOCKETS = 32;
+const UNANSWERED_CALLS = 32;
 
 let app: AppProcess;
 const sockets: RawSocket[] = [];
@@ -130,5 +133,55 @@ describe("the app process under a flood from one socket", () => {
     await hung.whenClosed();
     expect((await bystander.call("query", "session.status")).result?.data).toMatchObject({ locked: false });
     bystander.close();
+  });
+});
+
+describe("the app process under a flood of calls", () => {
+  it("answers another socket's call and GET / within a second while one socket floods it", async () => {
+    const flood = await openOnceFree();
+    const bystander = await open();
+    const total = 200_000;
+    for (let i = 0; i < total; i++)
+      flood.send({ id: i + 1, method: "query", params: { path: "session.status" } });
+    // Measured while the flood is being served, which takes seconds.
+    await settled(() => flood.unclaimed.length > 1000, "the flood's first answers");
+    const times: number[] = [];
+    for (let i = 0; i < 5 && flood.unclaimed.length < total; i++) {
+      const start = performance.now();
+      const reply = await bystander.call("query", "session.status");
+      expect(reply.result?.data).toMatchObject({ locked: false });
+      times.push(performance.now() - start, await getRootMs(app));
+    }
+    expect(times.length, "the flood was served before it could be measured").toBeGreaterThan(0);
+    expect(Math.max(...times), `took ${times.map(Math.round).join(", ")} ms`).toBeLessThan(1000);
+    flood.close();
+    bystander.close();
+  }, 120_000);
+
+  it("refuses at once a call past the unanswered ones a socket may have", async () => {
+    const pinned = await AppProcess.start(tempDataDir());
+    try {
+      const raw = (await RawSocket.open(pinned)) as RawSocket;
+      await raw.call("mutation", "pin.set", { pin: "1357" });
+      // Each check of the PIN stretches it for a while, one after the other.
+      const extra = 8;
+      for (let i = 0; i < UNANSWERED_CALLS + extra; i++)
+        raw.send({
+          id: 1000 + i,
+          method: "mutation",
+          params: { path: "pin.verify", input: { pin: "1357", purpose: "check" } },
+        });
+      const refusal = `Exception: Too many unanswered calls on this socket (at most ${UNANSWERED_CALLS})`;
+      await settled(() => refusedWith(raw.unclaimed, refusal) === extra, "the refusals");
+      // Refused before the first check was done, and only past the bound.
+      expect(raw.unclaimed.filter((r) => r.result !== undefined)).toEqual([]);
+      expect(raw.unclaimed.map((r) => r.id)).toEqual(
+        Array.from({ length: extra }, (_, i) => 1000 + UNANSWERED_CALLS + i),
+      );
+      expect(raw.unclaimed[0].error?.data?.code).toBe("TOO_MANY_REQUESTS");
+      raw.close();
+    } finally {
+      await pinned.stop();
+    }
   });
 });

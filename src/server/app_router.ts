@@ -168,19 +168,35 @@ async function* releasing<T>(source: AsyncIterable<T>, release: () => void): Asy
   }
 }
 
+/** A slot of the socket's, or a refusal the page brought on itself: answered, never logged, so a flood cannot fill the log. */
+function slotOrRefuse(take: () => () => void): () => void {
+  try {
+    return take();
+  } catch (e) {
+    throw new TRPCError({ code: "TOO_MANY_REQUESTS", cause: e });
+  }
+}
+
+/**
+ * Every call holds one of its socket's call slots until it is answered (a subscription until it has
+ * started); past the bound a call is refused at once, so one socket cannot queue work without end.
+ */
+const callSlots = t.middleware(async ({ ctx, next }) => {
+  const release = slotOrRefuse(() => ctx.session.takeCallSlot());
+  try {
+    return await next();
+  } finally {
+    release();
+  }
+});
+
 /**
  * Every subscription holds one of its socket's slots from its start until it ends or the page stops
  * it; when all are taken it is refused before anything is set up for it.
  */
 const subscriptionSlots = t.middleware(async ({ ctx, type, signal, next }) => {
   if (type !== "subscription") return next();
-  let release: () => void;
-  try {
-    release = ctx.session.takeSubscriptionSlot();
-  } catch (e) {
-    // A refusal the page brought on itself: answered, never logged, so a flood cannot fill the log.
-    throw new TRPCError({ code: "TOO_MANY_REQUESTS", cause: e });
-  }
+  const release = slotOrRefuse(() => ctx.session.takeSubscriptionSlot());
   // A subscription stopped before its first value never runs the generator's own clean-up.
   signal?.addEventListener("abort", release, { once: true });
   const result = await next();
@@ -192,7 +208,7 @@ const subscriptionSlots = t.middleware(async ({ ctx, type, signal, next }) => {
 });
 
 /** Served while the page is locked: only the lock state and PIN entry. */
-const openProcedure = t.procedure.use(subscriptionSlots);
+const openProcedure = t.procedure.use(callSlots).use(subscriptionSlots);
 
 /**
  * Everything else: refused while a PIN is set and the page has not been unlocked. A subscription's

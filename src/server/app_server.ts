@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { type IncomingMessage, type Server, type ServerResponse, createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { getWSConnectionHandler } from "@trpc/server/adapters/ws";
 import { WebSocket, WebSocketServer } from "ws";
@@ -8,7 +8,9 @@ import { errorText } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import { AppLifecycle } from "./app_lifecycle.js";
 import { type AppContext, type AppServices, appRouter } from "./app_router.js";
-import { AppSession } from "./app_session.js";
+import { AppSession, MAX_UNANSWERED_CALLS } from "./app_session.js";
+import { ConnectionGuard, MAX_UNPROVEN_CONNECTIONS } from "./connection_guard.js";
+import { processOpenFileLimit, unprovenConnectionBudget } from "./descriptor_budget.js";
 import type { ProviderFactory } from "./provider_hub.js";
 import { checkUpgrade, isAllowedHost } from "./request_guard.js";
 import { SOCKET_PROTOCOL } from "./socket_protocol.js";
@@ -18,8 +20,11 @@ import { SummedLog } from "./summed_log.js";
 export const LOOPBACK = "127.0.0.1";
 /** Largest call message the page may send; every real call is a few hundred bytes. */
 const MAX_MESSAGE_BYTES = 256 * 1024;
-/** Calls one message may batch; a page batches what it queued while its socket opened, a dozen or so. */
-export const MAX_BATCH_CALLS = 50;
+/**
+ * Calls one message may batch; a page batches what it queued while its socket opened, a dozen or so.
+ * No more than a socket may leave unanswered, so a batch is never refused in part.
+ */
+export const MAX_BATCH_CALLS = MAX_UNANSWERED_CALLS;
 /** Sockets open at once for the whole server: one per page, and nobody keeps this many pages open. */
 export const MAX_SOCKETS = 32;
 /** Replies a socket may leave unread before it is closed; a page reads them as they come. */
@@ -73,6 +78,7 @@ export class AppServer {
   private readonly _sessions = new Set<AppSession>();
   private readonly _contexts = new WeakMap<WebSocket, AppContext>();
   private readonly _connectionHandler: (ws: WebSocket, req: IncomingMessage) => void;
+  private readonly _guard: ConnectionGuard;
   /** Refused upgrades and failed calls: anyone can bring both about at will, so repeats are summed. */
   private readonly _refusals: SummedLog;
   private readonly _failures: SummedLog;
@@ -91,10 +97,18 @@ export class AppServer {
       _options.clock,
       (n, parts) => `${moreOf(n, "call")} failed since the last line: ${parts}`,
     );
+    this._guard = new ConnectionGuard(
+      _options.clock,
+      unprovenConnectionBudget(MAX_UNPROVEN_CONNECTIONS, MAX_SOCKETS, processOpenFileLimit()),
+    );
     this._http = createServer((req, res) => this._onRequest(req, res));
+    this._http.on("connection", (socket: Socket) => this._guard.admit(socket));
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: MAX_MESSAGE_BYTES,
+      // One message per socket per turn of the event loop: a socket that floods the app waits for its
+      // turn like the others, and its unread messages stay in the kernel, not here.
+      allowSynchronousEvents: false,
       WebSocket: BoundedWebSocket,
       handleProtocols: (protocols) => (protocols.has(SOCKET_PROTOCOL) ? SOCKET_PROTOCOL : false),
     });
@@ -154,11 +168,14 @@ export class AppServer {
     this._failures.close();
     for (const client of this._wss.clients) client.terminate();
     this._wss.close();
+    this._guard.close();
     this._http.closeAllConnections();
     await new Promise<void>((resolve) => this._http.close(() => resolve()));
   }
 
   private _onRequest(req: IncomingMessage, res: ServerResponse): void {
+    this._guard.requested(req.socket);
+    res.once("finish", () => this._guard.answered(req.socket));
     const headers = securityHeaders(this._port);
     if (!isAllowedHost(req, this._port)) {
       res.writeHead(421, { ...headers, "Content-Type": "text/plain; charset=utf-8" }).end("Unknown host");
@@ -172,6 +189,7 @@ export class AppServer {
   }
 
   private _onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._guard.requested(req.socket);
     socket.on("error", () => socket.destroy());
     let verdict = checkUpgrade(req, this._port, this._token);
     if (verdict.ok && this._sessions.size >= MAX_SOCKETS)
@@ -181,7 +199,10 @@ export class AppServer {
       refuse(socket, verdict.status, verdict.reason);
       return;
     }
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._onConnection(ws, req));
+    this._wss.handleUpgrade(req, socket, head, (ws) => {
+      this._guard.proven(req.socket);
+      this._onConnection(ws, req);
+    });
   }
 
   private _onConnection(ws: WebSocket, req: IncomingMessage): void {

@@ -16,6 +16,34 @@ const MAX_DRAFTS = 4;
  */
 export const MAX_SUBSCRIPTIONS_PER_SESSION = 32;
 
+/**
+ * Calls one socket may have waiting for their answers. A page has a few at a time; the bound keeps one
+ * socket from queueing work for the engine without end while the others wait.
+ */
+export const MAX_UNANSWERED_CALLS = 32;
+
+/** A number of things a socket may hold at once. */
+class Slots {
+  private _held = 0;
+
+  constructor(
+    private readonly _max: number,
+    private readonly _refusal: string,
+  ) {}
+
+  /** Takes a slot; the returned release gives it back once, however often it is called. */
+  take(): () => void {
+    if (this._held >= this._max) throw new Exception(this._refusal);
+    this._held++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._held--;
+    };
+  }
+}
+
 /** The lock state one page sees. */
 export interface SessionStatus {
   pinEnabled: boolean;
@@ -68,7 +96,14 @@ export class AppSession {
    */
   private _pinKnown = false;
   private _freshCheckUntil: number | undefined;
-  private _subscriptions = 0;
+  private readonly _subscriptionSlots = new Slots(
+    MAX_SUBSCRIPTIONS_PER_SESSION,
+    `Too many subscriptions on this socket (at most ${MAX_SUBSCRIPTIONS_PER_SESSION})`,
+  );
+  private readonly _callSlots = new Slots(
+    MAX_UNANSWERED_CALLS,
+    `Too many unanswered calls on this socket (at most ${MAX_UNANSWERED_CALLS})`,
+  );
 
   constructor(options: AppSessionOptions) {
     this._pinLock = options.pinLock;
@@ -154,15 +189,12 @@ export class AppSession {
    * often it is called). Fails when every slot is taken.
    */
   takeSubscriptionSlot(): () => void {
-    if (this._subscriptions >= MAX_SUBSCRIPTIONS_PER_SESSION)
-      throw new Exception(`Too many subscriptions on this socket (at most ${MAX_SUBSCRIPTIONS_PER_SESSION})`);
-    this._subscriptions++;
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      this._subscriptions--;
-    };
+    return this._subscriptionSlots.take();
+  }
+
+  /** Takes one of this socket's slots for a call until it is answered; as `takeSubscriptionSlot`. */
+  takeCallSlot(): () => void {
+    return this._callSlots.take();
   }
 
   addDraft(phrase: string, name: string): string {

@@ -1,0 +1,71 @@
+import { connect } from "node:net";
+import { afterEach, describe, expect, it } from "vitest";
+import { UNPROVEN_DEADLINE_MS } from "../src/server/connection_guard.js";
+import { until } from "../test/support/until.js";
+import { AppProcess, tempDataDir } from "./app_process.js";
+import { IdleFlood } from "./idle_flood.js";
+import { getRootMs, pageCallMs } from "./page_reach.js";
+import { RawSocket } from "./raw_socket.js";
+
+const apps: AppProcess[] = [];
+const floods: IdleFlood[] = [];
+afterEach(async () => {
+  for (const f of floods.splice(0)) await f.stop();
+  while (apps.length) await apps.pop()?.stop();
+});
+
+async function startApp(): Promise<AppProcess> {
+  const app = await AppProcess.start(tempDataDir());
+  apps.push(app);
+  return app;
+}
+
+/** GET / and the page's socket, each answered within a second. */
+async function expectPageReachable(app: AppProcess): Promise<void> {
+  const get = await getRootMs(app);
+  const call = await pageCallMs(app);
+  expect(get, `GET / took ${Math.round(get)} ms`).toBeLessThan(1000);
+  expect(call, `the page's socket took ${Math.round(call)} ms`).toBeLessThan(1000);
+}
+
+describe("the app process under idle connections from another local program", () => {
+  it("keeps the page reachable through 25,000 of them, also while they are reopened", async () => {
+    const app = await startApp();
+    const count = 25_000;
+    const flood = IdleFlood.start(app.port, count, false);
+    floods.push(flood);
+    await flood.report((m) => m.made === count);
+    await expectPageReachable(app);
+    await flood.stop();
+
+    // Each one the app closes is opened again at once, so it keeps closing the idlest ones.
+    const reopening = IdleFlood.start(app.port, count, true);
+    floods.push(reopening);
+    await reopening.report((m) => (m.reopened ?? 0) >= 5000);
+    for (let i = 0; i < 5; i++) await expectPageReachable(app);
+    await reopening.report((m) => (m.reopened ?? 0) >= 10_000);
+    await expectPageReachable(app);
+  }, 120_000);
+
+  it.each([
+    ["sends nothing", ""],
+    ["sends half a request", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n"],
+  ])("closes a connection that %s once its deadline has passed", async (_what, sent) => {
+    const app = await startApp();
+    const socket = connect({ port: app.port, host: "127.0.0.1" });
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write(sent);
+    let closed = false;
+    socket.once("close", () => {
+      closed = true;
+    });
+    // A page's socket, opened meanwhile, proved the token and is not held to the deadline.
+    const page = (await RawSocket.open(app)) as RawSocket;
+    await app.advance(UNPROVEN_DEADLINE_MS - 1000);
+    expect(closed).toBe(false);
+    await app.advance(1000);
+    await until(() => closed, "the close");
+    expect((await page.call("query", "session.status")).result?.data).toMatchObject({ locked: false });
+    page.close();
+  });
+});

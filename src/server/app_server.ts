@@ -27,6 +27,12 @@ const MAX_MESSAGE_BYTES = 256 * 1024;
 export const MAX_BATCH_CALLS = MAX_UNANSWERED_CALLS;
 /** Sockets open at once for the whole server: one per page, and nobody keeps this many pages open. */
 export const MAX_SOCKETS = 32;
+/**
+ * Connections the system may queue before the server takes them (capped by the system's own bound).
+ * Under a flood of connects a short queue overflows, and each connect it drops, the page's among them,
+ * waits a second for its retry; a deep one takes the bursts while the server closes the idle ones.
+ */
+const ACCEPT_BACKLOG = 4096;
 /** Replies a socket may leave unread before it is closed; a page reads them as they come. */
 export const MAX_UNREAD_REPLY_BYTES = 8 * 1024 * 1024;
 
@@ -137,7 +143,7 @@ export class AppServer {
     const server = new AppServer(options);
     await new Promise<void>((resolve, reject) => {
       server._http.once("error", reject);
-      server._http.listen(options.port ?? 0, LOOPBACK, () => {
+      server._http.listen({ port: options.port ?? 0, host: LOOPBACK, backlog: ACCEPT_BACKLOG }, () => {
         server._http.off("error", reject);
         resolve();
       });

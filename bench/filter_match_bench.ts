@@ -64,7 +64,8 @@ export async function run(): Promise<void> {
       const after = pool.stats;
       if (after.localMatches !== before.localMatches) throw new Error("pool fell back to the event loop");
       console.log(
-        `${WATCHED} scripts x ${elements} elements: one thread ${Math.round(single)} filters/s, ` +
+        `${WATCHED} scripts x ${elements} elements: one thread ${Math.round(single)} filters/s ` +
+          `(${(1e6 / single).toFixed(1)} µs per filter), ` +
           `pool of 2 workers ${Math.round(pooled)} filters/s (${(pooled / single).toFixed(2)}x)`,
       );
     }

@@ -254,6 +254,29 @@ describe("CompactFilter decoding and matching", () => {
     );
   });
 
+  it("a first match, merged with the stream, answers as a search of the decoded set does", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 40 }), { minLength: 1, maxLength: 60 }),
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 40 }), { maxLength: 60 }),
+        fc.array(fc.nat(), { maxLength: 3 }),
+        fc.uint8Array({ minLength: 16, maxLength: 16 }),
+        (members, outsiders, picks, k) => {
+          const bytes = buildBasicFilter(members, k);
+          // Outsiders with at most a few members among them, anywhere in the list.
+          const items = [...outsiders];
+          for (const pick of picks)
+            items.splice(pick % (items.length + 1), 0, members[pick % members.length]);
+          const searched = new CompactFilter(bytes);
+          expect(searched.decodedSet.count).toBe(searched.n);
+          const merged = new CompactFilter(bytes).matches(items, k);
+          expect(merged).toBe(searched.matches(items, k));
+          if (picks.length > 0) expect(merged).toBe(true);
+        },
+      ),
+    );
+  });
+
   it("matches every item a built filter holds, whatever the items and the key", () => {
     fc.assert(
       fc.property(

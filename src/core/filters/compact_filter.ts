@@ -41,8 +41,16 @@ export class GolombCodedSet {
    * count a peer claims.
    */
   static decode(bytes: Uint8Array, start: number, n: number, p: number): GolombCodedSet {
-    return new GolombCodedSet(decodeGolombRice(bytes, start, n, p));
+    if (!canHold(bytes, start, n, p)) return new GolombCodedSet(new Float64Array(0));
+    const values = new Float64Array(n);
+    const count = walkGolombRice(bytes, start, n, p, values, EVERY_VALUE);
+    return new GolombCodedSet(count === n ? values : values.slice(0, count));
   }
+}
+
+/** Whether `n` codes could fit in the stream at all; a count that cannot is read as no set. */
+function canHold(bytes: Uint8Array, start: number, n: number, p: number): boolean {
+  return n > 0 && n <= Math.floor(((bytes.length - start) * 8) / (p + 1));
 }
 
 /**
@@ -60,20 +68,42 @@ function readWindow(bp: number): number {
   return (scratchView.getUint32(i) << s) | (scratch[i + 4] >>> (8 - s));
 }
 
-function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number): Float64Array {
+/** A merge target no value reaches: the walk decodes the whole stream. */
+const EVERY_VALUE = Float64Array.of(Number.POSITIVE_INFINITY);
+
+/** Index in the wanted targets of the value the last walk stopped at, or -1 when none was met. */
+let walkFound = -1;
+
+/**
+ * Walks up to `n` codes in order, storing each value in `into` when given, merged with `wanted`
+ * (ascending): it stops at the first value that is one of them, leaving its index in `walkFound`, or
+ * once a value passes the last of them. A match so stores no set and decodes nothing past its highest
+ * target, and its compares are nearly always "not yet", which the processor predicts. Returns how many
+ * values were walked; a stream that ends inside a code stops there.
+ */
+function walkGolombRice(
+  bytes: Uint8Array,
+  start: number,
+  n: number,
+  p: number,
+  into: Float64Array | undefined,
+  wanted: Float64Array,
+): number {
+  walkFound = -1;
   const length = bytes.length - start;
   const totalBits = length * 8;
-  if (n <= 0 || n > Math.floor(totalBits / (p + 1))) return new Float64Array(0);
   if (scratch.length < length + 8) {
     scratch = new Uint8Array(length + 4096);
     scratchView = new DataView(scratch.buffer);
   }
-  scratch.set(bytes.subarray(start));
+  scratch.set(start === 0 ? bytes : bytes.subarray(start));
   scratch.fill(0, length, length + 8);
-  const values = new Float64Array(n);
   // An integer scale (not 2 ** p, a float) keeps the loop on fast small-integer arithmetic.
   const scale = 1 << p;
   const restShift = 32 - p;
+  const lastWanted = wanted.length - 1;
+  let wi = 0;
+  let next = wanted[0];
   let bp = 0;
   let last = 0;
   let count = 0;
@@ -95,19 +125,46 @@ function decodeGolombRice(bytes: Uint8Array, start: number, n: number, p: number
     const r = (shift + p <= 32 ? w << shift : readWindow(bp + shift)) >>> restShift;
     bp += shift + p;
     last += q * scale + r;
-    values[count++] = last;
+    if (into) into[count] = last;
+    count++;
+    while (next < last) {
+      if (wi === lastWanted) return count;
+      next = wanted[++wi];
+    }
+    if (next === last) {
+      walkFound = wi;
+      return count;
+    }
   }
-  return count === n ? values : values.slice(0, count);
+  return count;
+}
+
+/** Targets of the items being matched, in item order and sorted; matching is synchronous. */
+let targets = new Float64Array(64);
+let sortedTargets = new Float64Array(64);
+
+/** `from` sorted ascending into `to` (the first `count` of each); a few dozen targets sort fastest so. */
+function insertionSort(from: Float64Array, to: Float64Array, count: number): void {
+  for (let i = 0; i < count; i++) {
+    const v = from[i];
+    let j = i;
+    while (j > 0 && to[j - 1] > v) {
+      to[j] = to[j - 1];
+      j--;
+    }
+    to[j] = v;
+  }
 }
 
 export interface MatchOptions {
-  /** Logs the first matching item with its target here. */
+  /** Logs a matching item with its target here. */
   debugLogger?: Logger;
 }
 
 /**
  * One block's basic filter as a peer sent it: a CompactSize count N, then the Golomb-Rice bit stream.
- * Nothing is decoded until a match is asked, and then only once.
+ * Nothing is decoded until a match is asked, and nothing is kept until a second match or the set is
+ * asked for.
  */
 export class CompactFilter {
   private _set: GolombCodedSet | undefined;
@@ -115,6 +172,7 @@ export class CompactFilter {
   private _start = 0;
   private _hasData: boolean | undefined;
   private readonly _hash = new Uint32Array(2);
+  private _matchedBefore = false;
 
   constructor(
     readonly filterBytes: Uint8Array,
@@ -147,28 +205,46 @@ export class CompactFilter {
     return this._set;
   }
 
-  /** Whether any item hashes into the set under the 16-byte key (the block hash's first 16 bytes). */
+  /**
+   * Whether any item hashes into the set under the 16-byte key (the block hash's first 16 bytes). The
+   * first match merges the sorted targets with the stream as it is decoded and keeps nothing; a filter
+   * matched again, or whose set was read, is decoded once for good and searched.
+   */
   matches(items: readonly Uint8Array[], key: Uint8Array, options: MatchOptions = {}): boolean {
     if (items.length === 0 || !this.hasData) return false;
-    const set = this.decodedSet;
-    if (set.isEmpty) return false;
+    const n = this.n;
+    if (this._set ? this._set.isEmpty : !canHold(this.filterBytes, this._start, n, this.p)) return false;
     const sipKey = sipHashKey(key);
-    const { fHi, fLo } = rangeHalves(this.n * BASIC_FILTER_M);
+    const { fHi, fLo } = rangeHalves(n * BASIC_FILTER_M);
     const h = this._hash;
-    for (const item of items) {
-      sipHash24(sipKey, item, h);
-      const target = mapToRange(h[0], h[1], fHi, fLo);
-      if (set.containsSorted(target)) {
-        if (options.debugLogger) {
-          options.debugLogger.log(
-            "CompactFilter",
-            `MATCH found - item=${BinaryUtils.bytesToHex(item)} target=${target} n=${this.n}`,
-          );
-        }
-        return true;
-      }
+    const count = items.length;
+    if (targets.length < count) {
+      targets = new Float64Array(count * 2);
+      sortedTargets = new Float64Array(count * 2);
     }
-    return false;
+    for (let i = 0; i < count; i++) {
+      sipHash24(sipKey, items[i], h);
+      targets[i] = mapToRange(h[0], h[1], fHi, fLo);
+    }
+    let found = -1;
+    if (this._set || this._matchedBefore) {
+      const set = this.decodedSet;
+      for (let i = 0; i < count && found < 0; i++) if (set.containsSorted(targets[i])) found = targets[i];
+    } else {
+      this._matchedBefore = true;
+      insertionSort(targets, sortedTargets, count);
+      walkGolombRice(this.filterBytes, this._start, n, this.p, undefined, sortedTargets.subarray(0, count));
+      if (walkFound >= 0) found = sortedTargets[walkFound];
+    }
+    if (found < 0) return false;
+    if (options.debugLogger) {
+      const item = items[targets.subarray(0, count).indexOf(found)];
+      options.debugLogger.log(
+        "CompactFilter",
+        `MATCH found - item=${BinaryUtils.bytesToHex(item)} target=${found} n=${n}`,
+      );
+    }
+    return true;
   }
 
   private _readPrefix(): void {

@@ -31,19 +31,21 @@ export function sipHashKey(key: Uint8Array): SipHashKey {
 
 /**
  * SipHash-2-4 of `data` under `key`; the 64-bit result goes to out[0] (high half) and out[1] (low half).
- * The state lives in locals and one round is written once: the block loop, the final length block and
- * the four finishing rounds are phases of a single loop.
+ * The state lives in int32 locals (`| 0`, never `>>> 0`, so the compiler keeps every word in a register
+ * instead of boxing values above 2^31), and one round is written once: the block loop, the final length
+ * block and the four finishing rounds are phases of a single loop. A carry is the top bit of
+ * (a & b) | ((a | b) & ~sum): a compare would be a branch taken at random, mispredicted half the time.
  */
 export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): void {
   // "somepseudorandomlygeneratedbytes" xored with the key.
-  let v0h = (key.k0Hi ^ 0x736f6d65) >>> 0;
-  let v0l = (key.k0Lo ^ 0x70736575) >>> 0;
-  let v1h = (key.k1Hi ^ 0x646f7261) >>> 0;
-  let v1l = (key.k1Lo ^ 0x6e646f6d) >>> 0;
-  let v2h = (key.k0Hi ^ 0x6c796765) >>> 0;
-  let v2l = (key.k0Lo ^ 0x6e657261) >>> 0;
-  let v3h = (key.k1Hi ^ 0x74656462) >>> 0;
-  let v3l = (key.k1Lo ^ 0x79746573) >>> 0;
+  let v0h = key.k0Hi ^ 0x736f6d65;
+  let v0l = key.k0Lo ^ 0x70736575;
+  let v1h = key.k1Hi ^ 0x646f7261;
+  let v1l = key.k1Lo ^ 0x6e646f6d;
+  let v2h = key.k0Hi ^ 0x6c796765;
+  let v2l = key.k0Lo ^ 0x6e657261;
+  let v3h = key.k1Hi ^ 0x74656462;
+  let v3l = key.k1Lo ^ 0x79746573;
 
   const len = data.length;
   const blocks = len >>> 3;
@@ -54,8 +56,8 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
     let rounds = 2;
     if (phase < blocks) {
       const at = phase << 3;
-      ml = readWordLE(data, at);
-      mh = readWordLE(data, at + 4);
+      ml = data[at] | (data[at + 1] << 8) | (data[at + 2] << 16) | (data[at + 3] << 24);
+      mh = data[at + 4] | (data[at + 5] << 8) | (data[at + 6] << 16) | (data[at + 7] << 24);
     } else if (phase === blocks) {
       // Last block: the remaining 0..7 bytes, with the length's low byte on top.
       const at = phase << 3;
@@ -66,63 +68,54 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
         if (i < 4) ml |= data[at + i] << (8 * i);
         else mh |= data[at + i] << (8 * (i - 4));
       }
-      ml >>>= 0;
-      mh >>>= 0;
     } else {
-      v2l = (v2l ^ 0xff) >>> 0;
+      v2l ^= 0xff;
       rounds = 4;
     }
     if (phase <= blocks) {
-      v3h = (v3h ^ mh) >>> 0;
-      v3l = (v3l ^ ml) >>> 0;
+      v3h ^= mh;
+      v3l ^= ml;
     }
     for (let r = 0; r < rounds; r++) {
       // v0 += v1; v1 <<<= 13; v1 ^= v0; v0 <<<= 32
-      t = (v0l + v1l) >>> 0;
-      v0h = (v0h + v1h + (t < v0l ? 1 : 0)) >>> 0;
+      t = (v0l + v1l) | 0;
+      v0h = (v0h + v1h + (((v0l & v1l) | ((v0l | v1l) & ~t)) >>> 31)) | 0;
       v0l = t;
-      t = ((v1h << 13) | (v1l >>> 19)) >>> 0;
-      v1l = ((v1l << 13) | (v1h >>> 19)) >>> 0;
-      v1h = t;
-      v1h = (v1h ^ v0h) >>> 0;
-      v1l = (v1l ^ v0l) >>> 0;
+      t = (v1h << 13) | (v1l >>> 19);
+      v1l = (v1l << 13) | (v1h >>> 19);
+      v1h = t ^ v0h;
+      v1l ^= v0l;
       t = v0h;
       v0h = v0l;
       v0l = t;
       // v2 += v3; v3 <<<= 16; v3 ^= v2
-      t = (v2l + v3l) >>> 0;
-      v2h = (v2h + v3h + (t < v2l ? 1 : 0)) >>> 0;
+      t = (v2l + v3l) | 0;
+      v2h = (v2h + v3h + (((v2l & v3l) | ((v2l | v3l) & ~t)) >>> 31)) | 0;
       v2l = t;
-      t = ((v3h << 16) | (v3l >>> 16)) >>> 0;
-      v3l = ((v3l << 16) | (v3h >>> 16)) >>> 0;
-      v3h = t;
-      v3h = (v3h ^ v2h) >>> 0;
-      v3l = (v3l ^ v2l) >>> 0;
+      t = (v3h << 16) | (v3l >>> 16);
+      v3l = ((v3l << 16) | (v3h >>> 16)) ^ v2l;
+      v3h = t ^ v2h;
       // v0 += v3; v3 <<<= 21; v3 ^= v0
-      t = (v0l + v3l) >>> 0;
-      v0h = (v0h + v3h + (t < v0l ? 1 : 0)) >>> 0;
+      t = (v0l + v3l) | 0;
+      v0h = (v0h + v3h + (((v0l & v3l) | ((v0l | v3l) & ~t)) >>> 31)) | 0;
       v0l = t;
-      t = ((v3h << 21) | (v3l >>> 11)) >>> 0;
-      v3l = ((v3l << 21) | (v3h >>> 11)) >>> 0;
-      v3h = t;
-      v3h = (v3h ^ v0h) >>> 0;
-      v3l = (v3l ^ v0l) >>> 0;
+      t = (v3h << 21) | (v3l >>> 11);
+      v3l = ((v3l << 21) | (v3h >>> 11)) ^ v0l;
+      v3h = t ^ v0h;
       // v2 += v1; v1 <<<= 17; v1 ^= v2; v2 <<<= 32
-      t = (v2l + v1l) >>> 0;
-      v2h = (v2h + v1h + (t < v2l ? 1 : 0)) >>> 0;
+      t = (v2l + v1l) | 0;
+      v2h = (v2h + v1h + (((v2l & v1l) | ((v2l | v1l) & ~t)) >>> 31)) | 0;
       v2l = t;
-      t = ((v1h << 17) | (v1l >>> 15)) >>> 0;
-      v1l = ((v1l << 17) | (v1h >>> 15)) >>> 0;
-      v1h = t;
-      v1h = (v1h ^ v2h) >>> 0;
-      v1l = (v1l ^ v2l) >>> 0;
+      t = (v1h << 17) | (v1l >>> 15);
+      v1l = ((v1l << 17) | (v1h >>> 15)) ^ v2l;
+      v1h = t ^ v2h;
       t = v2h;
       v2h = v2l;
       v2l = t;
     }
     if (phase <= blocks) {
-      v0h = (v0h ^ mh) >>> 0;
-      v0l = (v0l ^ ml) >>> 0;
+      v0h ^= mh;
+      v0l ^= ml;
     }
   }
   out[0] = v0h ^ v1h ^ v2h ^ v3h;

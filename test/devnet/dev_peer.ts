@@ -161,8 +161,12 @@ export class DevPeer {
   dropTransactions = false;
   /** While set, mempool requests get no answer (a node that serves none); pings are still answered. */
   ignoreMempoolRequests = false;
-  /** Hears the height of every block a client asks for, before it is served (to fire faults mid-scan). */
-  onBlockRequest: ((height: number) => void) | undefined;
+  /**
+   * Hears the height of every block a client asks for, before it is served (to fire faults mid-scan);
+   * when it gives a promise, that block and the rest of the request are served once it settles (and the
+   * block is heard again then).
+   */
+  onBlockRequest: ((height: number) => void | Promise<void>) | undefined;
   /** Heights whose block is served with a transaction that does not match the header's merkle root. */
   readonly corruptBlocks = new Set<number>();
   /** Heights whose block is not answered at all (no block, no notfound), while other requests are. */
@@ -563,12 +567,17 @@ export class DevPeer {
 
   private _serveData(s: DevSession, entries: InvEntry[]): void {
     const missing: InvEntry[] = [];
-    for (const e of entries) {
+    for (const [i, e] of entries.entries()) {
       const base = e.type & ~WITNESS_FLAG;
       const witness = this.alwaysServeWitness || (e.type & WITNESS_FLAG) !== 0;
       if (base === INV_BLOCK) {
         const asked = this.chain.heightOf(e.hash);
-        if (asked !== undefined) this.onBlockRequest?.(asked);
+        const heard = asked === undefined ? undefined : this.onBlockRequest?.(asked);
+        if (heard) {
+          if (missing.length > 0) s.send("notfound", encodeInv(missing));
+          heard.then(() => this._serveData(s, entries.slice(i)));
+          return;
+        }
         const height = this.chain.heightOf(e.hash);
         if (height === undefined || height === 0) missing.push(e);
         else if (!this.withheldBlocks.has(height)) s.send("block", this.blockPayload(height, witness));

@@ -107,13 +107,16 @@ describe("a wallet through reorganisations", () => {
 
   it("carries a first discovery on after a reorganisation fired while it fetches a block", async () => {
     const net = await env.start();
+    const engine = await env.engine();
     let fired = false;
+    // The block is served once the wallet has taken the new branch: a block request waits for no
+    // pacing, so otherwise the block could be applied and the scan done before the branch comes in.
     net.peer.onBlockRequest = (height) => {
       if (fired || height !== 40) return;
       fired = true;
       net.reorg(2);
+      return until(() => engine.logger.has("HeaderSync: Truncated chain from"), "the new branch taken");
     };
-    const engine = await env.engine();
     const wallet = await openWallet(engine, net.port, PHRASE);
     await until(() => fired && synced(wallet, net)(), "the wallet synced after the reorganisation", 30_000);
     expect(wallet.balance).toBe(FUNDS);

@@ -16,6 +16,8 @@ export class FakeConnection implements PeerConnection {
   readonly sent: P2PMessage[] = [];
   /** Sends fail as on a socket that broke while the connection still looks open. */
   failSends = false;
+  /** When set, a send resolves only after this sleep of its own, as a pacing connection's does. */
+  pacing: (() => Promise<void>) | undefined;
   disconnected = false;
   private _open = false;
   private _release: ((error?: Error) => void) | undefined;
@@ -59,9 +61,11 @@ export class FakeConnection implements PeerConnection {
     this._release?.(error);
   }
 
-  async sendMessage(message: P2PMessage): Promise<void> {
+  async sendMessage(message: P2PMessage, onWritten?: () => void): Promise<void> {
     if (this.failSends || !this.isConnected) throw new Exception("Not connected");
     this.sent.push(message);
+    onWritten?.();
+    await this.pacing?.();
   }
 
   disconnect(): void {

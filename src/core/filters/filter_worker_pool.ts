@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { ThreadPort, WorkerThread, WorkerThreads } from "../../platform/worker_threads.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText } from "../utils/exception.js";
 import {
   type BatchMatchEntry,
@@ -336,7 +337,7 @@ export class FilterWorkerPool {
   private async _localBatch(entries: readonly BatchMatchEntry[]): Promise<Map<number, boolean>> {
     const results = new Map<number, boolean>();
     for (let i = 0; i < entries.length; i++) {
-      if (i > 0 && i % LOCAL_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (i > 0 && i % LOCAL_SLICE === 0) await yieldToEventLoop();
       results.set(entries[i].height, this._local(entries[i]));
     }
     return results;

@@ -5,7 +5,7 @@ import type { ChainState } from "../chain/chain_state.js";
 import { merkleRoot } from "../chain/merkle.js";
 import { readTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
-import type { Peer } from "../p2p/peer.js";
+import { type Peer, sendUnpaced } from "../p2p/peer.js";
 import { INV_BLOCK, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
@@ -106,25 +106,32 @@ export class BlockRequests {
       throw error;
     }
     const payload = writeInventory([{ type: INV_BLOCK, hash }]);
-    try {
-      await peer.connection.sendMessage(new P2PMessage("getdata", payload));
-    } catch (e) {
-      if (this._pending.get(hex) === pending) this._pending.delete(hex);
-      pending.fail(e);
-      throw e;
-    }
-    if (this._pending.get(hex) === pending && !pending.timer) {
-      pending.timer = this._clock.setTimeout(() => {
+    // The wait starts once the getdata is handed to the socket; the send's pacing is not awaited, so
+    // blocks fetched ahead are asked for back to back. A send that fails ends the request for every
+    // caller.
+    sendUnpaced(peer.connection, new P2PMessage("getdata", payload)).then(
+      () => this._startWait(hex, pending, peer.id),
+      (e) => {
         if (this._pending.get(hex) !== pending) return;
         this._pending.delete(hex);
-        this._log(
-          `Block ${hex} at height ${height} not received from ${peer.id} within ${BLOCK_REQUEST_TIMEOUT_MS / 1000}s`,
-        );
-        this._passOver(hex, peer.id);
-        pending.settle(undefined);
-      }, BLOCK_REQUEST_TIMEOUT_MS);
-    }
+        pending.fail(e);
+      },
+    );
     return pending.result;
+  }
+
+  /** Gives the peer 10 s for the block from now, once per request; a settled request waits for nothing. */
+  private _startWait(hex: string, pending: PendingBlock, peerId: string): void {
+    if (this._pending.get(hex) !== pending || pending.timer) return;
+    pending.timer = this._clock.setTimeout(() => {
+      if (this._pending.get(hex) !== pending) return;
+      this._pending.delete(hex);
+      this._log(
+        `Block ${hex} at height ${pending.height} not received from ${peerId} within ${BLOCK_REQUEST_TIMEOUT_MS / 1000}s`,
+      );
+      this._passOver(hex, peerId);
+      pending.settle(undefined);
+    }, BLOCK_REQUEST_TIMEOUT_MS);
   }
 
   /** A "block" message: taken only when it was asked for and its transactions match the header. */
@@ -192,7 +199,7 @@ export class BlockRequests {
       resolve = res;
       reject = rej;
     });
-    // The caller that sends the request sees a failure itself; joiners may be gone by then.
+    // Callers that joined may be gone by the time a send fails.
     result.catch(() => {});
     const pending: PendingBlock = {
       height,

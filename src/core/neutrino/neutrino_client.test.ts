@@ -12,6 +12,7 @@ import { FakeConnection } from "../../../test/support/fake_peer.js";
 import type { HttpClient, HttpResponse } from "../../platform/http.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
+import { SEND_PACING_MS } from "../p2p/p2p_connection.js";
 import { PeerAddress } from "../p2p/peer_address.js";
 import { KEEP_ALIVE_INTERVAL_MS } from "../p2p/peer_manager.js";
 import { pingPayload, readPongNonce } from "../p2p/wire/control_messages.js";
@@ -20,7 +21,7 @@ import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
 import { doubleSha256 } from "../utils/hashes.js";
-import { BLOCK_CACHE_SIZE, blockProblem } from "./block_requests.js";
+import { BLOCK_CACHE_SIZE, BLOCK_REQUEST_TIMEOUT_MS, blockProblem } from "./block_requests.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "./neutrino_client.js";
 
 const hex = BinaryUtils.bytesToHex;
@@ -333,6 +334,25 @@ describe("blocks by height", () => {
     expect(node.sentOf("getdata")).toHaveLength(2);
     node.say("block", dev.blockAt(5).serialize());
     expect(hex((await third)!)).toBe(hex(dev.blockAt(5).serialize()));
+  });
+
+  it("hands over a block that comes during the send's pacing, and counts the 10 s from the write", async () => {
+    const { client, clock, ready, extendChain } = await harness();
+    const node = await ready();
+    extendChain(20);
+    node.pacing = () => clock.sleep(SEND_PACING_MS);
+    const got = new Map<number, Uint8Array | undefined>();
+    for (const h of [5, 6]) client.requestBlock(h).then((b) => got.set(h, b));
+    await clock.advance(0);
+    expect(node.sentOf("getdata")).toHaveLength(2);
+    node.say("block", dev.blockAt(5).serialize());
+    await clock.advance(0);
+    expect(hex(got.get(5)!)).toBe(hex(dev.blockAt(5).serialize()));
+    await clock.advance(BLOCK_REQUEST_TIMEOUT_MS - 1);
+    expect(got.has(6)).toBe(false);
+    await clock.advance(1);
+    expect(got.has(6)).toBe(true);
+    expect(got.get(6)).toBeUndefined();
   });
 
   it("a notfound ends the request with nothing; a send failure fails every caller", async () => {

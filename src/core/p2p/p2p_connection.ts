@@ -106,10 +106,11 @@ export class P2PConnection {
     }
   }
 
-  async sendMessage(message: P2PMessage): Promise<void> {
+  async sendMessage(message: P2PMessage, onWritten?: () => void): Promise<void> {
     const socket = this._socket;
     if (!socket || this._disposed) throw new Exception("Not connected");
     await socket.write(message.serialize());
+    onWritten?.();
     await this._clock.sleep(SEND_PACING_MS);
   }
 

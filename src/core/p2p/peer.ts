@@ -10,8 +10,26 @@ export interface PeerConnection {
   readonly isConnected: boolean;
   readonly messages: BroadcastStream<P2PMessage>;
   connect(): Promise<void>;
-  sendMessage(message: P2PMessage): Promise<void>;
+  /**
+   * Sends a message and resolves once the send's pacing has passed. `onWritten`, when given, is told
+   * as soon as the bytes are handed to the socket, before that pacing; a connection that does not pace
+   * may leave it to the resolution.
+   */
+  sendMessage(message: P2PMessage, onWritten?: () => void): Promise<void>;
   disconnect(): void;
+}
+
+/**
+ * Sends without waiting out the send's pacing: resolves once the bytes are handed to the socket (or the
+ * send resolved, for a connection that does not say), and fails as the send fails.
+ */
+export function sendUnpaced(
+  connection: Pick<PeerConnection, "sendMessage">,
+  message: P2PMessage,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    connection.sendMessage(message, resolve).then(resolve, reject);
+  });
 }
 
 /** Makes a fresh, unconnected connection to one node. */

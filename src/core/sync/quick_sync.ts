@@ -5,6 +5,7 @@ import type { Logger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import type { ChainState } from "../chain/chain_state.js";
 import { DEFAULT_QUICK_SYNC_SERVER } from "../chain/network_defaults.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { errorText, stackTrace } from "../utils/exception.js";
 import { fromInternalHex, toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
 import { QuickSyncApi } from "./quick_sync_api.js";
@@ -13,7 +14,6 @@ import { HeaderIndex, chooseBestTip } from "./quick_sync_chain.js";
 import { PartDownloader } from "./quick_sync_download.js";
 import { groupParts } from "./quick_sync_parts.js";
 import { DownloadProgress, type QuickSyncProgressCallback, formatBytes } from "./quick_sync_progress.js";
-import { yieldToEventLoop } from "./quick_sync_yield.js";
 
 /** Quick sync is for young chains; from this many headers on, peers are faster than a download. */
 export const QUICK_SYNC_MAX_HEIGHT = 1000;

@@ -2,8 +2,8 @@ import type { Files } from "../../platform/files.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
 import { MAGIC_BYTES } from "../chain/chain_params.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception } from "../utils/exception.js";
-import { yieldToEventLoop } from "./quick_sync_yield.js";
 
 /** Reads are served from a window of this size, so walking small records costs few file reads. */
 const WINDOW_BYTES = 1024 * 1024;

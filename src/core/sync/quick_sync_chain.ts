@@ -1,6 +1,6 @@
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { toInternalHex } from "../utils/hash_hex.js";
 import { YIELD_EVERY_HEADERS } from "./quick_sync_block_file.js";
-import { yieldToEventLoop } from "./quick_sync_yield.js";
 
 const ZERO_HASH_HEX = "00".repeat(32);
 

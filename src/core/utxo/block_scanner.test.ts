@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test/support/fake_clock.js";
+import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.js";
 import { FakeWalletClient } from "../../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase, testKey } from "../../../test/support/wallet_fixtures.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -211,6 +211,19 @@ describe("BlockScanner blocks fetched ahead", () => {
     expect(applied).toEqual(Array.from({ length: 30 }, (_, i) => 11 + i));
     expect(utxos.confirmedBalance).toBe(paid(11, 40));
     expect(utxos.lastProcessedHeight).toBe(50);
+  });
+
+  it("goes from one fetched block to the next without waiting for a timer", async () => {
+    const { client, clock, scanner, applied, until, run } = paidRange();
+    const scan = scanner.scanRange(1, 50, false);
+    await until(() => client.heldBlocks.length === PREFETCH_WINDOW);
+    client.holdBlocks = false;
+    for (const h of client.heldBlocks) client.releaseBlock(h);
+    const at = clock.now();
+    for (let i = 0; i < 500 && applied.length < 30; i++) await flushMicrotasks();
+    expect(clock.now()).toBe(at);
+    expect(applied).toEqual(Array.from({ length: 30 }, (_, i) => 11 + i));
+    await run(scan);
   });
 
   it("holds the watermark before a block fetched ahead that failed, as before a block fetched in turn", async () => {

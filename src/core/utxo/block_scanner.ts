@@ -3,6 +3,7 @@ import type { Logger } from "../../platform/logger.js";
 import type { ChainParams } from "../chain/chain_params.js";
 import type { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText, stackTrace } from "../utils/exception.js";
 import { type BlockParseResult, parseBlock } from "./block_parser.js";
 import type { UtxoManager } from "./utxo_manager.js";
@@ -260,7 +261,8 @@ export class BlockScanner {
           this._log(`Error processing block ${height} - ${errorText(e)}`);
         }
         this._report(i + 1, k, `Processing: ${i + 1}/${k}`);
-        await this._clock.sleep(0);
+        // A turn for timers, sockets and screens, without waiting for a timer tick of its own.
+        await yieldToEventLoop();
       }
     } finally {
       stopped = true;

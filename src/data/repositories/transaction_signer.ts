@@ -3,6 +3,7 @@ import { SignatureHelper } from "../../core/crypto/signature_helper.js";
 import { p2wpkhScriptCode, segwitSighash, sighashMidstate } from "../../core/models/segwit_sighash.js";
 import { Transaction, TransactionInput } from "../../core/models/transaction.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
+import { yieldToEventLoop } from "../../core/utils/event_loop_yield.js";
 import { Exception } from "../../core/utils/exception.js";
 import { hash160 } from "../../core/utils/hashes.js";
 import { outpointKey } from "../../core/utils/wallet_helpers.js";
@@ -15,9 +16,6 @@ export interface SignedPayment {
   txid: string;
   spentOutpoints: string[];
 }
-
-/** Lets other events run between inputs: each costs a key derivation, a signature and a verification. */
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * Signs every input of an unsigned payment with the wallet key of its address and verifies each
@@ -32,6 +30,7 @@ export async function signTransaction(
   const midstate = sighashMidstate(unsigned);
   const signedInputs: TransactionInput[] = [];
   for (const [j, input] of unsigned.inputs.entries()) {
+    // Each input costs a key derivation, a signature and a verification: other events run between.
     if (j > 0) await yieldToEventLoop();
     spentOutpoints.push(outpointKey(input.txid, input.vout));
     if (!input.address) throw new Exception(`Input ${j} missing address`);

@@ -3,8 +3,9 @@ import { withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { BlockHeader } from "../chain/block_header.js";
 import type { ChainParams } from "../chain/chain_params.js";
-import type { ChainEvent, ChainState, HeaderWithRaw } from "../chain/chain_state.js";
+import type { ChainEvent, ChainState, HeaderWithRaw, LocatorEntry } from "../chain/chain_state.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
+import { sendUnpaced } from "../p2p/peer.js";
 import { buildGetHeadersPayload, parseHeadersPayload } from "../p2p/wire/headers.js";
 import { INV_BLOCK, type InventoryEntry } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
@@ -15,7 +16,7 @@ import { toInternalHex } from "../utils/hash_hex.js";
 /** One node as header sync uses it; the peer manager's `Peer` fits. */
 export interface HeaderSyncPeer {
   readonly id: string;
-  readonly connection: { sendMessage(message: P2PMessage): Promise<void> };
+  readonly connection: { sendMessage(message: P2PMessage, onWritten?: () => void): Promise<void> };
 }
 
 /** What header sync asks of the peer pool; `PeerManager` fits. */
@@ -78,6 +79,11 @@ interface BranchOutcome {
   unconnected: boolean;
 }
 
+/** A reply's headers as taken: those that parsed, how many joined the chain, and the branch outcome. */
+interface TakenReply extends BranchOutcome {
+  received: HeaderWithRaw[];
+}
+
 interface Signal {
   promise: Promise<void>;
   resolve: () => void;
@@ -133,6 +139,8 @@ export class HeaderSync {
   private _lastRequestHeight = 0;
   private _lastGapRequestAt: number | undefined;
   private _syncSignal: Signal | undefined;
+  /** Settles when the reply being taken gives up its turn; replies that come meanwhile wait for it. */
+  private _checking: Promise<void> | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _subscription: Subscription;
@@ -277,27 +285,41 @@ export class HeaderSync {
       return;
     }
 
+    // A reply asked for before the one ahead of it was taken waits for that: a reply that sent a request
+    // ahead holds the turn until its headers are checked and flushed, others until they are checked.
+    while (this._checking) await this._checking;
+    let turnDone!: () => void;
+    const turn = new Promise<void>((resolve) => {
+      turnDone = resolve;
+    });
+    this._checking = turn;
+    const endTurn = () => {
+      if (this._checking === turn) this._checking = undefined;
+      turnDone();
+    };
+    try {
+      await this._takeReply(parsed, isAnnouncement, from, endTurn);
+    } finally {
+      endTurn();
+    }
+  }
+
+  private async _takeReply(
+    parsed: { count: number; headers: Uint8Array[] },
+    isAnnouncement: boolean,
+    from: HeaderSyncPeer | undefined,
+    endTurn: () => void,
+  ): Promise<void> {
+    const chain = this.chainState;
+    // A full reply that extends the tip: the request for the headers after it goes out before these
+    // are checked, so the peer prepares the next reply meanwhile.
+    const askedBeyond =
+      parsed.count >= MAX_HEADERS_PER_REPLY && parsed.headers.length >= MAX_HEADERS_PER_REPLY
+        ? await this._requestBeyond(parsed.headers)
+        : undefined;
     const start = chain.height;
-    const received: HeaderWithRaw[] = [];
-    let added = 0;
-    for (const raw of parsed.headers) {
-      try {
-        // The payload is this message's own copy and nothing changes it, so headers may keep views of it.
-        const header = BlockHeader.parseView(raw);
-        received.push({ header, raw });
-        if (chain.addHeader(header, raw)) added++;
-      } catch (e) {
-        this._log(`Parse error - ${errorText(e)}`);
-      }
-    }
-    let known = false;
-    let unconnected = false;
-    if (added === 0 && received.length > 0) {
-      const outcome = await this._followBranch(parsed.count, received);
-      added = outcome.added;
-      known = outcome.known;
-      unconnected = outcome.unconnected;
-    }
+    const { received, added, known, unconnected } = await this._takeHeaders(parsed.count, parsed.headers);
+    if (askedBeyond === undefined) endTurn();
     // A reply cut at the peer's limit is no tip: the headers after it are asked for whatever the
     // target says, or a burst of blocks would end the sync 2,000 headers short.
     const full = parsed.count >= MAX_HEADERS_PER_REPLY && received.length >= MAX_HEADERS_PER_REPLY;
@@ -305,10 +327,12 @@ export class HeaderSync {
     if (this._inFlight > 0) this._inFlight--;
     for (const h of [...this._requestTimes.keys()]) if (h <= start) this._requestTimes.delete(h);
     if (unconnected) {
+      endTurn();
       await this.requestMissingHeaders("Headers do not connect to our tip", from);
       return;
     }
     if (added === 0 && !isAnnouncement) {
+      endTurn();
       // Another client of the chain added these headers since we asked: go on from the tip it reached
       // at once, rather than sit out the reply wait for an answer that is not coming.
       if (known && chain.height > this._lastRequestHeight) await this._continueAfterReply(false, 0, true);
@@ -323,6 +347,7 @@ export class HeaderSync {
       `Added ${added} headers, height now ${chain.height}/${this._targetHeight} (pending=${this._inFlight})`,
     );
     await chain.flushToStorage();
+    endTurn();
     this._isVerifyingChain = false;
     if (this._peerHeight > this._targetHeight) this._targetHeight = this._peerHeight;
     if (added > 0) {
@@ -332,6 +357,9 @@ export class HeaderSync {
       const reachedTarget = start >= this._targetHeight - added && this._targetHeight > 0;
       if (reachedTarget || isAnnouncement || !full) chain.publishNewBlocks(start + 1, chain.height);
     }
+    // The request sent ahead carries the pass on, unless the reply fell short of the height it was sent
+    // for.
+    if (askedBeyond !== undefined && chain.height >= askedBeyond) return;
     await this._continueAfterReply(full, added, known);
   }
 
@@ -495,13 +523,60 @@ export class HeaderSync {
     return this.chainState.headerLease.take(this, this._clock.now(), HOLDER_QUIET_MS);
   }
 
-  private async _requestHeadersPipelined(to?: HeaderSyncPeer): Promise<boolean> {
+  /** Offers a reply's headers to the chain in order, and follows a branch when none extended the tip. */
+  private async _takeHeaders(count: number, headers: readonly Uint8Array[]): Promise<TakenReply> {
+    const chain = this.chainState;
+    const received: HeaderWithRaw[] = [];
+    let added = 0;
+    for (const raw of headers) {
+      try {
+        // The payload is this message's own copy and nothing changes it, so headers may keep views of it.
+        const header = BlockHeader.parseView(raw);
+        received.push({ header, raw });
+        if (chain.addHeader(header, raw)) added++;
+      } catch (e) {
+        this._log(`Parse error - ${errorText(e)}`);
+      }
+    }
+    if (added > 0 || received.length === 0) return { received, added, known: false, unconnected: false };
+    return { received, ...(await this._followBranch(count, received)) };
+  }
+
+  /**
+   * Asks for the headers after a full reply's last one while the reply is still to be checked, when its
+   * first header extends our tip: the request is counted at the height the reply will bring the chain
+   * to, so the one the reply itself leads to is not sent twice. Resolves once the getheaders is handed
+   * to the socket. A reply that then fails its checks leaves this request's answer unconnected, which is
+   * handled as any such reply. Resolves to the height asked from, when a request went out.
+   */
+  private async _requestBeyond(headers: readonly Uint8Array[]): Promise<number | undefined> {
+    const chain = this.chainState;
+    let last: BlockHeader;
+    try {
+      const tip = chain.getBlockHash(chain.height);
+      if (!tip || !BinaryUtils.equals(BlockHeader.parseView(headers[0]).prevHash, tip)) return undefined;
+      last = BlockHeader.parseView(headers[headers.length - 1]);
+    } catch {
+      // Taking the headers logs what is wrong with them.
+      return undefined;
+    }
+    if (!this._leadDownload()) return undefined;
+    const beyond = { height: chain.height + headers.length, hash: last.getHash() };
+    return (await this._requestHeadersPipelined(undefined, beyond)) ? beyond.height : undefined;
+  }
+
+  /**
+   * One getheaders from the tip, or from `beyond` (a header not yet in the chain, at the height it will
+   * take) before the tip's own locator. A request from beyond resolves once it is handed to the socket,
+   * without the send's pacing.
+   */
+  private async _requestHeadersPipelined(to?: HeaderSyncPeer, beyond?: LocatorEntry): Promise<boolean> {
     if (this._isPaused) return false;
     const peer = to ?? this.peerManager.selectPeerForHeaders();
     if (!peer) return false;
     const now = this._clock.now();
     for (const [h, at] of this._requestTimes) if (now - at >= REQUEST_WINDOW_MS) this._requestTimes.delete(h);
-    const h = this.chainState.height;
+    const h = beyond?.height ?? this.chainState.height;
     if (this._requestTimes.has(h)) return false;
     const gapPassed =
       this._lastRequestTime === undefined || now - this._lastRequestTime >= MIN_REQUEST_GAP_MS;
@@ -511,8 +586,10 @@ export class HeaderSync {
     this._requestTimes.set(h, now);
     this._inFlight++;
     try {
-      const payload = buildGetHeadersPayload(this._params, await this.chainState.buildBlockLocator());
-      await peer.connection.sendMessage(new P2PMessage("getheaders", payload));
+      const locator = await this.chainState.buildBlockLocator();
+      const payload = buildGetHeadersPayload(this._params, beyond ? [beyond, ...locator] : locator);
+      const message = new P2PMessage("getheaders", payload);
+      await (beyond ? sendUnpaced(peer.connection, message) : peer.connection.sendMessage(message));
       return true;
     } catch (e) {
       this._log(`Send failed - ${errorText(e)}`);

@@ -1,5 +1,5 @@
 import { ClipboardPaste } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { COIN_UNIT, coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
 import { useClosesOnLock } from "../../app_context.js";
 import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
@@ -11,6 +11,7 @@ import { AppLogo } from "../../widgets/app_logo.js";
 import { BackAppBar } from "../../widgets/back_app_bar.js";
 import { GlassContainer } from "../../widgets/glass_container.js";
 import { SwitchTile } from "../../widgets/switch_tile.js";
+import { TextField } from "../../widgets/text_field.js";
 import { SendConfirmDialog } from "./send_confirm_dialog.js";
 import { type SendFormErrors, amountSatoshis, feeRateInUse, validateSendForm } from "./send_form.js";
 import { type EstimateFee, keyOf, selectedTotal } from "./utxo_selector.js";
@@ -231,34 +232,30 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
           )}
         </GlassContainer>
 
-        <Field id="send-address" label="Recipient Address" error={errors.recipient}>
-          <div style={{ display: "flex", gap: 8 }}>
-            <input
-              id="send-address"
-              value={address}
-              placeholder="br1..."
-              autoComplete="off"
-              spellCheck={false}
-              onChange={(e) => setAddress(e.target.value)}
-            />
+        <TextField
+          look="form"
+          label="Recipient Address"
+          hint="br1..."
+          value={address}
+          error={errors.recipient}
+          onChange={setAddress}
+          trailing={
             <button type="button" className="icon-button" aria-label="Paste" onClick={paste}>
               <ClipboardPaste />
             </button>
-          </div>
-        </Field>
+          }
+        />
 
-        <Field id="send-amount" label="Amount (BRM)" error={errors.amount}>
-          <div style={{ display: "flex", gap: 8 }}>
-            <input
-              id="send-amount"
-              value={amount}
-              placeholder="0.00000000"
-              inputMode="decimal"
-              autoComplete="off"
-              disabled={isSweep}
-              style={{ opacity: isSweep ? 0.5 : 1 }}
-              onChange={(e) => setAmount(e.target.value)}
-            />
+        <TextField
+          look="form"
+          label="Amount (BRM)"
+          hint="0.00000000"
+          keyboard="decimal"
+          disabled={isSweep}
+          value={amount}
+          error={errors.amount}
+          onChange={setAmount}
+          trailing={
             <button
               type="button"
               className="text-button"
@@ -268,8 +265,8 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
             >
               MAX
             </button>
-          </div>
-        </Field>
+          }
+        />
 
         <SwitchTile
           title="Sweep (Send All)"
@@ -278,20 +275,15 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
           onChange={onSweepToggled}
         />
 
-        <Field
-          id="send-fee"
+        <TextField
+          look="form"
           label={`Fee Rate (sat/byte) • Min: ${snapshot.minFeeRate}`}
+          hint={String(snapshot.minFeeRate)}
+          keyboard="numeric"
+          value={fee}
           error={errors.feeRate}
-        >
-          <input
-            id="send-fee"
-            value={fee}
-            placeholder={String(snapshot.minFeeRate)}
-            inputMode="numeric"
-            autoComplete="off"
-            onChange={(e) => setFee(e.target.value)}
-          />
-        </Field>
+          onChange={setFee}
+        />
         {estimatedFee > 0 && (
           <div data-testid="send-estimated-fee" className="secondary" style={{ fontSize: 13 }}>
             Estimated fee: {coinAmountText(estimatedFee)} ({satsText(estimatedFee)})
@@ -334,24 +326,5 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
         </button>
       </form>
     </>
-  );
-}
-
-function Field({
-  id,
-  label,
-  error,
-  children,
-}: { id: string; label: string; error?: string; children: ReactNode }) {
-  return (
-    <div className="field">
-      <label htmlFor={id}>{label}</label>
-      {children}
-      {error && (
-        <div role="alert" style={{ color: colors.themeError, fontSize: 13 }}>
-          {error}
-        </div>
-      )}
-    </div>
   );
 }

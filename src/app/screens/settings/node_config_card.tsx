@@ -65,7 +65,7 @@ export function NodeConfigCard({
         <TextField
           label="P2P Port"
           hint="42069"
-          numeric
+          keyboard="numeric"
           value={values.port}
           error={errors.port}
           onChange={(port) => onChange({ port })}
@@ -96,7 +96,7 @@ export function NodeConfigCard({
       <TextField
         label="Max Peer Connections"
         icon={<Network size={18} />}
-        numeric
+        keyboard="numeric"
         disabled={!values.peerDiscovery}
         value={values.maxPeers}
         error={errors.maxPeers}

@@ -186,7 +186,7 @@ function AddPeerDialog({
     <div style={{ display: "grid", gap: 12 }}>
       <h2>Add Peer</h2>
       <TextField label="Host/IP" hint="192.168.1.100" value={host} onChange={setHost} />
-      <TextField label="Port" numeric value={port} onChange={setPort} />
+      <TextField label="Port" keyboard="numeric" value={port} onChange={setPort} />
       <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
         <button type="button" className="text-button" onClick={close}>
           Cancel

@@ -28,7 +28,7 @@ export function RestoreCard({ syncFromRestoreHeight, restoreHeight, onChange }: 
         label="Restore Height"
         hint={DEFAULT_RESTORE_HEIGHT_TEXT}
         icon={<Ruler size={18} />}
-        numeric
+        keyboard="numeric"
         value={restoreHeight}
         onChange={(text) => onChange({ restoreHeight: text })}
       />

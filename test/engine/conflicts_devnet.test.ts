@@ -192,14 +192,18 @@ describe("a payment to the wallet that its sender replaces", () => {
     180_000,
   );
 
-  // A replacement paying the wallet is in a block the wallet fetches for its own sake.
-  it.each(replacements.slice(1))(
+  // A replacement paying the wallet is in a block the wallet fetches for its own sake; one paying it
+  // nothing is in a block that spends the sender's coin, whose script the payment showed in the pool.
+  it.each(replacements)(
     "%s, by a reorganisation: the truth as soon as the new branch is scanned",
     async (_, replace) => {
       const net = await env.start();
       const wallet = await (await env.app(net)).open();
       const { coin, payment } = await pendingPayment(net);
-      net.chain.mine({ txs: [payment] });
+      expect(net.submit(payment).ok).toBe(true);
+      pollNow(wallet);
+      await expectTruth(wallet, net, "the payment pending");
+      net.mine(1);
       await expectTruth(wallet, net, "the payment mined");
       net.chain.reorganize(1, 2, { txs: [replace(coin)] });
       await expectTruth(wallet, net, "the payment replaced in the new branch");

@@ -139,6 +139,11 @@ export function requiredList(obj: JsonObject, key: string, what: string): unknow
   return value;
 }
 
+/** A list of texts under `key`; undefined when it is missing or null. */
+export function optionalTextList(obj: JsonObject, key: string, what: string): string[] | undefined {
+  return optionalField(obj, key) === undefined ? undefined : [...requiredTextList(obj, key, what)];
+}
+
 /** A list of texts under `key` that must be there. */
 export function requiredTextList(obj: JsonObject, key: string, what: string): string[] {
   const list = requiredList(obj, key, what);

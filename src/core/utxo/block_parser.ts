@@ -5,6 +5,7 @@ import { BinaryUtils } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
 import { Exception } from "../utils/exception.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
+import { spentScriptsOf } from "./spent_scripts.js";
 
 const COINBASE_TXID = "0".repeat(64);
 
@@ -13,6 +14,8 @@ export interface BlockParseResult {
   spentOutpoints: Set<string>;
   /** Outpoint key -> txid of the block's transaction that spends it. */
   spenders: Map<string, string>;
+  /** Txid of each transaction paying us -> the scripts of the coins it spends, where its inputs show them. */
+  spentScripts: Map<string, string[]>;
   newUtxos: Utxo[];
 }
 
@@ -33,6 +36,7 @@ export function parseBlock(
     txids: [],
     spentOutpoints: new Set(),
     spenders: new Map(),
+    spentScripts: new Map(),
     newUtxos: [],
   };
   for (let i = 0; i < count; i++) {
@@ -52,6 +56,7 @@ export function parseBlock(
         new Utxo(tx.txid, vout, out.value, scriptHex, scriptToAddress.get(scriptHex), height, true, false),
       );
     });
+    if (paysUs) result.spentScripts.set(tx.txid, spentScriptsOf(tx.inputs));
     if (paysUs || i > 0) result.txids.push(tx.txid);
   }
   if (!r.atEnd) throw new Exception(`Block has ${r.remaining} bytes after its last transaction`);

@@ -81,8 +81,10 @@ export class BlockScanner {
     this._utxos.registerOurScripts(scripts);
   }
 
+  /** Our scripts, and those whose spend would be a conflict with a payment to us still waiting. */
   private _scriptBytes(): Uint8Array[] {
-    return [...this.ourScripts].map((s) => BinaryUtils.hexToBytes(s));
+    const scripts = new Set([...this.ourScripts, ...this._utxos.conflictWatchScripts()]);
+    return [...scripts].map((s) => BinaryUtils.hexToBytes(s));
   }
 
   /**
@@ -370,6 +372,7 @@ export class BlockScanner {
       parsed.spentOutpoints,
       parsed.txids,
       parsed.spenders,
+      parsed.spentScripts,
     );
     this._utxos.setCurrentHeight(height);
     this.onBlockProcessed?.(height, parsed.newUtxos, parsed.spentOutpoints);

@@ -5,6 +5,7 @@ import { verifiesP2wpkhSpend } from "../models/witness_check.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { errorText } from "../utils/exception.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
+import { spentScriptsOf } from "./spent_scripts.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { PendingOutput } from "./utxo_records.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";
@@ -152,7 +153,10 @@ export class MempoolMonitor {
       this._log(`Detected relevant mempool tx ${tx.txid}`);
       this.relevantTxs.set(tx.txid, raw);
       if (analysis.ourOutputs.length > 0) {
-        this._utxos.trackIncomingTransaction(analysis.ourOutputs, tx.txid, [...inputs]);
+        this._utxos.trackIncomingTransaction(analysis.ourOutputs, tx.txid, {
+          spends: [...inputs],
+          spentScripts: spentScriptsOf(tx.inputs),
+        });
         this.onTransaction?.(
           tx.txid,
           true,

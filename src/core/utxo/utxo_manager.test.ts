@@ -347,6 +347,8 @@ describe("UtxoManager transitions", () => {
 describe("UtxoManager conflicts", () => {
   const txE = "ee".repeat(32);
   const senderCoin = `${"99".repeat(32)}:3`;
+  const senderScript = `0014${"22".repeat(20)}`;
+  const senderInputs = { spends: [senderCoin], spentScripts: [senderScript] };
 
   /** Two confirmed coins; an own payment spending both with change, and an own payment spending that change. */
   function ownChain() {
@@ -414,25 +416,35 @@ describe("UtxoManager conflicts", () => {
 
   it("drops a payment to us whose sender's coin another transaction spends, and takes a replacement paying us", () => {
     const { m } = setup();
-    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    m.trackIncomingTransaction([ours(0, 5000)], txA, senderInputs);
     expect([m.pendingIncomingBalance, m.allUtxos.length]).toEqual([5000, 1]);
     m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
     expect([m.pendingIncomingBalance, m.allUtxos, m.pendingTransactions.size]).toEqual([0, [], 0]);
-    m.trackIncomingTransaction([ours(1, 4800)], txB, [senderCoin]);
+    m.trackIncomingTransaction([ours(1, 4800)], txB, senderInputs);
     expect(m.allUtxos.map((u) => [u.outpoint, u.value])).toEqual([[outpointKey(txB, 1), 4800]]);
   });
 
   it("keeps a payment to us that a block confirmed, however late a peer relays it or a spend of its inputs", () => {
     const { m } = setup();
-    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    m.trackIncomingTransaction([ours(0, 5000)], txA, senderInputs);
     m.processBlockTransactions(70, [coin(txA, 0, 5000, 70)], new Set([senderCoin]), [txA]);
-    m.trackIncomingTransaction([ours(0, 5000)], txA, [senderCoin]);
+    m.trackIncomingTransaction([ours(0, 5000)], txA, senderInputs);
     m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
     expect([m.confirmedBalance, m.pendingTransactions.get(txA)?.confirmedAtHeight]).toEqual([5000, 70]);
     // Also when its record lost the block (a record written before the guard): its coin is in the chain.
     m.pendingTransactions.get(txA)!.confirmedAtHeight = undefined;
     m.dropConflicts((key) => (key === senderCoin ? txB : undefined));
     expect(m.confirmedBalance).toBe(5000);
+  });
+
+  it("watches the scripts of the coins a payment to us spends while it waits for a block", () => {
+    const { m } = setup();
+    m.trackIncomingTransaction([ours(0, 5000)], txA, senderInputs);
+    expect([...m.conflictWatchScripts()]).toEqual([senderScript]);
+    m.processBlockTransactions(70, [coin(txA, 0, 5000, 70)], new Set([senderCoin]), [txA]);
+    expect([...m.conflictWatchScripts()]).toEqual([]);
+    m.handleReorg(70);
+    expect([...m.conflictWatchScripts()]).toEqual([senderScript]);
   });
 
   it("knows the inputs of a recent block's payment to us, so a reorganisation's replacement of it is a conflict", () => {

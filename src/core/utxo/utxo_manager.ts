@@ -9,6 +9,7 @@ import { outpointKey } from "../utils/wallet_helpers.js";
 import {
   type PendingOutput,
   type PendingTransaction,
+  type SpentInputs,
   type TrackedUtxo,
   UtxoState,
   inputsOf,
@@ -320,13 +321,14 @@ export class UtxoManager {
     spent: ReadonlySet<string>,
     txids: string[],
     spenders: ReadonlyMap<string, string> = new Map(),
+    spentScripts: ReadonlyMap<string, string[]> = new Map(),
   ): void {
     this._log(
       `Processing block ${height} - ${txids.length} txs, ${spent.size} spent, ${newUtxos.length} new UTXOs`,
     );
     for (const txid of txids) if (this.pendingTransactions.has(txid)) this.confirmTransaction(txid, height);
     this.dropConflicts((key) => spenders.get(key));
-    this._recordRecentPayments(height, newUtxos, spenders);
+    this._recordRecentPayments(height, newUtxos, spenders, spentScripts);
     for (const u of newUtxos) {
       const t = this.trackedUtxos.get(u.outpoint);
       if (!t) this.addConfirmedUtxo(u.copyWith({ blockHeight: height }));
@@ -360,6 +362,7 @@ export class UtxoManager {
     height: number,
     newUtxos: readonly Utxo[],
     spenders: ReadonlyMap<string, string>,
+    spentScripts: ReadonlyMap<string, string[]>,
   ): void {
     const confirmations = this._currentHeight - height + 1;
     if (confirmations >= SETTLED_DEPTH) return;
@@ -387,6 +390,7 @@ export class UtxoManager {
         confirmedAtHeight: height,
         confirmations: Math.max(confirmations, 1),
         spends: inputs.get(txid) ?? [],
+        spentScripts: spentScripts.get(txid),
       });
     }
   }
@@ -495,8 +499,8 @@ export class UtxoManager {
     this._markDirty();
   }
 
-  /** `spends`: the outpoint keys of all the transaction's inputs, so that a conflict can be told. */
-  trackIncomingTransaction(outputs: PendingOutput[], txid: string, spends?: string[]): void {
+  /** `inputs`: what the transaction's inputs spend, so that a conflict can be told. */
+  trackIncomingTransaction(outputs: PendingOutput[], txid: string, inputs?: SpentInputs): void {
     for (const o of outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
     }
@@ -505,7 +509,11 @@ export class UtxoManager {
     // peer that still relays it changes nothing.
     const known = this.pendingTransactions.get(txid);
     if (known?.isIncoming === false || known?.confirmedAtHeight !== undefined) return;
-    this.pendingTransactions.set(txid, { ...this._pending(txid, [], outputs, true), spends });
+    this.pendingTransactions.set(txid, {
+      ...this._pending(txid, [], outputs, true),
+      spends: inputs?.spends,
+      spentScripts: inputs?.spentScripts,
+    });
     this._log(`Tracking incoming tx ${txid} with ${outputs.length} outputs`);
     this._markDirty();
   }
@@ -636,7 +644,21 @@ export class UtxoManager {
       rawTx: undefined,
       spends: undefined,
       notKept: false,
+      spentScripts: undefined,
     };
+  }
+
+  /**
+   * The scripts of the coins that payments to us waiting for a block spend: matched in the block filters
+   * beside our own, so that the block of a conflict that pays us nothing is fetched too.
+   */
+  conflictWatchScripts(): Set<string> {
+    const scripts = new Set<string>();
+    for (const p of this.pendingTransactions.values()) {
+      if (p.isIncoming && p.confirmedAtHeight === undefined)
+        for (const s of p.spentScripts ?? []) scripts.add(s);
+    }
+    return scripts;
   }
 
   /** The wallet's own payments not yet in a block, those the network did not keep included. */

@@ -41,6 +41,7 @@ const KEYS = fc.constantFrom(
         rawTx: "00",
         spends: ["ab".repeat(32) + ":0"],
         notKept: false,
+        spentScripts: ["0014"],
       }),
     ),
     ...Object.keys(

@@ -4,6 +4,7 @@ import {
   optionalBool,
   optionalInt,
   optionalText,
+  optionalTextList,
   requiredInt,
   requiredList,
   requiredText,
@@ -72,6 +73,19 @@ export interface PendingTransaction {
    * back. Absent (false) in records written before it existed.
    */
   notKept: boolean;
+  /**
+   * The output scripts of the coins it spends, where its inputs show them (hex). While a payment to us
+   * waits for a block they are matched against the block filters beside our own: a block spending one
+   * of those coins, a conflict paying us nothing included, is then fetched and seen. Absent where
+   * unknown.
+   */
+  spentScripts: string[] | undefined;
+}
+
+/** What a transaction's inputs tell of a conflict: the outpoints they spend and those coins' scripts. */
+export interface SpentInputs {
+  spends: string[];
+  spentScripts: string[];
 }
 
 /** The inputs a conflicting transaction would share with `p`, as far as they are known. */
@@ -153,6 +167,7 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
     rawTx: p.rawTx ?? null,
     spends: p.spends ?? null,
     notKept: p.notKept,
+    spentScripts: p.spentScripts ?? null,
   };
 }
 
@@ -173,8 +188,8 @@ export function pendingFromJson(value: unknown): PendingTransaction {
     confirmations: optionalInt(o, "confirmations", what) ?? 0,
     isIncoming,
     rawTx: optionalText(o, "rawTx", what),
-    spends:
-      o.spends === undefined || o.spends === null ? undefined : [...requiredTextList(o, "spends", what)],
+    spends: optionalTextList(o, "spends", what),
     notKept: optionalBool(o, "notKept", what) === true,
+    spentScripts: optionalTextList(o, "spentScripts", what),
   };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FrameBuffer } from "./frame_buffer.js";
 import { P2PMessage } from "./p2p_message.js";
 
-const big = () => new P2PMessage("headers", new Uint8Array(3 * 1024 * 1024).fill(7)).serialize();
+const big = (fill = 7) => new P2PMessage("headers", new Uint8Array(3 * 1024 * 1024).fill(fill)).serialize();
 const small = () => new P2PMessage("ping", new Uint8Array(8)).serialize();
 
 describe("FrameBuffer", () => {
@@ -29,5 +29,32 @@ describe("FrameBuffer", () => {
     const ping = frames.next();
     expect(ping.kind === "message" && ping.message.command).toBe("ping");
     expect(frames.capacity).toBe(64 * 1024);
+  });
+
+  it("makes room for a large frame once, when its envelope comes in", () => {
+    const frames = new FrameBuffer();
+    const frame = big();
+    frames.append(frame.subarray(0, 64 * 1024));
+    expect(frames.next().kind).toBe("wait");
+    const room = frames.capacity;
+    expect(room).toBeGreaterThanOrEqual(frame.length);
+    for (let at = 64 * 1024; at < frame.length; at += 64 * 1024) {
+      frames.append(frame.subarray(at, at + 64 * 1024));
+      expect(frames.capacity).toBe(room);
+    }
+    expect(frames.next().kind).toBe("message");
+  });
+
+  it("hands a large frame that is all it holds to its message, and what comes next leaves it alone", () => {
+    const frames = new FrameBuffer();
+    frames.append(big(7));
+    const first = frames.next();
+    if (first.kind !== "message") throw new Error(`framed ${first.kind}`);
+    // A view of the received bytes, not a copy of them.
+    expect(first.message.payload.byteOffset).toBe(24);
+    frames.append(big(9));
+    const second = frames.next();
+    expect(second.kind === "message" && second.message.payload.every((b) => b === 9)).toBe(true);
+    expect(first.message.payload.every((b) => b === 7)).toBe(true);
   });
 });

@@ -68,8 +68,14 @@ export class FrameBuffer {
     const length = BinaryUtils.readUint32LE(buf, s + 16);
     if (length > this._maxPayload) return { kind: "oversized", length };
     const needed = ENVELOPE_SIZE + length;
-    if (this.length < needed) return { kind: "wait" };
-    const message = P2PMessage.parse(buf.subarray(s, s + needed));
+    if (this.length < needed) {
+      this._reserve(needed);
+      return { kind: "wait" };
+    }
+    // A large frame that is all the buffer holds takes the buffer with it instead of a copy of its
+    // payload; the room for what comes next is fresh.
+    const handOver = length >= SHRINK_ABOVE && this.length === needed;
+    const message = P2PMessage.parse(buf.subarray(s, s + needed), 0, handOver);
     if (!message) {
       this._start++;
       return { kind: "skipped" };
@@ -79,8 +85,22 @@ export class FrameBuffer {
       this._start = this._end = 0;
       // Room grown for one large message (a full headers reply) goes once nothing waits in it, so
       // an idle connection, one per wallet, holds 64 KiB instead of the largest message it ever had.
-      if (this._buf.length > SHRINK_ABOVE) this._buf = new Uint8Array(INITIAL_SIZE);
+      if (handOver || this._buf.length > SHRINK_ABOVE) this._buf = new Uint8Array(INITIAL_SIZE);
     }
     return { kind: "message", message };
+  }
+
+  /**
+   * Room for a frame of `needed` bytes from the start of what is held, made once when its envelope is
+   * read rather than by doubling as its bytes come in (a full headers reply would otherwise be copied
+   * through every size from 64 KiB up); the slack takes the socket read that ends the frame.
+   */
+  private _reserve(needed: number): void {
+    if (this._buf.length - this._start >= needed) return;
+    const next = new Uint8Array(needed + INITIAL_SIZE);
+    next.set(this._buf.subarray(this._start, this._end));
+    this._buf = next;
+    this._end = this.length;
+    this._start = 0;
   }
 }

@@ -34,14 +34,16 @@ export class P2PMessage {
 
   /**
    * One message from a frame starting at `offset`, or undefined when the frame is short, has the wrong
-   * magic, holds fewer bytes than it announces or fails its checksum. The payload is a copy.
+   * magic, holds fewer bytes than it announces or fails its checksum. The payload is a copy, unless the
+   * caller hands the bytes over (`owned`): then it is a view of them.
    */
-  static parse(bytes: Uint8Array, offset = 0): P2PMessage | undefined {
+  static parse(bytes: Uint8Array, offset = 0, owned = false): P2PMessage | undefined {
     if (bytes.length - offset < ENVELOPE_SIZE) return undefined;
     if (BinaryUtils.readUint32LE(bytes, offset) !== MAGIC) return undefined;
     const length = BinaryUtils.readUint32LE(bytes, offset + 16);
     if (bytes.length - offset < ENVELOPE_SIZE + length) return undefined;
-    const payload = bytes.slice(offset + ENVELOPE_SIZE, offset + ENVELOPE_SIZE + length);
+    const from = offset + ENVELOPE_SIZE;
+    const payload = owned ? bytes.subarray(from, from + length) : bytes.slice(from, from + length);
     const check = doubleSha256(payload);
     for (let i = 0; i < 4; i++) if (check[i] !== bytes[offset + 20 + i]) return undefined;
     let command = "";

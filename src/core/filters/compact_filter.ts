@@ -139,8 +139,9 @@ function walkGolombRice(
   return count;
 }
 
-/** Targets of the items being matched, in item order and sorted; matching is synchronous. */
+/** Targets of the items being matched, in item order and sorted, and one hash; matching is synchronous. */
 let targets = new Float64Array(64);
+const hashOut = new Uint32Array(2);
 let sortedTargets = new Float64Array(64);
 
 /** `from` sorted ascending into `to` (the first `count` of each); a few dozen targets sort fastest so. */
@@ -171,7 +172,6 @@ export class CompactFilter {
   private _n: number | undefined;
   private _start = 0;
   private _hasData: boolean | undefined;
-  private readonly _hash = new Uint32Array(2);
   private _matchedBefore = false;
 
   constructor(
@@ -216,7 +216,7 @@ export class CompactFilter {
     if (this._set ? this._set.isEmpty : !canHold(this.filterBytes, this._start, n, this.p)) return false;
     const sipKey = sipHashKey(key);
     const { fHi, fLo } = rangeHalves(n * BASIC_FILTER_M);
-    const h = this._hash;
+    const h = hashOut;
     const count = items.length;
     if (targets.length < count) {
       targets = new Float64Array(count * 2);

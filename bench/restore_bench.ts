@@ -64,9 +64,10 @@ async function restore(run: RestoreRun): Promise<RestoreFigures> {
 
 const s = (ms: number) => (ms / 1000).toFixed(2).padStart(6);
 const m = (mib: number) => mib.toFixed(1).padStart(6);
+const ms = (delay: number) => delay.toFixed(0).padStart(4);
 
 function line(label: string, f: RestoreFigures): string {
-  return `${label.padEnd(34)} total ${s(f.totalMs)} s = headers ${s(f.headersMs)} + filters ${s(f.filtersMs)} + matching ${s(f.matchingMs)} + blocks ${s(f.blocksMs)}; peak rss ${m(f.peakRssMiB)} MiB, heap after gc ${m(f.heapAfterGcMiB)} MiB${f.right ? "" : "  WRONG BALANCE"}`;
+  return `${label.padEnd(34)} total ${s(f.totalMs)} s = headers ${s(f.headersMs)} + filters ${s(f.filtersMs)} + matching ${s(f.matchingMs)} + blocks ${s(f.blocksMs)}; peak rss ${m(f.peakRssMiB)} MiB, heap after gc ${m(f.heapAfterGcMiB)} MiB; event-loop delay p99 ${ms(f.loopDelayP99Ms)} ms, max ${ms(f.loopDelayMaxMs)} ms${f.right ? "" : "  WRONG BALANCE"}`;
 }
 
 /**

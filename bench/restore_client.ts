@@ -1,6 +1,7 @@
 // The client side of the restore bench, in a process of its own (run with --expose-gc): restores the
 // plan's wallets from an empty data directory against the bench devnet and prints one JSON line with
 // the time to the right balance, split into its phases, and the process's memory.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { silentLogger } from "../src/platform/logger.js";
 import { type WalletOnDisk, openWallet, tempDataDir } from "../test/coins/wallet_devnet.js";
 import { openEngine } from "../test/support/engine_fixture.js";
@@ -22,6 +23,9 @@ export interface RestoreFigures {
   right: boolean;
   peakRssMiB: number;
   heapAfterGcMiB: number;
+  /** How late the event loop ran a timer during the restore: 99th percentile and worst, in ms. */
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 type Phase = "headers" | "filters" | "matching" | "blocks";
@@ -81,8 +85,10 @@ async function main(): Promise<void> {
       );
     }
     const phases = phaseClock(wallets[0]);
+    const loopDelay = monitorEventLoopDelay({ resolution: 5 });
     const t0 = performance.now();
     phases.start();
+    loopDelay.enable();
     await Promise.all(
       wallets.map(async (wallet) => {
         await wallet.sync();
@@ -90,6 +96,7 @@ async function main(): Promise<void> {
       }),
     );
     const done = performance.now();
+    loopDelay.disable();
     const spent = phases.stop();
     const right = wallets.every((w, i) => w.repo.getBalance() === expectedBalance(plan, i, from));
     // Measured with the wallets still open: what a running wallet keeps after its restore.
@@ -106,6 +113,9 @@ async function main(): Promise<void> {
       right,
       peakRssMiB: (process.resourceUsage().maxRSS * 1024) / 2 ** 20,
       heapAfterGcMiB: gc ? heapAfterGc / 2 ** 20 : Number.NaN,
+      // The histogram counts from the end of each 5 ms sampling wait, in nanoseconds.
+      loopDelayP99Ms: loopDelay.percentile(99) / 1e6,
+      loopDelayMaxMs: loopDelay.max / 1e6,
     };
     process.stdout.write(`${JSON.stringify(figures)}\n`);
   } finally {

@@ -1,6 +1,7 @@
 import { type Clock, withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { BASIC_FILTER_P, CompactFilter } from "./compact_filter.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
@@ -24,6 +25,8 @@ const SILENT_POLLS = 30;
 const MAX_REREQUESTS = 3;
 const SINGLE_WAIT_MS = 5_000;
 const SINGLE_POLL_MS = 50;
+/** Filters of another wallet's download taken between two turns of the event loop. */
+export const ADOPT_SLICE = 1000;
 
 class SharedWaitTimeout extends Error {}
 
@@ -317,8 +320,12 @@ export class FilterManager {
     } finally {
       stop();
     }
-    if (generation !== this._store.generation) return;
-    for (const { height, filter, blockHash } of filters) {
+    for (let i = 0; i < filters.length; i++) {
+      // Taken a slice at a time: every wallet waiting for the download wakes at once, and twenty of
+      // them taking 10,000 filters each in one go would hold the event loop for a third of a second.
+      if (i % ADOPT_SLICE === 0 && i > 0) await yieldToEventLoop();
+      if (generation !== this._store.generation) return;
+      const { height, filter, blockHash } = filters[i];
       // The chain may have moved on meanwhile: a filter of a block it no longer has is not taken.
       if (height < first || height > last || this._store.hasFilter(height)) continue;
       if (this.chainState.findHeightByHash(blockHash) !== height) continue;

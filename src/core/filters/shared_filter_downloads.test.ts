@@ -8,7 +8,7 @@ import {
 } from "../../../test/filters/filter_fakes.js";
 import { FakeClock } from "../../../test/support/fake_clock.js";
 import { MemoryLogger } from "../../platform/logger.js";
-import { type FilterFetchResult, FilterManager } from "./filter_manager.js";
+import { ADOPT_SLICE, type FilterFetchResult, FilterManager } from "./filter_manager.js";
 import { SharedFilterDownloads } from "./shared_filter_downloads.js";
 
 /** Two wallets' filter managers on one chain, each with its own filter peer, sharing downloads. */
@@ -58,6 +58,25 @@ describe("filter downloads shared by the wallets of one chain", () => {
     expect(a.peer.requests).toHaveLength(3);
     expect(b.peer.requests).toHaveLength(0);
     for (const h of [1, 1234, 2500]) expect(b.manager.getFilter(h)).toBe(a.manager.getFilter(h));
+  });
+
+  it("takes the running download's filters a slice at a time, letting other events run between", async () => {
+    const { clock, a, b } = twoWallets(3 * ADOPT_SLICE);
+    const taken = new Set<number>();
+    let sampling = true;
+    const sample = () => {
+      taken.add(b.manager.store.countFiltersInRange(1, 3 * ADOPT_SLICE));
+      if (sampling) setImmediate(sample);
+    };
+    sample();
+    const [, rb] = await settle(clock, [
+      a.manager.fetchFiltersWithProgress(1, 3 * ADOPT_SLICE, 120_000),
+      b.manager.fetchFiltersWithProgress(1, 3 * ADOPT_SLICE, 120_000),
+    ]);
+    sampling = false;
+    expect(rb).toMatchObject(ALL);
+    expect(b.peer.requests).toHaveLength(0);
+    expect([...taken].filter((n) => n > 0 && n < 3 * ADOPT_SLICE).length).toBeGreaterThan(0);
   });
 
   it("reports the shared download's progress as the waiting wallet's own", async () => {

@@ -24,6 +24,7 @@ const client = {
   filterMatchesScripts: async () => false,
   requestBlock: async () => undefined,
   getHeaderAtHeightAsync: async () => undefined,
+  blockHashAt: async () => undefined,
   scanMempool: async () => ({ answered: false, txids: new Set<string>() }),
   waitForPeerReady: async () => {},
   broadcastTransaction: async () => {},

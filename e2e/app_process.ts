@@ -37,6 +37,8 @@ export class AppProcess {
   });
   /** Everything the process wrote on standard error (its log), from its first line. */
   stderr = "";
+  private readonly _logWaiters: { pattern: RegExp; resolve: (line: string) => void }[] = [];
+  private _partialLine = "";
 
   private constructor(
     private readonly _child: ChildProcessWithoutNullStreams,
@@ -80,12 +82,27 @@ export class AppProcess {
         const app = new AppProcess(child, url, port, token, lines);
         // The start-up lines too: a start that went wrong tells of it there.
         app.stderr = stderr;
-        child.stderr.on("data", (d) => {
-          app.stderr += String(d);
-        });
+        child.stderr.on("data", (d) => app._heard(String(d)));
         resolve(app);
       });
     });
+  }
+
+  private _heard(text: string): void {
+    this.stderr += text;
+    const lines = (this._partialLine + text).split("\n");
+    this._partialLine = lines.pop() ?? "";
+    for (const line of lines) {
+      for (const w of this._logWaiters.filter((x) => x.pattern.test(line))) {
+        this._logWaiters.splice(this._logWaiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  }
+
+  /** Resolves with the next log line (from now on) that matches. */
+  nextLogLine(pattern: RegExp): Promise<string> {
+    return new Promise((resolve) => this._logWaiters.push({ pattern, resolve }));
   }
 
   /** The heap the app process keeps after a full collection, in bytes. */
@@ -131,7 +148,7 @@ export class AppProcess {
   }
 
   stop(): Promise<void> {
-    if (this._child.exitCode !== null) return Promise.resolve();
+    if (!this.running) return Promise.resolve();
     return new Promise((resolve) => {
       this._child.once("exit", () => resolve());
       this._child.stdin.end();

@@ -360,7 +360,7 @@ export class WalletInstance {
       await this._waitForHeaderSync();
       const start = this._determineScanStartHeight();
       this._log(`Starting UTXO discovery from height ${start}`);
-      const complete = await this.repository.discoverUtxos(start);
+      const complete = await this.repository.discoverUtxos(start, { origin: this._scanOrigin() });
       await this.repository.finalizeDiscovery();
       if (!complete || !this.repository.reachesTip) throw new Exception(DISCOVERY_SHORT);
     } catch (e) {
@@ -403,16 +403,23 @@ export class WalletInstance {
     return last < 1 || last > tip ? 0 : last;
   }
 
+  /** Where a first discovery of this wallet starts. */
+  private _scanOrigin(): number {
+    return this._determineScanStartHeight(0);
+  }
+
   async refreshBalance(): Promise<void> {
-    await this._scanJob(() => this.repository.discoverUtxos(this._determineScanStartHeight()));
+    await this._scanJob(() =>
+      this.repository.discoverUtxos(this._determineScanStartHeight(), { origin: this._scanOrigin() }),
+    );
   }
 
   /** A full rescan starts where a first discovery of this wallet starts. */
   rescan(): Promise<ScanOutcome> {
     return this._scanJob(async () => {
-      const start = this._determineScanStartHeight(0);
+      const start = this._scanOrigin();
       this._log(`Full rescan from height ${start}`);
-      return this.repository.discoverUtxos(start, { fullRescan: true });
+      return this.repository.discoverUtxos(start, { fullRescan: true, origin: start });
     });
   }
 

@@ -1,6 +1,8 @@
-import type { BlockHeader } from "../../src/core/chain/block_header.js";
+import { BlockHeader, HEADER_SIZE } from "../../src/core/chain/block_header.js";
 import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { Exception } from "../../src/core/utils/exception.js";
+import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
+import { sha256 } from "../../src/core/utils/hashes.js";
 import { parseBlock } from "../../src/core/utxo/block_parser.js";
 import type {
   FilterRangeResult,
@@ -95,6 +97,16 @@ export class FakeWalletClient implements WalletChainClient {
 
   async getHeaderAtHeightAsync(): Promise<BlockHeader | undefined> {
     return undefined;
+  }
+
+  /** Names the chain the heights without a block belong to: another name, another chain. */
+  chainName = "main";
+
+  async blockHashAt(height: number): Promise<string | undefined> {
+    if (height < 1 || height > this.blockHeight) return undefined;
+    const block = this.blocks.get(height);
+    if (block) return toDisplayHex(BlockHeader.parse(block.subarray(0, HEADER_SIZE)).getHash());
+    return toDisplayHex(sha256(new TextEncoder().encode(`${this.chainName} ${height}`)));
   }
 
   /** What the next mempool scans hear: nothing by default. */

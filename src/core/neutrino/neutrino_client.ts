@@ -15,6 +15,7 @@ import { timePingPayload } from "../p2p/wire/control_messages.js";
 import { HeaderSync } from "../sync/header_sync.js";
 import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
 import { Exception, errorText } from "../utils/exception.js";
+import { toDisplayHex } from "../utils/hash_hex.js";
 import type { FilterRangeResult, MempoolListing, WalletChainClient } from "../utxo/wallet_chain_client.js";
 import { BlockRequests } from "./block_requests.js";
 import { MempoolWatch } from "./mempool_watch.js";
@@ -525,6 +526,11 @@ export class NeutrinoClient implements WalletChainClient {
   /** The header from memory or the header file; undefined for height 0 and past the chain. */
   getHeaderAtHeightAsync(height: number): Promise<BlockHeader | undefined> {
     return this._chainState.getHeaderAsync(height);
+  }
+
+  async blockHashAt(height: number): Promise<string | undefined> {
+    const hash = await this._chainState.getBlockHashAsync(height);
+    return hash && toDisplayHex(hash);
   }
 
   // ---- services: peers ----

@@ -1,10 +1,12 @@
 import { type Clock, withTimeout } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
+import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
 import type { ChainParams } from "../chain/chain_params.js";
 import type { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText, stackTrace } from "../utils/exception.js";
+import { toDisplayHex } from "../utils/hash_hex.js";
 import { type BlockParseResult, parseBlock } from "./block_parser.js";
 import type { UtxoManager } from "./utxo_manager.js";
 import type { WalletChainClient } from "./wallet_chain_client.js";
@@ -171,7 +173,7 @@ export class BlockScanner {
       this._log("WARNING - No matching blocks found! Check if scripts are correct.");
     }
 
-    this._advanceWatermark(start, end, handled);
+    if (!(await this._advanceWatermark(start, end, handled))) return;
     this._utxos.setCurrentHeight(end);
     this._log(
       `Scan complete at height ${end}, balance=${this._utxos.confirmedBalance} sats, utxos=${this._utxos.confirmedUtxos.length}`,
@@ -275,18 +277,28 @@ export class BlockScanner {
   /**
    * Moves the watermark over the heights handled without a gap from the start. A scan that began above
    * the old watermark (a start height later than anything scanned) leaves the heights below it alone.
+   * False when the scan was stopped meanwhile.
    */
-  private _advanceWatermark(start: number, end: number, handled: Set<number>): void {
+  private async _advanceWatermark(start: number, end: number, handled: Set<number>): Promise<boolean> {
     let mark = start - 1;
     while (mark < end && handled.has(mark + 1)) mark++;
     const before = this._utxos.lastProcessedHeight;
     const contiguous = start <= before + 1;
     const next = contiguous ? Math.max(before, mark) : mark;
-    if (next !== before) this._utxos.setLastProcessedHeight(next);
+    if (next !== before && !(await this._moveWatermark(next, this._isCurrent))) return false;
     if (mark < end) {
       this._log(`Heights ${mark + 1} to ${end} not fully scanned; they are scanned again next time`);
       this.onCheckProblem?.(mark + 1, "its filter or block did not come from the peers");
     }
+    return true;
+  }
+
+  /** Sets the watermark with the hash of the chain's block there; false when the scan was stopped meanwhile. */
+  private async _moveWatermark(height: number, isCurrent: () => boolean): Promise<boolean> {
+    const hash = await this._client.blockHashAt(height);
+    if (!isCurrent()) return false;
+    this._utxos.setLastProcessedHeight(height, hash);
+    return true;
   }
 
   /** Checks one new block; never fails toward the caller. */
@@ -308,7 +320,7 @@ export class BlockScanner {
       // Only the next height extends the watermark; a block far above it is applied but the heights
       // between stay to be scanned.
       if (handled && height === this._utxos.lastProcessedHeight + 1)
-        this._utxos.setLastProcessedHeight(height);
+        await this._moveWatermark(height, isCurrent);
     } catch (e) {
       this._log(`Error processing new block ${height} - ${errorText(e)}`);
       this.onCheckProblem?.(height, errorText(e));
@@ -366,6 +378,10 @@ export class BlockScanner {
         `Found UTXO ${u.outpoint} = ${u.value} sats, script=${script.length > 20 ? `${script.slice(0, 20)}...` : script}`,
       );
     }
+    this._utxos.anchorBlock(
+      height,
+      toDisplayHex(BlockHeader.parse(bytes.subarray(0, HEADER_SIZE)).getHash()),
+    );
     this._utxos.processBlockTransactions(
       height,
       parsed.newUtxos,

@@ -482,6 +482,58 @@ describe("UtxoManager storage", () => {
     expect([again.pendingIncomingBalance, again.allUtxos]).toEqual([0, []]);
   });
 
+  it("keeps the block hash of each height it recorded at and of its watermark, and rolls back what the chain lost", async () => {
+    const { m, prefs } = setup();
+    m.setCurrentHeight(120);
+    m.anchorBlock(101, "a1".repeat(32));
+    m.processBlockTransactions(101, [coin(txA, 0, 5000, 101)], new Set(), [txA]);
+    // A block that matched but held nothing of ours leaves no hash behind.
+    m.anchorBlock(105, "a5".repeat(32));
+    m.processBlockTransactions(105, [], new Set(), []);
+    m.setLastProcessedHeight(110, "aa".repeat(32));
+    await m.persist();
+
+    const back = setup(prefs).m;
+    await back.load();
+    expect([back.anchorAt(101), back.anchorAt(105), back.anchorAt(110)]).toEqual([
+      "a1".repeat(32),
+      undefined,
+      "aa".repeat(32),
+    ]);
+    expect(back.ledgerHeights()).toEqual([101, 110]);
+    // The chain holds block 101 but not the watermark's block: the coin stays, the scan goes back.
+    const chain = new Map([
+      [101, "a1".repeat(32)],
+      [110, "ee".repeat(32)],
+    ]);
+    expect(back.alignWithChain(chain, 1)).toBe(102);
+    expect([back.lastProcessedHeight, back.confirmedBalance]).toEqual([101, 5000]);
+    // Now block 101 is gone too: its coin waits for a block again.
+    expect(back.alignWithChain(new Map([[101, "e1".repeat(32)]]), 1)).toBe(1);
+    expect([back.lastProcessedHeight, back.confirmedBalance, back.pendingIncomingBalance]).toEqual([
+      0, 0, 5000,
+    ]);
+  });
+
+  it("loads a ledger stored before block hashes were kept as before, and takes the chain's hashes", async () => {
+    const { m, prefs } = setup();
+    m.setCurrentHeight(120);
+    m.processBlockTransactions(101, [coin(txA, 0, 5000, 101)], new Set(), [txA]);
+    m.setLastProcessedHeight(110);
+    await m.persist();
+    await prefs.remove(utxoStoreKeys(W).anchors);
+
+    const back = setup(prefs).m;
+    await back.load();
+    const chain = new Map([
+      [101, "b1".repeat(32)],
+      [110, "bb".repeat(32)],
+    ]);
+    expect(back.alignWithChain(chain, 1)).toBeUndefined();
+    expect([back.lastProcessedHeight, back.confirmedBalance]).toEqual([110, 5000]);
+    expect([back.anchorAt(101), back.anchorAt(110)]).toEqual(["b1".repeat(32), "bb".repeat(32)]);
+  });
+
   it("writes the three keys together 500 ms after the last of a burst of changes", async () => {
     const prefs = new MemoryPrefsStore();
     const writes: PrefWrite[][] = [];

@@ -6,6 +6,7 @@ import { AsyncLock } from "../utils/async_lock.js";
 import { errorText } from "../utils/exception.js";
 import { parseJson } from "../utils/json_fields.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
+import { ChainAnchors, findForkHeight } from "./chain_anchors.js";
 import {
   type PendingOutput,
   type PendingTransaction,
@@ -47,7 +48,12 @@ const prefsLock = new AsyncLock();
 
 export function utxoStoreKeys(walletId: string) {
   const base = `utxo_manager_${walletId}`;
-  return { utxos: `${base}_utxos`, pending: `${base}_pending`, height: `${base}_height` };
+  return {
+    utxos: `${base}_utxos`,
+    pending: `${base}_pending`,
+    height: `${base}_height`,
+    anchors: `${base}_anchors`,
+  };
 }
 
 export interface UtxoManagerOptions {
@@ -68,6 +74,8 @@ export class UtxoManager {
   private _currentHeight = 0;
   private _lastProcessedHeight = 0;
   private _isDirty = false;
+  /** The block hashes of the chain the records were built on. */
+  private readonly _anchors = new ChainAnchors();
   /** Txid of a pending transaction -> when an answering peer last listed it (or when counting began). */
   private readonly _lastListed = new Map<string, number>();
   /** When the ledger was last written, so listings are saved now and then (`LISTED_SAVE_MS`). */
@@ -136,6 +144,7 @@ export class UtxoManager {
           this.pendingTransactions.set(p.txid, p);
         });
         this._lastProcessedHeight = (await this._prefs.getInt(this._keys.height)) ?? 0;
+        this._readAnchors(await this._prefs.getString(this._keys.anchors));
         this._log(
           `Loaded ${this.trackedUtxos.size} UTXOs, ${this.pendingTransactions.size} pending txs, lastHeight=${this._lastProcessedHeight}`,
         );
@@ -172,8 +181,18 @@ export class UtxoManager {
     });
   }
 
+  /** A ledger stored before anchors existed has none; it gains them as it is checked against the chain. */
+  private _readAnchors(text: string | undefined): void {
+    if (!text) return;
+    try {
+      this._anchors.load(text, (problem) => this._log(`Failed to parse chain anchor data - ${problem}`));
+    } catch (e) {
+      this._log(`Failed to parse chain anchor data - ${errorText(e)}`);
+    }
+  }
+
   /**
-   * Writes the three keys together. The snapshot is taken and the dirty flag cleared in one synchronous
+   * Writes the keys together. The snapshot is taken and the dirty flag cleared in one synchronous
    * step, so a change made while the write waits marks the manager dirty again and is written next.
    */
   async persist(): Promise<void> {
@@ -188,6 +207,8 @@ export class UtxoManager {
       );
       const pending = JSON.stringify([...this.pendingTransactions.values()].map(pendingToJson));
       const height = this._lastProcessedHeight;
+      this._anchors.keepOnly(this._ledgerHeightSet());
+      const anchors = this._anchors.toJson();
       const counts = [this.trackedUtxos.size, this.pendingTransactions.size];
       this._isDirty = false;
       this._writtenAt = this._clock.now();
@@ -196,6 +217,7 @@ export class UtxoManager {
           { key: this._keys.utxos, value: utxos },
           { key: this._keys.pending, value: pending },
           { key: this._keys.height, value: height },
+          { key: this._keys.anchors, value: anchors },
         ]);
         this._log(`Persisted ${counts[0]} UTXOs, ${counts[1]} pending txs`);
         this._setWriteError(undefined);
@@ -212,6 +234,7 @@ export class UtxoManager {
     this.pendingTransactions.clear();
     this._lastListed.clear();
     this._forgetNotice(...this._notKeptNotice);
+    this._anchors.clear();
     this._lastProcessedHeight = 0;
     this._isDirty = false;
     this._persistTimer?.cancel();
@@ -222,6 +245,7 @@ export class UtxoManager {
           { key: this._keys.utxos, value: undefined },
           { key: this._keys.pending, value: undefined },
           { key: this._keys.height, value: undefined },
+          { key: this._keys.anchors, value: undefined },
         ]);
       } catch (e) {
         this._log(`Clear prefs failed - ${errorText(e)}`);
@@ -267,12 +291,72 @@ export class UtxoManager {
 
   /**
    * The scan watermark: every height up to it was fully handled. Only the block scanner moves it, and it
-   * may move it down again (a rescan).
+   * may move it down again (a rescan). `blockHash` is the hash of the chain's block there, so that a
+   * later start can tell whether the chain scanned is still the chain.
    */
-  setLastProcessedHeight(height: number): void {
+  setLastProcessedHeight(height: number, blockHash?: string): void {
+    if (blockHash !== undefined) this._anchors.set(height, blockHash);
     if (height === this._lastProcessedHeight) return;
     this._lastProcessedHeight = height;
     this._markDirty();
+  }
+
+  /** The hash of a block whose transactions are about to be applied at `height`. */
+  anchorBlock(height: number, blockHash: string): void {
+    this._anchors.set(height, blockHash);
+  }
+
+  /** The hash the ledger holds for a height, if any. */
+  anchorAt(height: number): string | undefined {
+    return this._anchors.get(height);
+  }
+
+  /**
+   * The heights that records stand at in the chain (a coin's block, a spend's block, a payment's block)
+   * and the watermark: what has to be checked against the chain.
+   */
+  ledgerHeights(): number[] {
+    return [...this._ledgerHeightSet()].sort((a, b) => a - b);
+  }
+
+  private _ledgerHeightSet(): Set<number> {
+    const heights = new Set<number>();
+    const add = (h: number | undefined) => {
+      if (h !== undefined && h > 0) heights.add(h);
+    };
+    for (const t of this.trackedUtxos.values()) {
+      // A payment waiting for a block stands nowhere in the chain, whatever height it once had.
+      if (t.state === UtxoState.pendingIncoming) continue;
+      add(t.utxo.blockHeight);
+      add(t.createdHeight);
+    }
+    for (const p of this.pendingTransactions.values()) add(p.confirmedAtHeight);
+    add(this._lastProcessedHeight);
+    return heights;
+  }
+
+  /**
+   * Checks the ledger against the chain it now meets (`chainHashes`: the chain's hash at each of
+   * `ledgerHeights`, undefined past its tip). When a record or the watermark stands on a block the
+   * chain no longer holds, everything from the fork up is rolled back as a reorganisation there would
+   * be, and the height to scan again from is returned; `origin` (the scan's start height) serves when
+   * no record below the stray one is on the chain. Heights without an anchor take the chain's hash.
+   */
+  alignWithChain(chainHashes: ReadonlyMap<number, string | undefined>, origin: number): number | undefined {
+    const heights = this.ledgerHeights();
+    const hashOf = (h: number) => chainHashes.get(h);
+    const fork = findForkHeight(heights, (h) => this._anchors.get(h), hashOf, origin);
+    for (const h of heights) {
+      const hash = hashOf(h);
+      if ((fork === undefined || h < fork) && hash !== undefined && this._anchors.get(h) === undefined) {
+        this._anchors.set(h, hash);
+        this._markDirty();
+      }
+    }
+    if (fork === undefined) return undefined;
+    this._log(`Ledger recorded blocks the chain no longer holds; rolling back from height ${fork}`);
+    this.handleReorg(fork);
+    return fork;
   }
 
   private _updateConfirmations(): void {
@@ -895,6 +979,7 @@ export class UtxoManager {
       }
     }
     if (this._lastProcessedHeight >= forkHeight) this._lastProcessedHeight = forkHeight - 1;
+    this._anchors.dropFrom(forkHeight);
     this._markDirty();
   }
 

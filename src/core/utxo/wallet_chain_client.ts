@@ -29,6 +29,8 @@ export interface WalletChainClient {
   /** Raw block bytes whose merkle root was checked against the header, or undefined. */
   requestBlock(height: number): Promise<Uint8Array | undefined>;
   getHeaderAtHeightAsync(height: number): Promise<BlockHeader | undefined>;
+  /** The hash (display hex) of the chain's block at a height; undefined past the tip. */
+  blockHashAt(height: number): Promise<string | undefined>;
   /** Asks the peers for their mempools and listens; resolves with what they listed. */
   scanMempool(scripts: Uint8Array[]): Promise<MempoolListing>;
   /** Announces the wallet's own payments still waiting for a block to every handshaken peer again. */

@@ -45,16 +45,20 @@ async function fundedWallet(
   );
   await repo.loadLocalState(await mnemonicToSeed(PHRASE));
   const scripts = [...repo.addresses.buildWatchedScripts().keys()];
-  const funding = new Map<number, Uint8Array>();
-  for (const [h, index, value] of payments) {
-    const pay = new Transaction(
-      [new TransactionInput("ee".repeat(32), h)],
-      [new TransactionOutput(value, BinaryUtils.hexToBytes(scripts[index]))],
-    );
-    funding.set(h, blockBytes([coinbase(h, []).serializeLegacy(), pay.serialize()]));
-  }
-  for (let h = 1; h <= tip; h++)
-    client.setBlock(h, funding.get(h) ?? blockBytes([coinbase(h, []).serializeLegacy()]));
+  /** Blocks from..tip with these payments; another `headerFill` makes them another chain's blocks. */
+  const buildChain = (pays: typeof payments, from = 1, headerFill = 0) => {
+    const funding = new Map<number, Uint8Array>();
+    for (const [h, index, value] of pays) {
+      const pay = new Transaction(
+        [new TransactionInput("ee".repeat(32), h + headerFill * 1000)],
+        [new TransactionOutput(value, BinaryUtils.hexToBytes(scripts[index]))],
+      );
+      funding.set(h, blockBytes([coinbase(h, []).serializeLegacy(), pay.serialize()], headerFill));
+    }
+    for (let h = from; h <= tip; h++)
+      client.setBlock(h, funding.get(h) ?? blockBytes([coinbase(h, []).serializeLegacy()], headerFill));
+  };
+  buildChain(payments);
   const settle = async (p: Promise<unknown>) => {
     let done = false;
     p.then(
@@ -64,7 +68,23 @@ async function fundedWallet(
     while (!done) await clock.advance(1000);
     return p;
   };
-  return { clock, logger, prefs, client, repo, settle, scripts };
+  /** The same wallet in a new process: a new repository on the same store and client. */
+  const restart = async () => {
+    const again = new NeutrinoWalletRepository(
+      client,
+      new BrumcoinMainnetParams(),
+      "w1",
+      new AddressBookStorage(prefs),
+      {
+        prefs,
+        clock,
+        logger,
+      },
+    );
+    await again.loadLocalState(await mnemonicToSeed(PHRASE));
+    return again;
+  };
+  return { clock, logger, prefs, client, repo, settle, scripts, buildChain, restart };
 }
 
 describe("NeutrinoWalletRepository", () => {
@@ -287,4 +307,34 @@ describe("NeutrinoWalletRepository", () => {
     await w.repo.checkBlockForTransactions(250);
     expect(w.logger.has("Checking block 250")).toBe(false);
   });
+
+  // A ledger kept while the chain changed under it (a crash before its rollback was saved, a chain
+  // replaced while the app was stopped) meets the new chain as plain new headers at the next start.
+  it.each([
+    { name: "replaced from height 1", from: 1, scanFrom: 1, confirmed: 7_000 },
+    { name: "replaced from height 200", from: 200, scanFrom: 151, confirmed: 30_000 + 7_000 },
+  ])(
+    "rolls back a kept ledger whose chain was $name and rescans from the fork point",
+    async ({ from, scanFrom, confirmed }) => {
+      const w = await fundedWallet([
+        [20, 0, 10_000],
+        [150, 41, 20_000],
+        [250, 3, 5_000],
+      ]);
+      await w.settle(w.repo.discoverUtxos(0, { origin: 1 }));
+      await w.repo.utxoManager.persist();
+      expect(w.repo.getBalance()).toBe(35_000);
+
+      w.buildChain([[260, 2, 7_000]], from, 1);
+      const again = await w.restart();
+      // Discovery starts at the kept watermark, as the wallet instance asks after a restart.
+      await w.settle(again.discoverUtxos(again.lastScannedHeight, { origin: 1 }));
+      expect(w.logger.has(`BlockScanner: Scanning ${scanFrom} to 299`)).toBe(true);
+      expect(again.getBalance()).toBe(confirmed);
+      expect(again.utxoManager.confirmedUtxos.map((u) => u.blockHeight)).toEqual(
+        from === 1 ? [260] : [20, 150, 260],
+      );
+      expect(again.lastScannedHeight).toBe(300);
+    },
+  );
 });

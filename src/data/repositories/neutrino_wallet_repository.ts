@@ -85,6 +85,8 @@ export class NeutrinoWalletRepository {
   private _discovered = false;
   /** A reorganisation came since the last discovery started: a scan it stopped is carried on. */
   private _interruptedByReorg = false;
+  /** Where the wallet's scanning begins: the fork point when none of the ledger is on the chain. */
+  private _origin = 1;
   private readonly _newBlocks = new Set<number>();
   private readonly _blockQueue = new AsyncLock();
   private readonly _sendLock = new AsyncLock();
@@ -195,12 +197,15 @@ export class NeutrinoWalletRepository {
   /**
    * Scans start..tip-1 for the wallet's coins; with a full rescan the ledger is emptied first. Answers
    * whether the scan ran to its end: false when the scanner was busy or a reset or reorganisation cut
-   * it short.
+   * it short. The ledger is first checked against the chain; what stands on blocks the chain no
+   * longer holds is rolled back, and the scan starts low enough to cover it (at `origin`, where this
+   * wallet's scanning begins, when none of the ledger is on the chain).
    */
   async discoverUtxos(
     startHeight: number,
-    { fullRescan = false }: { fullRescan?: boolean } = {},
+    { fullRescan = false, origin }: { fullRescan?: boolean; origin?: number } = {},
   ): Promise<boolean> {
+    if (origin !== undefined) this._origin = Math.max(1, origin);
     let complete = await this._discover(startHeight, fullRescan);
     // A reorganisation stopped the scan to roll the ledger back; the scan carries on from the watermark
     // once that is done (its job runs first on the queue). A reset stops it for good.
@@ -227,6 +232,9 @@ export class NeutrinoWalletRepository {
       this._requireKeyTree();
       if (!this._client.hasPeerReady) await this._client.waitForPeerReady();
       if (generation !== this._generation) return false;
+      const fork = await this._alignWithChain();
+      if (generation !== this._generation) return false;
+      const from = fork === undefined ? startHeight : Math.min(startHeight, fork);
       if (fullRescan) {
         this._log("FULL RESCAN - clearing UTXOs");
         // Spends still in the mempool are in no block the scan could find them in: own payments with
@@ -242,7 +250,7 @@ export class NeutrinoWalletRepository {
       const height = this._client.blockHeight;
       utxos.setCurrentHeight(height);
       const ran = await this.blockScanner.scanRange(
-        startHeight,
+        from,
         height - 1,
         fullRescan,
         () => generation === this._generation,
@@ -290,9 +298,13 @@ export class NeutrinoWalletRepository {
       if (generation !== this._generation || this._newBlocks.size === 0) return;
       const height = Math.max(...this._newBlocks);
       this._newBlocks.clear();
-      const from = this.utxoManager.lastProcessedHeight + 1;
-      if (from > height) return;
+      if (this.utxoManager.lastProcessedHeight >= height) return;
       try {
+        // The chain may have changed under the ledger without a reorganisation being reported (the
+        // shared chain emptied and fetched again from elsewhere): the watermark's block tells.
+        if (await this._watermarkOffChain()) await this._alignWithChain();
+        if (generation !== this._generation) return;
+        const from = this.utxoManager.lastProcessedHeight + 1;
         if (height >= this._client.blockHeight) {
           this._log(`Block ${height} not yet in chain (tip=${this._client.blockHeight}), waiting...`);
           await this._clock.sleep(NEW_BLOCK_WAIT_MS);
@@ -358,13 +370,35 @@ export class NeutrinoWalletRepository {
     return `Payments ${txids.join(", ")} were not kept by the network; their coins are spendable again`;
   }
 
-  /** Rolls the ledger back to below the fork; a scan of the old branch stops first. */
+  /**
+   * Checks the ledger's records and watermark against the chain's block hashes and rolls back what
+   * stands on blocks it no longer holds. Answers the height to scan again from, or undefined when the
+   * whole ledger is on the chain.
+   */
+  private async _alignWithChain(): Promise<number | undefined> {
+    const hashes = new Map<number, string | undefined>();
+    for (const h of this.utxoManager.ledgerHeights()) hashes.set(h, await this._client.blockHashAt(h));
+    return this.utxoManager.alignWithChain(hashes, this._origin);
+  }
+
+  private async _watermarkOffChain(): Promise<boolean> {
+    const mark = this.utxoManager.lastProcessedHeight;
+    const anchor = this.utxoManager.anchorAt(mark);
+    if (mark < 1 || anchor === undefined) return false;
+    return (await this._client.blockHashAt(mark)) !== anchor;
+  }
+
+  /**
+   * Rolls the ledger back to below the fork; a scan of the old branch stops first. What is left is
+   * checked against the chain as well, and the watermark takes the hash of the block it now stands at.
+   */
   handleReorg(forkHeight: number): Promise<void> {
     this._generation++;
     this._interruptedByReorg = true;
-    const rolledBack = this._blockQueue.synchronized(() => {
+    const rolledBack = this._blockQueue.synchronized(async () => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);
+      await this._alignWithChain();
       // Payments of ours the removed blocks held wait for a block again: the peers hear of them at once,
       // since a node may have lost them with the blocks.
       this._syncHeldPayments();

@@ -337,4 +337,27 @@ describe("NeutrinoWalletRepository", () => {
       expect(again.lastScannedHeight).toBe(300);
     },
   );
+
+  it("carries a discovery that a reorganisation stopped on from the fork, below the start it was asked for", async () => {
+    const w = await fundedWallet([
+      [20, 0, 10_000],
+      [300, 3, 5_000],
+    ]);
+    await w.settle(w.repo.discoverUtxos(0, { origin: 1 }));
+    await w.repo.utxoManager.persist();
+    const again = await w.restart();
+    // The restarted wallet scans from its watermark; while it fetches the tip's block, the whole chain
+    // turns out to be another.
+    w.client.holdBlocks = true;
+    const discovery = again.discoverUtxos(again.lastScannedHeight, { origin: 1 });
+    for (let i = 0; i < 100 && w.client.heldBlocks.length === 0; i++) await w.clock.advance(10);
+    expect(w.client.heldBlocks).toEqual([300]);
+    w.buildChain([[150, 2, 7_000]], 1, 1);
+    const reorg = again.handleReorg(1);
+    w.client.holdBlocks = false;
+    for (const h of w.client.heldBlocks) w.client.releaseBlock(h);
+    await w.settle(Promise.all([discovery, reorg]));
+    expect(w.logger.has("BlockScanner: Scanning 1 to 299")).toBe(true);
+    expect(again.getBalance()).toBe(7_000);
+  });
 });

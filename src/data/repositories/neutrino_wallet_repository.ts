@@ -85,6 +85,11 @@ export class NeutrinoWalletRepository {
   private _discovered = false;
   /** A reorganisation came since the last discovery started: a scan it stopped is carried on. */
   private _interruptedByReorg = false;
+  /**
+   * The lowest height a reorganisation rolled the ledger back from since the discovery began: the scan
+   * carried on after it starts there, whatever start height the discovery was asked for.
+   */
+  private _rolledBackFrom = Number.POSITIVE_INFINITY;
   /** Where the wallet's scanning begins: the fork point when none of the ledger is on the chain. */
   private _origin = 1;
   private readonly _newBlocks = new Set<number>();
@@ -206,6 +211,7 @@ export class NeutrinoWalletRepository {
     { fullRescan = false, origin }: { fullRescan?: boolean; origin?: number } = {},
   ): Promise<boolean> {
     if (origin !== undefined) this._origin = Math.max(1, origin);
+    this._rolledBackFrom = Number.POSITIVE_INFINITY;
     let complete = await this._discover(startHeight, fullRescan);
     // A reorganisation stopped the scan to roll the ledger back; the scan carries on from the watermark
     // once that is done (its job runs first on the queue). A reset stops it for good.
@@ -234,7 +240,7 @@ export class NeutrinoWalletRepository {
       if (generation !== this._generation) return false;
       const fork = await this._alignWithChain();
       if (generation !== this._generation) return false;
-      const from = fork === undefined ? startHeight : Math.min(startHeight, fork);
+      const from = Math.min(startHeight, fork ?? startHeight, this._rolledBackFrom);
       if (fullRescan) {
         this._log("FULL RESCAN - clearing UTXOs");
         // Spends still in the mempool are in no block the scan could find them in: own payments with
@@ -398,7 +404,8 @@ export class NeutrinoWalletRepository {
     const rolledBack = this._blockQueue.synchronized(async () => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this.utxoManager.handleReorg(forkHeight);
-      await this._alignWithChain();
+      const fork = await this._alignWithChain();
+      this._rolledBackFrom = Math.min(this._rolledBackFrom, forkHeight, fork ?? forkHeight);
       // Payments of ours the removed blocks held wait for a block again: the peers hear of them at once,
       // since a node may have lost them with the blocks.
       this._syncHeldPayments();

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DevKey } from "../test/devnet/dev_keys.js";
-import { walletTruth } from "../test/devnet/wallet_truth.js";
+import { chainTruth } from "../test/engine/chain_truth.js";
 import { until } from "../test/support/until.js";
+import { openFirstWallet, untilShowsTruth } from "../test/support/wallet_socket.js";
 import { DEMO_PHRASE, DevnetApp, demoReceiveKeys } from "./devnet_app.js";
-import { openFirstWallet, untilShowsTruth } from "./wallet_socket.js";
 
 // The real app process killed right after it learnt of a reorganisation that removed a block paying
 // the wallet: its ledger may still hold that block's coin as confirmed, the header file already the
@@ -28,10 +28,10 @@ describe("a kill right after a reorganisation", () => {
       });
       envs.push(env);
       const net = env.network;
-      const truth = () => walletTruth(net, DEMO_PHRASE);
+      const truth = () => chainTruth(net, DEMO_PHRASE);
       const first = await openFirstWallet(env.app);
       closers.push(first.close);
-      await untilShowsTruth(first.mirror, () => net.height, truth);
+      await untilShowsTruth(first.mirror, (h) => h === net.height, truth);
       env.pay(keys[1].address, 40_001);
       await until(() => first.mirror.snapshot.balance === 140_001, "the new coin confirmed", 30_000);
 
@@ -46,8 +46,8 @@ describe("a kill right after a reorganisation", () => {
       await env.restart();
       const again = await openFirstWallet(env.app);
       closers.push(again.close);
-      await untilShowsTruth(again.mirror, () => net.height, truth);
-      expect(truth()).toMatchObject({ confirmed: 100_000, unconfirmed: 40_001 });
+      await untilShowsTruth(again.mirror, (h) => h === net.height, truth);
+      expect(truth()).toMatchObject({ balance: 100_000, unconfirmed: 40_001 });
 
       const request = {
         amount: 0,
@@ -61,8 +61,8 @@ describe("a kill right after a reorganisation", () => {
       const txid = await again.mirror.call("sendTransaction", { ...request, confirmed });
       await until(() => env.mempoolTxids().includes(txid), "the sweep in the node's pool", 10_000);
       net.mine(1);
-      await untilShowsTruth(again.mirror, () => net.height, truth);
-      expect(truth().confirmed).toBe(40_001);
+      await untilShowsTruth(again.mirror, (h) => h === net.height, truth);
+      expect(truth().balance).toBe(40_001);
     },
     150_000,
   );

@@ -10,7 +10,7 @@ import { buildIfStale } from "./build_if_stale.mjs";
 buildIfStale();
 
 const dist = (p) => new URL(`../dist/${p}`, import.meta.url).href;
-const { DemoNetwork } = await import(dist("test/devnet/demo_network.js"));
+const { DEMO_KEPT_BLOCKS_FILE, DemoNetwork } = await import(dist("test/devnet/demo_network.js"));
 const { FakeExchange } = await import(dist("test/devnet/fake_exchange.js"));
 const { prepareDevnetDataDir } = await import(dist("test/devnet/devnet_data_dir.js"));
 const { NodeAssetBundle } = await import(dist("src/platform/node/node_asset_bundle.js"));
@@ -27,7 +27,15 @@ const dataDir = values["data-dir"]
 if (!values["data-dir"]) process.on("exit", () => rmSync(dataDir, { recursive: true, force: true }));
 const walletMaker = new WalletService(new NodeAssetBundle());
 
-const demo = await DemoNetwork.start({ nodePort: 0, quickSyncPort: 0, verifierPort: 0, dripEveryBlocks: 12 });
+// The demo's chain is the same at every start; the blocks mined on it are kept in the data directory
+// and replayed, so a kept directory restarts onto its own chain.
+const demo = await DemoNetwork.start({
+  nodePort: 0,
+  quickSyncPort: 0,
+  verifierPort: 0,
+  dripEveryBlocks: 12,
+  keptBlocksFile: join(dataDir, DEMO_KEPT_BLOCKS_FILE),
+});
 const exchange = await FakeExchange.start();
 
 // The fresh data directory: settings aimed at the local node, and the demo wallet in the list.

@@ -4,6 +4,7 @@ import { COIN, DevChain, type PlannedPayment } from "./dev_chain.js";
 import type { DevKey } from "./dev_keys.js";
 import { Devnet } from "./devnet.js";
 import { FakeSignInVerifier } from "./fake_sign_in_verifier.js";
+import { KeptBlocks } from "./kept_blocks.js";
 import { QuickSyncServer } from "./quick_sync_server.js";
 import { offerSignInPage } from "./sign_in_page.js";
 
@@ -22,6 +23,13 @@ export interface DemoNetworkOptions {
    * that an incoming transaction shows as pending before the next block confirms it; 0 sends none.
    */
   dripEveryBlocks?: number;
+  /**
+   * A file that keeps the blocks mined after the start, replayed on top of the starting chain at the
+   * next start, so that a kept data directory meets its own chain again.
+   */
+  keptBlocksFile?: string;
+  /** Where the network says what it could not replay or keep; standard error by default. */
+  log?: (text: string) => void;
 }
 
 export const DEMO_QUICK_SYNC_PORT = DEFAULT_PORT + 1;
@@ -30,6 +38,22 @@ export const DEMO_HEIGHT = 300;
 export const DEMO_BLOCK_INTERVAL_MS = 5000;
 const DEMO_AMOUNTS = [150_000_000n, 25_000_000n, 80_000_000n, 2n * COIN, 5_000_000n];
 export const DEMO_DRIP_AMOUNT = 10_000_000n;
+/** The file of a data directory that keeps the blocks the demo mined there. */
+export const DEMO_KEPT_BLOCKS_FILE = "demo_blocks.dat";
+/** Time of the starting chain's tip (2026-01-01 UTC): the same chain at every start. */
+export const DEMO_TIP_TIME = 1_767_225_600;
+
+/** The chain every demo starts from: fixed times, keys and payments, so the same blocks each time. */
+export function demoStartingChain(phrase = DEFAULT_DEMO_PHRASE, height = DEMO_HEIGHT): DevChain {
+  const keys = demoReceiveKeys(phrase);
+  // Blocks ten minutes apart, ending at the tip time.
+  const payments: PlannedPayment[] = keys.map((k, i) => ({
+    height: Math.max(1, height - 240 + i * 50),
+    script: k.p2wpkh,
+    value: DEMO_AMOUNTS[i % DEMO_AMOUNTS.length],
+  }));
+  return DevChain.build(height, { timeAt: (h) => DEMO_TIP_TIME - (height - h) * 600, payments });
+}
 
 /**
  * The network `npm run devnet` starts: a chain whose past pays the demo wallet's first five receive
@@ -40,6 +64,7 @@ export class DemoNetwork {
   private _timer: NodeJS.Timeout | undefined;
   private _mined = 0;
   private _dripEvery = 0;
+  private _kept: KeptBlocks | undefined;
 
   private constructor(
     readonly phrase: string,
@@ -54,16 +79,13 @@ export class DemoNetwork {
   static async start(options: DemoNetworkOptions = {}): Promise<DemoNetwork> {
     const phrase = options.phrase ?? DEFAULT_DEMO_PHRASE;
     const keys = demoReceiveKeys(phrase);
-    const height = options.height ?? DEMO_HEIGHT;
-    const now = Math.floor(Date.now() / 1000);
-    // Past blocks ten minutes apart ending now, so that the chain looks current.
-    const payments: PlannedPayment[] = keys.map((k, i) => ({
-      height: Math.max(1, height - 240 + i * 50),
-      script: k.p2wpkh,
-      value: DEMO_AMOUNTS[i % DEMO_AMOUNTS.length],
-    }));
-    const chain = DevChain.build(height, { timeAt: (h) => now - (height - h) * 600, payments });
+    const chain = demoStartingChain(phrase, options.height ?? DEMO_HEIGHT);
+    const log = options.log ?? ((text: string) => process.stderr.write(`Demo network: ${text}\n`));
+    const kept = options.keptBlocksFile
+      ? await KeptBlocks.replay(options.keptBlocksFile, chain, log)
+      : undefined;
     const started: { stop(): Promise<void> }[] = [];
+    if (kept) started.push({ stop: () => kept.close() });
     try {
       const net = await Devnet.start({ chain, peers: [{ port: options.nodePort ?? DEFAULT_PORT }] });
       started.push(net);
@@ -77,6 +99,9 @@ export class DemoNetwork {
       verifier.knowIdentity(identity.did, identity.publicKey);
       const demo = new DemoNetwork(phrase, keys, net, quickSync, verifier, offerSignInPage(verifier));
       demo._dripEvery = options.dripEveryBlocks ?? 0;
+      demo._kept = kept;
+      // Drips go on in step with the blocks mined before.
+      demo._mined = kept?.replayed ?? 0;
       const interval = options.blockIntervalMs ?? DEMO_BLOCK_INTERVAL_MS;
       if (interval > 0) demo._timer = setInterval(() => demo.mineNow(), interval);
       return demo;
@@ -99,6 +124,6 @@ export class DemoNetwork {
 
   async stop(): Promise<void> {
     clearInterval(this._timer);
-    await Promise.all([this.net.stop(), this.quickSync.stop(), this.verifier.stop()]);
+    await Promise.all([this.net.stop(), this.quickSync.stop(), this.verifier.stop(), this._kept?.close()]);
   }
 }

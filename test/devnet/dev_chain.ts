@@ -1,7 +1,7 @@
 import { HEADER_SIZE } from "../../src/core/chain/block_header.js";
 import { GENESIS_HASH_DISPLAY } from "../../src/core/chain/chain_params.js";
 import { DevBlock, merkleRoot } from "./dev_block.js";
-import { DevWriter, concatBytes, fromDisplay, hash256, sha256, toHex } from "./dev_bytes.js";
+import { DevWriter, bytesEqual, concatBytes, fromDisplay, hash256, sha256, toHex } from "./dev_bytes.js";
 import { basicFilterItems, buildGcsFilter, filterHeader } from "./dev_filter.js";
 import { DevKey, bip143Sighash, legacySighash, p2pkhScript } from "./dev_keys.js";
 import { DevTransaction, type DevTxInput, type DevTxOutput } from "./dev_transaction.js";
@@ -227,6 +227,17 @@ export class DevChain {
     }
     if (n > 0) this._emit({ forkHeight: old, oldHeight: old, newHeight: this.height });
     return out;
+  }
+
+  /** Puts a block made elsewhere (one kept from an earlier run) on top of the tip. */
+  append(block: DevBlock): void {
+    if (!bytesEqual(block.prevHash, this.tipHash))
+      throw new Error(`block does not extend height ${this.height}`);
+    if (!bytesEqual(block.headerMerkleRoot, block.computeMerkleRoot()))
+      throw new Error("block's merkle root does not match its transactions");
+    const old = this.height;
+    this._connect(block);
+    this._emit({ forkHeight: old, oldHeight: old, newHeight: this.height });
   }
 
   /** Builds up to `height`, making each planned payment in the block of its height. */

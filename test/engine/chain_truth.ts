@@ -3,6 +3,8 @@
 import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, walletKey } from "../coins/wallet_devnet.js";
 import { displayHex, toHex } from "../devnet/dev_bytes.js";
+import type { DevChain } from "../devnet/dev_chain.js";
+import type { DevTransaction } from "../devnet/dev_transaction.js";
 import type { Devnet } from "../devnet/devnet.js";
 
 const RECEIVE_KEYS = 42;
@@ -25,12 +27,18 @@ function watchedScripts(phrase: string): Set<string> {
   return scripts;
 }
 
+/** A chain and the pool over it: a running devnet's, or a chain rebuilt without its pool. */
+export interface ChainAndPool {
+  chain: DevChain;
+  mempool: { readonly txs: readonly DevTransaction[] };
+}
+
 /**
  * The truth for `phrase` on `net`: confirmed = the chain's unspent outputs paying the wallet that no
  * pool transaction spends; unconfirmed = the pool's outputs paying the wallet that no pool transaction
  * spends.
  */
-export function chainTruth(net: Devnet, phrase = PHRASE): WalletView {
+export function chainTruth(net: ChainAndPool, phrase = PHRASE): WalletView {
   const scripts = watchedScripts(phrase);
   const pool = net.mempool.txs;
   const spentInPool = new Set(

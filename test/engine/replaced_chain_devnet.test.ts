@@ -2,29 +2,20 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
-import type { WalletInstance } from "../../src/services/wallet_instance.js";
 import { PHRASE, tempDataDir } from "../coins/wallet_devnet.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { DEFAULT_START_TIME, DevChain } from "../devnet/dev_chain.js";
+import { DevKey } from "../devnet/dev_keys.js";
 import { Devnet } from "../devnet/devnet.js";
-import { type WalletTruth, walletTruth } from "../devnet/wallet_truth.js";
 import { ScaledClock } from "../support/scaled_clock.js";
 import { until } from "../support/until.js";
+import { chainTruth, showsTruth, walletView } from "./chain_truth.js";
 import { openWallet, startEngine, synced } from "./engine_devnet.js";
 
 const keys = demoReceiveKeys(PHRASE, 3);
 const stops: Array<() => Promise<void>> = [];
 afterEach(async () => {
   for (const stop of stops.splice(0).reverse()) await stop();
-});
-
-const shown = (w: WalletInstance): WalletTruth => ({
-  confirmed: w.balance,
-  unconfirmed: w.unconfirmedBalance,
-  confirmedCoins: w.utxos
-    .filter((u) => u.confirmed)
-    .map((u) => u.outpoint)
-    .sort(),
 });
 
 describe("a kept wallet whose chain was replaced from height 1 while the app was stopped", () => {
@@ -57,19 +48,22 @@ describe("a kept wallet whose chain was replaced from height 1 while the app was
       });
       const net = await Devnet.start({ chain });
       stops.push(() => net.stop());
+      // The node lists a payment of someone else's, so it counts as a peer that answers mempool
+      // requests: the old chain's coins, which it never lists, then leave after the 10-minute wait.
+      net.fund(DevKey.fromLabel("bob").p2wpkh, 20_000, { confirm: false });
       if (dropHeaders) rmSync(join(dataPaths(dataDir).support, "headers.bin"), { force: true });
       // Sixty times faster, so the old chain's coins, which no node lists, leave within seconds.
       const engine = await startEngine(dataDir, { clock: new ScaledClock(60) });
       stops.push(() => engine.close());
       const wallet = await openWallet(engine, net.port, PHRASE);
-      const truth = walletTruth(net, PHRASE);
-      expect(truth.confirmed).toBe(70_000);
+      const truth = chainTruth(net, PHRASE);
+      expect(truth.balance).toBe(70_000);
       await until(
-        () => synced(wallet, net)() && JSON.stringify(shown(wallet)) === JSON.stringify(truth),
+        () => synced(wallet, net)() && showsTruth(wallet, net, PHRASE)(),
         "the new chain's truth",
         60_000,
       ).catch((e) => {
-        throw new Error(`${e.message}: shown ${JSON.stringify(shown(wallet))} (${wallet.syncStatus})`);
+        throw new Error(`${e.message}: shown ${JSON.stringify(walletView(wallet))} (${wallet.syncStatus})`);
       });
     },
     120_000,

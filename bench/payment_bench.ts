@@ -3,35 +3,13 @@ import { BrumcoinMainnetParams } from "../src/core/chain/chain_params.js";
 import { mnemonicToSeed } from "../src/core/crypto/bip39.js";
 import { Utxo } from "../src/core/models/utxo.js";
 import { AddressBookStorage } from "../src/core/storage/address_book_store.js";
-import {
-  NeutrinoWalletRepository,
-  type RepositoryClient,
-} from "../src/data/repositories/neutrino_wallet_repository.js";
+import { NeutrinoWalletRepository } from "../src/data/repositories/neutrino_wallet_repository.js";
 import { silentLogger } from "../src/platform/logger.js";
 import { systemClock } from "../src/platform/node/system_clock.js";
 import { MemoryPrefsStore } from "../src/platform/prefs_store.js";
+import { quietClient } from "./quiet_client.js";
 
-/** A client that accepts every broadcast at once; the bench measures the wallet's own work. */
-const client = {
-  blockHeight: 0,
-  isConnected: true,
-  hasPeerReady: true,
-  onMempoolTx: undefined,
-  fetchFiltersWithProgress: async () => ({ missingHeights: [] }),
-  hasFilter: () => false,
-  releaseFilters: () => {},
-  batchFilterMatchesScripts: async () => new Map(),
-  filterMatchesScripts: async () => false,
-  requestBlock: async () => undefined,
-  getHeaderAtHeightAsync: async () => undefined,
-  blockHashAt: async () => undefined,
-  scanMempool: async () => ({ answered: false, txids: new Set<string>() }),
-  waitForPeerReady: async () => {},
-  broadcastTransaction: async () => {},
-  setHeldTransactions: () => {},
-  announceHeldTransactions: () => {},
-  minFeeRate: 1,
-} satisfies RepositoryClient;
+const client = quietClient();
 
 export async function run(): Promise<void> {
   const prefs = new MemoryPrefsStore();

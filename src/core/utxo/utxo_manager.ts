@@ -643,16 +643,21 @@ export class UtxoManager {
    * something else spends them, and their outputs leave the ledger.
    */
   dropConflicts(spenderOf: (key: string, own: boolean) => string | undefined): void {
-    for (const p of [...this.pendingTransactions.values()]) {
-      if (p.confirmedAtHeight !== undefined || !this.pendingTransactions.has(p.txid)) continue;
-      // A payment whose coins a block made is in the chain, whatever spend of its inputs is relayed.
-      if (this._madeInChain(p.txid)) continue;
+    // Called for every relayed transaction: the common case, no conflict, only looks keys up.
+    const conflicts: Array<[PendingTransaction, string]> = [];
+    for (const p of this.pendingTransactions.values()) {
+      if (p.confirmedAtHeight !== undefined) continue;
       for (const key of inputsOf(p)) {
         const spender = spenderOf(key, !p.isIncoming);
         if (spender === undefined || spender === p.txid) continue;
-        this._dropPayment(p, `${spender} spends its input ${key}`);
+        conflicts.push([p, `${spender} spends its input ${key}`]);
         break;
       }
+    }
+    for (const [p, why] of conflicts) {
+      // Gone already with a payment it spends from; or in the chain, whatever spend of its inputs is relayed.
+      if (!this.pendingTransactions.has(p.txid) || this._madeInChain(p.txid)) continue;
+      this._dropPayment(p, why);
     }
   }
 

@@ -1,0 +1,28 @@
+import type { RepositoryClient } from "../src/data/repositories/neutrino_wallet_repository.js";
+
+/**
+ * A client with no network behind it that accepts every broadcast at once, so that a bench measures the
+ * wallet's own work. A new one each time: the wallet installs its callbacks on it.
+ */
+export function quietClient(): RepositoryClient {
+  return {
+    blockHeight: 0,
+    isConnected: true,
+    hasPeerReady: true,
+    onMempoolTx: undefined,
+    fetchFiltersWithProgress: async () => ({ missingHeights: [] }),
+    hasFilter: () => false,
+    releaseFilters: () => {},
+    batchFilterMatchesScripts: async () => new Map(),
+    filterMatchesScripts: async () => false,
+    requestBlock: async () => undefined,
+    getHeaderAtHeightAsync: async () => undefined,
+    blockHashAt: async () => undefined,
+    scanMempool: async () => ({ answered: false, txids: new Set<string>() }),
+    waitForPeerReady: async () => {},
+    broadcastTransaction: async () => {},
+    setHeldTransactions: () => {},
+    announceHeldTransactions: () => {},
+    minFeeRate: 1,
+  };
+}

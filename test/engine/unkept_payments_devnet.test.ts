@@ -154,8 +154,13 @@ describe("own payments the network did not keep", () => {
     net.mempool.clear();
     strangerInPool(net);
     net.peer.dropTransactions = true;
-    const [restarted] = await fastWallet(net, dir);
-    await expectNotKeptThenSpendAgain(net, restarted, txid);
+    const [restarted, again] = await fastWallet(net, dir);
+    await until(() => restarted.error === notKept(txid), "the payment declared not kept", 30_000);
+    // A restart after it keeps both the ledger and the message.
+    await again.close();
+    const [third] = await fastWallet(net, dir);
+    expect(third.error).toBe(notKept(txid));
+    await expectNotKeptThenSpendAgain(net, third, txid);
   }, 90_000);
 
   it("is mined once the node takes it again after a re-announcement", async () => {

@@ -211,7 +211,7 @@ describe("UtxoManager transitions", () => {
       [
         UNLISTED_AFTER_MS,
         [],
-        { spendable: [coinA], coins: [coinA], unconfirmed: 0, held: [], notice: [txC, txB] },
+        { spendable: [coinA], coins: [coinA], unconfirmed: 0, held: [], notice: [txB, txC] },
       ],
     ];
     for (const [wait, listed, expected] of steps) {
@@ -224,6 +224,8 @@ describe("UtxoManager transitions", () => {
     const reloaded = setup(prefs).m;
     await reloaded.load();
     expect(reloaded.heldOwnPayments()).toEqual([]);
+    // The wallet still says so after a restart.
+    expect(reloaded.notKeptNotice).toEqual([txB, txC]);
     expect(reloaded.spendableUtxos.map((u) => u.outpoint)).toEqual([coinA]);
 
     // Mined after all: the block records the spend and the change as usual.

@@ -85,8 +85,6 @@ export class UtxoManager {
    * owner stops announcing it and lets the mempool monitor take it again should a peer list it.
    */
   onPaymentDropped: ((txid: string) => void) | undefined;
-  /** Own payments declared not kept since the notice was last cleared, oldest first. */
-  private readonly _notKeptNotice = new Set<string>();
   /** The own payments held for announcing, or the notice of those not kept, changed. */
   onOwnPaymentsChanged: (() => void) | undefined;
   private _persistTimer: TimerHandle | undefined;
@@ -230,10 +228,10 @@ export class UtxoManager {
   }
 
   async clear(): Promise<void> {
+    this.clearNotKeptNotice();
     this.trackedUtxos.clear();
     this.pendingTransactions.clear();
     this._lastListed.clear();
-    this._forgetNotice(...this._notKeptNotice);
     this._anchors.clear();
     this._lastProcessedHeight = 0;
     this._isDirty = false;
@@ -672,6 +670,8 @@ export class UtxoManager {
 
   private _dropPayment(p: PendingTransaction, why: string): void {
     const dropped = this._withDescendants(p, () => true);
+    // One declared not kept whose coins another transaction took: they are not spendable again after all.
+    this._forgetNotice(...dropped.map((q) => q.txid));
     for (const q of dropped) {
       this._release(q);
       this.pendingTransactions.delete(q.txid);
@@ -680,8 +680,6 @@ export class UtxoManager {
     this._log(`Dropped payment ${p.txid}: ${why}`);
     for (const q of dropped.slice(1)) this._log(`Dropped payment ${q.txid}: it spends ${p.txid}`);
     this._markDirty();
-    // One declared not kept whose coins another transaction took: they are not spendable again after all.
-    this._forgetNotice(...dropped.map((q) => q.txid));
     for (const q of dropped) this.onPaymentDropped?.(q.txid);
   }
 
@@ -734,6 +732,7 @@ export class UtxoManager {
       spends: undefined,
       notKept: false,
       spentScripts: undefined,
+      notKeptShown: false,
     };
   }
 
@@ -762,20 +761,27 @@ export class UtxoManager {
     return this.unconfirmedOwnPayments().filter((p) => !p.notKept);
   }
 
-  /** Own payments declared not kept since `clearNotKeptNotice`, oldest first. */
+  /** Own payments declared not kept since `clearNotKeptNotice`, in the order they were made. */
   get notKeptNotice(): readonly string[] {
-    return [...this._notKeptNotice];
+    return [...this.pendingTransactions.values()].filter((p) => p.notKeptShown).map((p) => p.txid);
   }
 
   /** The user has been told: a successful send starts the notice afresh. */
   clearNotKeptNotice(): void {
-    this._forgetNotice(...this._notKeptNotice);
+    this._forgetNotice(...this.notKeptNotice);
   }
 
   private _forgetNotice(...txids: string[]): void {
     let changed = false;
-    for (const txid of txids) changed = this._notKeptNotice.delete(txid) || changed;
-    if (changed) this.onOwnPaymentsChanged?.();
+    for (const txid of txids) {
+      const p = this.pendingTransactions.get(txid);
+      if (!p?.notKeptShown) continue;
+      p.notKeptShown = false;
+      changed = true;
+    }
+    if (!changed) return;
+    this._markDirty();
+    this.onOwnPaymentsChanged?.();
   }
 
   /**
@@ -887,7 +893,7 @@ export class UtxoManager {
     const own = (q: PendingTransaction) => !q.isIncoming && !q.notKept;
     for (const q of this._withDescendants(p, own)) {
       q.notKept = true;
-      this._notKeptNotice.add(q.txid);
+      q.notKeptShown = true;
       this._release(q);
       this._log(`Payment ${q.txid} was not kept by the network: no peer has listed ${p.txid} since ${since}`);
     }
@@ -906,7 +912,7 @@ export class UtxoManager {
     });
     if (!free) return false;
     p.notKept = false;
-    this._notKeptNotice.delete(p.txid);
+    p.notKeptShown = false;
     for (const key of p.inputOutpoints) this.markUtxoSpent(key, p.txid);
     for (const o of p.outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(p.txid, o.vout, o.value, o.scriptPubKey, o.address);

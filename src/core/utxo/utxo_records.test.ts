@@ -42,6 +42,7 @@ const KEYS = fc.constantFrom(
         spends: ["ab".repeat(32) + ":0"],
         notKept: false,
         spentScripts: ["0014"],
+        notKeptShown: false,
       }),
     ),
     ...Object.keys(

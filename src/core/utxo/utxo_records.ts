@@ -80,6 +80,12 @@ export interface PendingTransaction {
    * unknown.
    */
   spentScripts: string[] | undefined;
+  /**
+   * The wallet's error names this payment as not kept, until the next successful send or until it is
+   * listed, mined or beaten after all; stored so that a restart does not hide it. Absent (false) in
+   * records written before it existed.
+   */
+  notKeptShown: boolean;
 }
 
 /** What a transaction's inputs tell of a conflict: the outpoints they spend and those coins' scripts. */
@@ -168,6 +174,7 @@ export function pendingToJson(p: PendingTransaction): Record<string, unknown> {
     spends: p.spends ?? null,
     notKept: p.notKept,
     spentScripts: p.spentScripts ?? null,
+    notKeptShown: p.notKeptShown,
   };
 }
 
@@ -191,5 +198,6 @@ export function pendingFromJson(value: unknown): PendingTransaction {
     spends: optionalTextList(o, "spends", what),
     notKept: optionalBool(o, "notKept", what) === true,
     spentScripts: optionalTextList(o, "spentScripts", what),
+    notKeptShown: optionalBool(o, "notKeptShown", what) === true,
   };
 }

@@ -108,6 +108,5 @@ describe("crash safety of header sync", { timeout: 120_000 }, () => {
     await chain.forceFlush();
     expect(chain.height).toBe(HEIGHT);
     await expectWholeLinkedRecords(chain);
-    // Three child processes each start a TypeScript runner: on a busy machine that alone takes seconds.
-  }, 120_000);
+  });
 });

@@ -3,14 +3,13 @@ import type { Logger } from "../../platform/logger.js";
 import { BlockHeader, HEADER_SIZE } from "../chain/block_header.js";
 import type { ChainState } from "../chain/chain_state.js";
 import { merkleRoot } from "../chain/merkle.js";
-import { readTransaction } from "../models/transaction.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import { type Peer, sendUnpaced } from "../p2p/peer.js";
 import { INV_BLOCK, readInventory, writeInventory } from "../p2p/wire/inventory.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { ByteReader } from "../utils/byte_reader.js";
 import { Exception, errorText } from "../utils/exception.js";
 import { fromDisplayHex, toDisplayHex } from "../utils/hash_hex.js";
+import { readBlockTransactions } from "../utxo/block_parser.js";
 
 export const BLOCK_REQUEST_TIMEOUT_MS = 10_000;
 /** Blocks kept for a second look (a rescan, another wallet check of the same height). */
@@ -233,16 +232,13 @@ export class BlockRequests {
  */
 export function blockProblem(block: Uint8Array, expectedRoot: Uint8Array | undefined): string | undefined {
   const root = expectedRoot ?? block.subarray(36, 68);
-  const txids: Uint8Array[] = [];
+  let txids: Uint8Array[];
   try {
-    const r = new ByteReader(block, HEADER_SIZE, "block");
-    const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
-    if (count === 0) return "no transactions";
-    for (let i = 0; i < count; i++) txids.push(fromDisplayHex(readTransaction(r).txid));
-    if (!r.atEnd) return `${r.remaining} bytes after the last transaction`;
+    txids = readBlockTransactions(block).map((tx) => fromDisplayHex(tx.txid));
   } catch (e) {
     return `malformed - ${errorText(e)}`;
   }
+  if (txids.length === 0) return "no transactions";
   if (!BinaryUtils.equals(merkleRoot(txids), root)) return "merkle root mismatch";
   return undefined;
 }

@@ -1,5 +1,5 @@
 import { HEADER_SIZE } from "../chain/block_header.js";
-import { readTransaction } from "../models/transaction.js";
+import { type ParsedTransaction, readTransaction } from "../models/transaction.js";
 import { Utxo } from "../models/utxo.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { ByteReader } from "../utils/byte_reader.js";
@@ -29,9 +29,6 @@ export function parseBlock(
   height: number,
   scriptToAddress: ReadonlyMap<string, string | undefined>,
 ): BlockParseResult {
-  if (bytes.length <= HEADER_SIZE) throw new Exception("Block too short");
-  const r = new ByteReader(bytes, HEADER_SIZE, "block");
-  const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
   const result: BlockParseResult = {
     txids: [],
     spentOutpoints: new Set(),
@@ -39,8 +36,7 @@ export function parseBlock(
     spentScripts: new Map(),
     newUtxos: [],
   };
-  for (let i = 0; i < count; i++) {
-    const tx = readTransaction(r);
+  for (const [i, tx] of readBlockTransactions(bytes).entries()) {
     for (const input of tx.inputs) {
       if (input.prevTxid === COINBASE_TXID) continue;
       const key = outpointKey(input.prevTxid, input.vout);
@@ -59,6 +55,20 @@ export function parseBlock(
     if (paysUs) result.spentScripts.set(tx.txid, spentScriptsOf(tx.inputs));
     if (paysUs || i > 0) result.txids.push(tx.txid);
   }
-  if (!r.atEnd) throw new Exception(`Block has ${r.remaining} bytes after its last transaction`);
   return result;
+}
+
+/**
+ * Every transaction of a block, in order. Each is read whole through the bounded reader, and bytes after
+ * the last one fail the block, so a block is either read entirely or not at all.
+ */
+export function readBlockTransactions(bytes: Uint8Array): ParsedTransaction[] {
+  if (bytes.length <= HEADER_SIZE) throw new Exception("Block too short");
+  const r = new ByteReader(bytes, HEADER_SIZE, "block");
+  // A transaction takes at least 10 bytes, so a count beyond that is refused before anything is sized by it.
+  const count = r.readVarInt(Math.floor(r.remaining / 10), "transaction count");
+  const transactions: ParsedTransaction[] = [];
+  for (let i = 0; i < count; i++) transactions.push(readTransaction(r));
+  if (!r.atEnd) throw new Exception(`Block has ${r.remaining} bytes after its last transaction`);
+  return transactions;
 }

@@ -116,9 +116,19 @@ export function encodeGetHeaders(
 
 /** A headers payload: count, then each header followed by a zero transaction count. */
 export function encodeHeaders(headers: readonly Uint8Array[]): Uint8Array {
-  const w = new DevWriter().varint(headers.length);
-  for (const h of headers) w.bytes(h).u8(0);
-  return w.finish();
+  // Written into one buffer sized up front: a full reply is 8 MiB, and a node that pieced it together
+  // from small chunks would be the slowest part of a client's header sync.
+  const count = new DevWriter().varint(headers.length).finish();
+  let size = count.length;
+  for (const h of headers) size += h.length + 1;
+  const out = new Uint8Array(size);
+  out.set(count);
+  let at = count.length;
+  for (const h of headers) {
+    out.set(h, at);
+    at += h.length + 1;
+  }
+  return out;
 }
 
 export interface FilterRangeRequest {

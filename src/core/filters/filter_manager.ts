@@ -26,7 +26,7 @@ const MAX_REREQUESTS = 3;
 const SINGLE_WAIT_MS = 5_000;
 const SINGLE_POLL_MS = 50;
 /** Filters of another wallet's download taken between two turns of the event loop. */
-export const ADOPT_SLICE = 1000;
+export const ADOPT_SLICE = 250;
 
 class SharedWaitTimeout extends Error {}
 
@@ -323,6 +323,7 @@ export class FilterManager {
     for (let i = 0; i < filters.length; i++) {
       // Taken a slice at a time: every wallet waiting for the download wakes at once, and twenty of
       // them taking 10,000 filters each in one go would hold the event loop for a third of a second.
+      // The slices of all of them run in one turn, so a slice is small.
       if (i % ADOPT_SLICE === 0 && i > 0) await yieldToEventLoop();
       if (generation !== this._store.generation) return;
       const { height, filter, blockHash } = filters[i];

@@ -105,6 +105,20 @@ describe("two app processes on one phrase paying from the same coin", () => {
     180_000,
   );
 
+  it("a spend made elsewhere that pays none of the wallet's addresses takes the coin out while it waits in the pool", async () => {
+    const net = await env.start();
+    const wallet = await (await env.app(net)).open();
+    const [coin] = wallet.utxos;
+    expect(net.submit(spendCoin(coin, [{ script: carol.p2wpkh, value: FUNDS - 1_000 }], receive[0])).ok).toBe(
+      true,
+    );
+    pollNow(wallet);
+    await expectTruth(wallet, net, "the spend in the pool");
+    await expect(pay(wallet, bob, 10_000, 2)).rejects.toThrow("No spendable UTXOs available");
+    net.mine(1);
+    await expectTruth(wallet, net, "the spend mined");
+  }, 180_000);
+
   it("a sweep that a reorganisation double-spends leaves at once, and stays out once that block is gone", async () => {
     const net = await env.start();
     const app = await env.app(net);

@@ -127,6 +127,24 @@ describe("getheaders requests", () => {
     expect(peers[0].getheaders).toBe(2);
   });
 
+  it("asks for the headers after a full reply before taking it, and not again once it is taken", async () => {
+    const { sync, chain, peers } = setup();
+    const heightsAtSend: number[] = [];
+    const send = peers[0].connection.sendMessage;
+    peers[0].connection.sendMessage = (message: P2PMessage) => {
+      heightsAtSend.push(chain.height);
+      return send(message);
+    };
+    await sync.handleHeaders(headersPayload(main.slice(0, 2000)));
+    expect(chain.height).toBe(2000);
+    expect(heightsAtSend).toEqual([0]);
+    const [first] = locatorHashes(peers[0].sentOf("getheaders")[0].payload);
+    expect(BinaryUtils.bytesToHex(first)).toBe(BinaryUtils.bytesToHex(main[1999].header.getHash()));
+    await sync.handleHeaders(headersPayload(main.slice(2000, 2010)));
+    expect(chain.height).toBe(2010);
+    expect(peers[0].getheaders).toBe(1);
+  });
+
   it("asks the same height again once the 8 s window has passed", async () => {
     const { sync, peers, clock } = setup();
     await sync.requestHeaders();

@@ -166,6 +166,17 @@ describe("a payment to the wallet that its sender replaces", () => {
     return { coin, payment };
   }
 
+  /** A wallet on a fresh network that has seen that payment wait in the pool, as the chain's truth has it. */
+  async function walletWithPaymentInPool() {
+    const net = await env.start();
+    const wallet = await (await env.app(net)).open();
+    const { coin, payment } = await pendingPayment(net);
+    expect(net.submit(payment).ok).toBe(true);
+    pollNow(wallet);
+    await expectTruth(wallet, net, "the payment pending");
+    return { net, wallet, coin };
+  }
+
   const replacements: Array<
     [string, (coin: { txid: string; vout: number; value: number }) => DevTransaction]
   > = [
@@ -190,12 +201,7 @@ describe("a payment to the wallet that its sender replaces", () => {
   it.each(replacements)(
     "%s: the old payment and its coin leave at once, before and after the conflict is mined",
     async (_, replace) => {
-      const net = await env.start();
-      const wallet = await (await env.app(net)).open();
-      const { coin, payment } = await pendingPayment(net);
-      expect(net.submit(payment).ok).toBe(true);
-      pollNow(wallet);
-      await expectTruth(wallet, net, "the payment pending");
+      const { net, wallet, coin } = await walletWithPaymentInPool();
       expect(wallet.unconfirmedBalance).toBe(50_000);
       expect(net.submit(replace(coin)).ok).toBe(true);
       pollNow(wallet);
@@ -211,12 +217,7 @@ describe("a payment to the wallet that its sender replaces", () => {
   it.each(replacements)(
     "%s, by a reorganisation: the truth as soon as the new branch is scanned",
     async (_, replace) => {
-      const net = await env.start();
-      const wallet = await (await env.app(net)).open();
-      const { coin, payment } = await pendingPayment(net);
-      expect(net.submit(payment).ok).toBe(true);
-      pollNow(wallet);
-      await expectTruth(wallet, net, "the payment pending");
+      const { net, wallet, coin } = await walletWithPaymentInPool();
       net.mine(1);
       await expectTruth(wallet, net, "the payment mined");
       net.chain.reorganize(1, 2, { txs: [replace(coin)] });

@@ -1,5 +1,6 @@
-import { type Dirent, readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
+import { sourceFilesUnder } from "./source_files.js";
 
 /** The page's sources, which take every colour from the theme. */
 export const PAGE_SOURCES = "src/app";
@@ -34,24 +35,10 @@ export function colorLiteralsOf(source: string): { line: number; literal: string
 
 const slashes = (path: string) => path.split(sep).join("/");
 
-function pageFiles(dir: string): string[] {
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((e) => {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) return pageFiles(path);
-    return /\.(tsx?|css)$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
-  });
-}
-
 /** Every colour literal in the page's sources outside the theme under `root`, in file and line order. */
 export function checkColorLiterals(root: string): ColorLiteral[] {
   const theme = join(root, THEME);
-  return pageFiles(join(root, PAGE_SOURCES))
+  return sourceFilesUnder(join(root, PAGE_SOURCES), /\.(tsx?|css)$/)
     .filter((path) => path !== theme && !path.startsWith(theme + sep))
     .sort()
     .flatMap((path) => {

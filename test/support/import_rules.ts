@@ -1,5 +1,6 @@
-import { type Dirent, readFileSync, readdirSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { sourceFilesUnder } from "./source_files.js";
 
 /**
  * The floors that reach the machine only through the ports of src/platform: they may not import the
@@ -98,25 +99,11 @@ function refusal(root: string, fromFile: string, imported: ModuleImport): string
   return `the Node module "${module}" belongs behind a port of src/platform`;
 }
 
-function sourceFiles(dir: string): string[] {
-  let entries: Dirent[];
-  try {
-    entries = readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  return entries.flatMap((e) => {
-    const path = join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(path);
-    return /\.tsx?$/.test(e.name) && !/\.test\.tsx?$/.test(e.name) ? [path] : [];
-  });
-}
-
 /** Every refused import in the ported floors under `root`, in file order. */
 export function checkImportRules(root: string): ImportViolation[] {
   const violations: ImportViolation[] = [];
   for (const floor of PORTED_FLOORS) {
-    for (const path of sourceFiles(join(root, floor)).sort()) {
+    for (const path of sourceFilesUnder(join(root, floor), /\.tsx?$/).sort()) {
       const file = slashes(relative(root, path));
       for (const imported of importsOf(readFileSync(path, "utf8"))) {
         const reason = refusal(root, file, imported);

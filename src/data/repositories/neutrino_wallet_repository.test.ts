@@ -32,18 +32,19 @@ async function fundedWallet(
   const logger = new MemoryLogger();
   const prefs = new MemoryPrefsStore();
   const client = new FakeInstanceClient();
-  const repo = new NeutrinoWalletRepository(
-    client,
-    new BrumcoinMainnetParams(),
-    "w1",
-    new AddressBookStorage(prefs),
-    {
-      prefs,
-      clock,
-      logger,
-    },
-  );
-  await repo.loadLocalState(await mnemonicToSeed(PHRASE));
+  /** The wallet's repository on the store and client above, loaded as a start of the app loads it. */
+  const open = async () => {
+    const opened = new NeutrinoWalletRepository(
+      client,
+      new BrumcoinMainnetParams(),
+      "w1",
+      new AddressBookStorage(prefs),
+      { prefs, clock, logger },
+    );
+    await opened.loadLocalState(await mnemonicToSeed(PHRASE));
+    return opened;
+  };
+  const repo = await open();
   const scripts = [...repo.addresses.buildWatchedScripts().keys()];
   /** Blocks from..tip with these payments; another `headerFill` makes them another chain's blocks. */
   const buildChain = (pays: typeof payments, from = 1, headerFill = 0) => {
@@ -69,21 +70,7 @@ async function fundedWallet(
     return p;
   };
   /** The same wallet in a new process: a new repository on the same store and client. */
-  const restart = async () => {
-    const again = new NeutrinoWalletRepository(
-      client,
-      new BrumcoinMainnetParams(),
-      "w1",
-      new AddressBookStorage(prefs),
-      {
-        prefs,
-        clock,
-        logger,
-      },
-    );
-    await again.loadLocalState(await mnemonicToSeed(PHRASE));
-    return again;
-  };
+  const restart = open;
   return { clock, logger, prefs, client, repo, settle, scripts, buildChain, restart };
 }
 

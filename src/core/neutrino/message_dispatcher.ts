@@ -43,7 +43,7 @@ export interface DispatchHost {
   /** A peer's version message reported a height above 0. */
   peerHeightReported(peer: Peer, height: number): void;
   /** A peer's fee filter asks for at least this many satoshis per virtual byte (1..1000). */
-  feeRateReported(rate: number): void;
+  feeRateReported(peer: Peer, rate: number): void;
   /** The sync part of the actions after a peer's handshake (verification, quick sync, headers). */
   continueAfterHandshake(peer: Peer): Promise<void>;
   /** A compact block extended the chain to this height. */
@@ -161,7 +161,7 @@ export class MessageDispatcher {
       this._log(`Ignoring fee filter of ${rate} sat/vB from ${peer.id} (above ${MAX_FEE_FILTER_RATE})`);
       return;
     }
-    this._host.feeRateReported(rate);
+    this._host.feeRateReported(peer, rate);
   }
 
   /**

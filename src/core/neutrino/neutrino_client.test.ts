@@ -150,6 +150,32 @@ describe("dispatch", () => {
     expect(nodes).toHaveLength(1);
   });
 
+  it.each([
+    // floors announced in order (sat/kvB), the peer that then leaves, the rate before and after
+    ["the higher floor speaks first, then leaves", [3000n, 1000n], 0, 3, 1],
+    ["the higher floor speaks last, then leaves", [1000n, 3000n], 1, 3, 1],
+    ["a peer with the lowest floor leaves", [3000n, 2000n, 1000n], 2, 3, 3],
+  ])("fee floor over the connected peers: %s", async (_name, floors, leaving, together, after) => {
+    const { client, clock, ready, nodes } = await harness();
+    await ready();
+    for (let i = 1; i < floors.length; i++) {
+      await client.connectToPeer(`peer${i}.test`, 1);
+      nodes[i].handshake();
+    }
+    await clock.advance(0);
+    expect(client.activePeers).toHaveLength(floors.length);
+    floors.forEach((perKvB, i) => nodes[i].say("feefilter", feeFilter(perKvB)));
+    await clock.advance(0);
+    expect(client.minFeeRate).toBe(together);
+    client.disconnectPeer(nodes[leaving].id);
+    await clock.advance(0);
+    expect(client.minFeeRate).toBe(after);
+    // No peer left: no floor is known, and the default holds.
+    client.disconnect();
+    await clock.advance(0);
+    expect(client.minFeeRate).toBe(1);
+  });
+
   it("answers pings and getheaders, and drops an inventory whose count cannot be read", async () => {
     const { client, clock, ready } = await harness();
     const node = await ready();

@@ -20,6 +20,7 @@ import type { FilterRangeResult, MempoolListing, WalletChainClient } from "../ut
 import { BlockRequests } from "./block_requests.js";
 import { MempoolWatch } from "./mempool_watch.js";
 import { type DispatchHost, MessageDispatcher } from "./message_dispatcher.js";
+import { PeerFeeFloors } from "./peer_fee_floors.js";
 import { TransactionBroadcast } from "./transaction_broadcast.js";
 
 export const PEER_READY_TIMEOUT_MS = 30_000;
@@ -93,6 +94,7 @@ export class NeutrinoClient implements WalletChainClient {
   private readonly _mempool: MempoolWatch;
   private readonly _broadcast: TransactionBroadcast;
   private readonly _dispatcher: MessageDispatcher;
+  private readonly _feeFloors: PeerFeeFloors;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -106,7 +108,6 @@ export class NeutrinoClient implements WalletChainClient {
   private _quickSyncAttempted = false;
   private _quickSyncStatus = "";
   private _syncError: string | undefined;
-  private _minFeeRate = 1;
   private _phase: SyncPhase = "idle";
   private _resumeTimer: TimerHandle | undefined;
   /** The quick sync under way, whoever started it. */
@@ -151,6 +152,7 @@ export class NeutrinoClient implements WalletChainClient {
     this._blocks = new BlockRequests(this._chainState, this._peerManager, clock, logger);
     this._mempool = new MempoolWatch(this._peerManager, clock, logger);
     this._broadcast = new TransactionBroadcast(this._peerManager, clock, logger);
+    this._feeFloors = new PeerFeeFloors(this._peerManager);
     this._dispatcher = new MessageDispatcher(this._dispatchHost());
 
     this._peerManager.onMessage = (peer, message) => this._dispatcher.dispatch(peer, message);
@@ -270,9 +272,9 @@ export class NeutrinoClient implements WalletChainClient {
     return this._chainState.writeError;
   }
 
-  /** Satoshis per virtual byte, from the peers' fee filters. */
+  /** Satoshis per virtual byte: the highest fee filter of the handshaken peers, 1 while none is known. */
   get minFeeRate(): number {
-    return this._minFeeRate;
+    return this._feeFloors.minFeeRate;
   }
 
   get phase(): SyncPhase {
@@ -597,8 +599,8 @@ export class NeutrinoClient implements WalletChainClient {
         this._headerSync.setTargetHeight(height);
         this._notify();
       },
-      feeRateReported: (rate) => {
-        this._minFeeRate = rate;
+      feeRateReported: (peer, rate) => {
+        this._feeFloors.set(peer, rate);
         this._notify();
       },
       continueAfterHandshake: (peer) => {

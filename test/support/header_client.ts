@@ -71,7 +71,7 @@ export class HeaderClient {
     const handled = (work: Promise<unknown>) => work.catch((e) => this.failures.push(String(e)));
     switch (message.command) {
       case "version":
-        this.sync.setTargetHeight(decodeVersion(message.payload).startHeight);
+        this.sync.setTargetHeight(decodeVersion(message.payload).startHeight, peer);
         peer.verackSent = true;
         void send("verack");
         break;

@@ -596,7 +596,7 @@ export class NeutrinoClient implements WalletChainClient {
       broadcast: this._broadcast,
       peerHeightReported: (peer, height) => {
         this._log(`Peer ${peer.id} at height ${height}`);
-        this._headerSync.setTargetHeight(height);
+        this._headerSync.setTargetHeight(height, peer);
         this._notify();
       },
       feeRateReported: (peer, rate) => {

@@ -139,6 +139,11 @@ export class PeerManager {
     return this._peers.size > 0;
   }
 
+  /** True when the pool holds a peer of this id, handshaken or not. */
+  hasPeer(id: string): boolean {
+    return this._peers.has(id);
+  }
+
   /** The handshaken peers in connection order. */
   get activePeers(): Peer[] {
     return [...this._peers.values()].filter((p) => p.handshakeComplete);

@@ -46,6 +46,9 @@ class FakePeers implements HeaderSyncPeers {
   get activePeers(): ServingPeer[] {
     return this.peers;
   }
+  hasPeer(id: string): boolean {
+    return this.peers.some((p) => p.id === id);
+  }
   selectPeerForHeaders(): ServingPeer | undefined {
     if (this.failure) throw this.failure;
     if (this.peers.length === 0) return undefined;
@@ -331,6 +334,37 @@ describe("reported heights", () => {
     for (const h of reports) sync.setTargetHeight(h);
     expect(sync.targetHeight).toBe(target);
     expect(sync.peerHeight).toBe(peer);
+  });
+
+  it.each([
+    ["a second peer's lower report", "a=500 b=400", 500],
+    ["the same peer's lower report", "a=500 a=400", 400],
+    ["a lower report once the higher peer left", "a=500 a-left b=400", 400],
+    ["lower reports of every peer", "a=500 b=450 a=400", 450],
+    ["a lower height without a peer (a compact block)", "a=500 chain=300", 500],
+  ])("after %s the target is %i", (_name, steps, target) => {
+    const { sync, pool, peers } = setup({ peers: 2 });
+    const peer = (name: string) => peers["ab".indexOf(name)];
+    for (const step of steps.split(" ")) {
+      const [who, height] = step.split(/[=-]/);
+      if (height === "left") pool.peers.splice(pool.peers.indexOf(peer(who)), 1);
+      else sync.setTargetHeight(Number(height), who === "chain" ? undefined : peer(who));
+    }
+    expect(sync.targetHeight).toBe(target);
+  });
+
+  it("catching up with the last report keeps the higher target another peer reports", async () => {
+    const { sync, chain, peers, clock } = setup({ peers: 2 });
+    for (const p of peers) p.serves = main.slice(0, 20);
+    extend(chain, main.slice(0, 10));
+    sync.setTargetHeight(30, peers[0]);
+    sync.setTargetHeight(20, peers[1]);
+    const corrected = sync.verifyAndCorrectHeight();
+    await clock.advance(1000);
+    expect(await corrected).toBe(true);
+    expect(chain.height).toBe(20);
+    expect(sync.targetHeight).toBe(30);
+    expect(sync.isAtTip).toBe(false);
   });
 
   it.each([

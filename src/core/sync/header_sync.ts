@@ -25,6 +25,8 @@ export interface HeaderSyncPeers {
   readonly isConnected: boolean;
   /** The handshaken peers. */
   readonly activePeers: readonly HeaderSyncPeer[];
+  /** The pool holds a peer of this id, handshaken or not. */
+  hasPeer(id: string): boolean;
   /** The next handshaken peer in turn. */
   selectPeerForHeaders(): HeaderSyncPeer | undefined;
 }
@@ -131,6 +133,12 @@ export class HeaderSync {
 
   private _targetHeight = 0;
   private _peerHeight = 0;
+  /**
+   * The last height each peer of the pool reported, by id. One peer's lower report must not take the
+   * target below what another still connected reports: a lagging or lying peer would end the sync
+   * short of the tip.
+   */
+  private readonly _reportedHeights = new Map<string, number>();
   private _isPaused = false;
   private _isVerifyingChain = false;
   private _inFlight = 0;
@@ -202,18 +210,27 @@ export class HeaderSync {
     this._log("Resumed");
   }
 
-  /** Records a height a peer reported (or the chain's own at load) and moves the target. */
-  setTargetHeight(height: number): void {
+  /**
+   * Records a height reported by `from` (or, without a peer, the chain's own at load or a compact
+   * block's) and moves the target. A lower report lowers it no further than the highest report of the
+   * pool's other peers.
+   */
+  setTargetHeight(height: number, from?: HeaderSyncPeer): void {
     if (!Number.isSafeInteger(height)) return;
     const previous = this._peerHeight;
     const local = this.chainState.height;
     this._peerHeight = height;
+    if (from) this._reportedHeights.set(from.id, height);
     if (this._targetHeight < height) {
       this._log(`Target height updated ${height} (was ${this._targetHeight}), local=${local}`);
       this._targetHeight = height;
     } else if (height < this._targetHeight && height > 0 && previous > 0 && height < previous) {
-      this._log(`Peer reported lower height ${height} (was ${previous}) - possible reorg`);
-      this._targetHeight = height;
+      const others = this._lowerTarget(height, from);
+      if (others > height) {
+        this._log(`Peer reported lower height ${height} (was ${previous}) - another peer reports ${others}`);
+      } else {
+        this._log(`Peer reported lower height ${height} (was ${previous}) - possible reorg`);
+      }
     }
     if (height > 0 && local > height + 10) {
       this._log(`WARNING - local chain (${local}) is ahead of peer (${height}) by ${local - height} blocks`);
@@ -420,7 +437,8 @@ export class HeaderSync {
       return false;
     }
     this._log("Auto-correcting - requesting missing headers");
-    this._targetHeight = p;
+    if (p >= this._targetHeight) this._targetHeight = p;
+    else this._lowerTarget(p);
     await this._requestHeadersPipelined();
     for (let waited = 0; waited < CATCH_UP_WAIT_MS; waited += CATCH_UP_POLL_MS) {
       if (this.chainState.height >= p) return true;
@@ -727,6 +745,26 @@ export class HeaderSync {
     if (this.peerManager.activePeers.length < 2) return;
     this._forgetRequestAt(this.chainState.height);
     await this._requestHeadersPipelined();
+  }
+
+  /**
+   * Lowers the target to `height`, but not below the highest report of a peer still in the pool other
+   * than `from`; returns that report (0 when there is none).
+   */
+  private _lowerTarget(height: number, from?: HeaderSyncPeer): number {
+    const others = this._heightReportedByOthers(from);
+    this._targetHeight = Math.min(this._targetHeight, Math.max(height, others));
+    return others;
+  }
+
+  /** The highest height reported by a peer still in the pool other than `except`; peers gone are forgotten. */
+  private _heightReportedByOthers(except?: HeaderSyncPeer): number {
+    let highest = 0;
+    for (const [id, height] of this._reportedHeights) {
+      if (!this.peerManager.hasPeer(id)) this._reportedHeights.delete(id);
+      else if (id !== except?.id) highest = Math.max(highest, height);
+    }
+    return highest;
   }
 
   /** Lets a new request at this height go out although one was sent moments ago. */

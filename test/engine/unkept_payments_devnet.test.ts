@@ -163,6 +163,53 @@ describe("own payments the network did not keep", () => {
     await expectNotKeptThenSpendAgain(net, third, txid);
   }, 90_000);
 
+  /** The height of the block of the network's chain that holds `txid`, if one does. */
+  function heightInChain(net: Devnet, txid: string): number | undefined {
+    for (let h = net.chain.height; h >= 1; h--)
+      if (net.chain.blockAt(h).txs.some((tx) => tx.txidHex === txid)) return h;
+    return undefined;
+  }
+
+  it.each([
+    ["waits in the pool again", false],
+    ["is mined again at another height", true],
+  ])(
+    "a coin a reorganisation undid under a pending payment comes back where the chain holds it once that payment is not kept: its maker %s",
+    async (_case, mineAgain) => {
+      const net = await network();
+      const [wallet] = await fastWallet(net);
+      const maker = net.fund(walletKey(0, 1).p2wpkh, 60_000);
+      net.mine(1);
+      await until(
+        () => synced(wallet, net)() && wallet.balance === FUNDS + 60_000,
+        "the new coin confirmed",
+        10_000,
+      );
+      // More than the first coin holds: the payment spends the new one too.
+      const txid = await pay(wallet, FUNDS + 20_000, 1);
+      await until(() => net.mempool.get(fromDisplay(txid)) !== undefined, "the node took it", 10_000);
+      // The maker's block goes and the maker waits in the pool again; the payment stays listed there.
+      net.reorg(2);
+      // The new branch is one block longer: its tip scanned, the ledger stands on it.
+      const onTip = () => synced(wallet, net)() && wallet.repository.lastScannedHeight === net.chain.height;
+      await until(onTip, "the new branch scanned", 10_000);
+      net.mempool.evict(fromDisplay(txid));
+      net.peer.dropTransactions = true;
+      if (mineAgain) {
+        net.mine(1);
+        strangerInPool(net);
+        await until(onTip, "the maker's new block scanned", 10_000);
+      }
+      await until(() => wallet.error === notKept(txid), "the payment declared not kept", 30_000);
+      const made = heightInChain(net, maker.txidHex);
+      expect(made === undefined).toBe(!mineAgain);
+      expect(walletView(wallet)).toEqual(chainTruth(net));
+      const coin = wallet.utxos.find((u) => u.outpoint === `${maker.txidHex}:0`);
+      expect([coin?.confirmed, coin?.blockHeight]).toEqual([made !== undefined, made]);
+    },
+    90_000,
+  );
+
   it("is mined once the node takes it again after a re-announcement", async () => {
     const net = await network();
     const [wallet] = await fastWallet(net);

@@ -304,6 +304,37 @@ describe("UtxoManager transitions", () => {
     expect(m.spendableUtxos.map((u) => [u.outpoint, u.blockHeight])).toEqual([[key, 80]]);
   });
 
+  it.each([
+    ["not kept", "unlisted"],
+    ["beaten by a conflict on its other input", "conflict"],
+  ])(
+    "gives a coin its removed block made back unconfirmed when the own payment spending it is %s, and places it at its maker's next block",
+    async (_case, how) => {
+      const { m, clock } = setup();
+      const [made, older] = [outpointKey(txA, 0), outpointKey(txC, 0)];
+      m.addConfirmedUtxo(coin(txC, 0, 500, 40));
+      m.processBlockTransactions(80, [coin(txA, 0, 600, 80)], new Set(), [txA]);
+      m.setCurrentHeight(81);
+      m.trackOutgoingTransaction([made, older], [theirs(0, 1000)], txB, "02");
+      m.noteMempoolListing(new Set([txB]));
+      m.handleReorg(80);
+      if (how === "unlisted") {
+        await clock.advance(UNLISTED_AFTER_MS);
+        m.noteMempoolListing(new Set([txA]));
+      } else {
+        m.dropConflicts((key) => (key === older ? txD : undefined));
+      }
+      expect(m.heldOwnPayments()).toEqual([]);
+      expect(m.trackedUtxos.get(made)).toMatchObject({ state: UtxoState.pendingIncoming, confirmations: 0 });
+      expect(m.trackedUtxos.get(made)?.utxo.blockHeight).toBeUndefined();
+      expect([m.confirmedBalance, m.pendingIncomingBalance]).toEqual([500, 600]);
+      expect(m.ledgerHeights()).not.toContain(80);
+
+      m.processBlockTransactions(83, [coin(txA, 0, 600, 83)], new Set(), [txA]);
+      expect(m.spendableUtxos.find((u) => u.outpoint === made)?.blockHeight).toBe(83);
+    },
+  );
+
   it("keeps through a rescan what no block shows yet: own payments, and coins spent elsewhere whose wait goes on", async () => {
     const { m, clock } = setup();
     m.setCurrentHeight(60);

@@ -954,10 +954,13 @@ export class UtxoManager {
       if (height === undefined || height < forkHeight) continue;
       if (t.state === UtxoState.confirmed) {
         t.state = UtxoState.pendingIncoming;
-        t.utxo = t.utxo.copyWith({ confirmed: false });
-        t.confirmations = 0;
+        this._leaveBlock(t);
         this._lastListed.set(t.utxo.txid, now);
         this._log(`Reverted UTXO ${key} to pending (height ${height} >= fork ${forkHeight})`);
+      } else if (t.state === UtxoState.pendingOutgoing) {
+        // Made in a removed block and spent by a transaction still waiting for one: it waits for its
+        // spender as before, as a coin no block holds, so that given back it is pending, not confirmed.
+        this._leaveBlock(t);
       } else if (t.state === UtxoState.spent) {
         const spender = t.spentByTxid === undefined ? undefined : this.pendingTransactions.get(t.spentByTxid);
         if (spender && !spender.isIncoming) {
@@ -970,6 +973,7 @@ export class UtxoManager {
           const madeAt = madeBelowFork ? created : undefined;
           t.state = UtxoState.pendingOutgoing;
           t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: madeAt });
+          t.createdHeight = madeAt;
           t.confirmations = madeAt === undefined ? 0 : this._currentHeight - madeAt + 1;
           // Its wait for the peers' listing starts now, not when the spender was last listed before it was mined.
           this._lastListed.set(t.spentByTxid, now);
@@ -992,6 +996,16 @@ export class UtxoManager {
     if (this._lastProcessedHeight >= forkHeight) this._lastProcessedHeight = forkHeight - 1;
     this._anchors.dropFrom(forkHeight);
     this._markDirty();
+  }
+
+  /**
+   * A coin whose block a reorganisation removed keeps no height of it: its maker's block on the chain
+   * now, once seen, places it again.
+   */
+  private _leaveBlock(t: TrackedUtxo): void {
+    t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
+    t.createdHeight = undefined;
+    t.confirmations = 0;
   }
 
   /**

@@ -4,7 +4,8 @@ import { AppStateProvider, useAppState } from "./app_context.js";
 import type { AppClient } from "./rpc_client.js";
 import { useScreenWakeLock } from "./screen_wake_lock.js";
 import { HomeScreen } from "./screens/home/home_screen.js";
-import { PinLockScreen, PinScreenMode } from "./screens/pin_lock_screen.js";
+import { PinScreenMode } from "./screens/pin/pin_flow.js";
+import { PinLockScreen } from "./screens/pin/pin_lock_screen.js";
 import { OverlayHost, useOverlays } from "./shell/overlays.js";
 import { ScreenStack, useNavigator } from "./shell/screen_stack.js";
 

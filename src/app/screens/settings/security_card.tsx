@@ -4,7 +4,8 @@ import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
 import { useNavigator } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
-import { PinLockScreen, PinScreenMode } from "../pin_lock_screen.js";
+import { PinScreenMode } from "../pin/pin_flow.js";
+import { PinLockScreen } from "../pin/pin_lock_screen.js";
 import { SeedPhraseDialog } from "./seed_phrase_dialog.js";
 import { ActionRow, Divider, SettingsCard } from "./settings_card.js";
 

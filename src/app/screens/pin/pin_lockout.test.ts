@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatLockoutTime } from "./pin_lock_screen.js";
+import { formatLockoutTime } from "./pin_lockout.js";
 
 describe("formatLockoutTime", () => {
   it.each([

@@ -1,27 +1,21 @@
 import { ClipboardPaste } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
-import { COIN_UNIT, coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
+import { useState } from "react";
+import { coinAmountText, formatCoins, satsText } from "../../../core/utils/wallet_helpers.js";
 import { useClosesOnLock } from "../../app_context.js";
 import { type WalletMirror, useMirrorSnapshot } from "../../provider_mirror.js";
-import { callErrorText } from "../../rpc_client.js";
-import { useMessages, useOverlays } from "../../shell/overlays.js";
+import { useMessages } from "../../shell/overlays.js";
 import type { CloseScreen } from "../../shell/screen_stack.js";
 import { colors } from "../../theme/colors.js";
-import { AppLogo } from "../../widgets/app_logo.js";
+import { useMounted } from "../../use_mounted.js";
 import { BackAppBar } from "../../widgets/back_app_bar.js";
-import { GlassContainer } from "../../widgets/glass_container.js";
 import { SwitchTile } from "../../widgets/switch_tile.js";
 import { TextField } from "../../widgets/text_field.js";
-import { SendConfirmDialog } from "./send_confirm_dialog.js";
+import { CoinChoiceSection, SpendableCard, useCoinChoice } from "./coin_choice.js";
+import { useSendEstimate } from "./send_estimate.js";
 import { type SendFormErrors, amountSatoshis, feeRateInUse, validateSendForm } from "./send_form.js";
-import { type EstimateFee, keyOf, selectedTotal } from "./utxo_selector.js";
-import { UtxoSelectorSheet } from "./utxo_selector_sheet.js";
+import { type PaymentRequest, useSendPayment } from "./send_payment.js";
 
 const SELECT_NONE_MS = 4000;
-const SENT_MS = 3000;
-const FAILED_MS = 5000;
-
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 
 /**
  * Takes a recipient, an amount and a fee rate and sends one payment through the wallet's provider in
@@ -31,89 +25,26 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? "" : "s"}`;
 export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: CloseScreen<void> }) {
   const snapshot = useMirrorSnapshot(mirror);
   const messages = useMessages();
-  const overlays = useOverlays();
+  const mounted = useMounted();
   const [address, setAddress] = useState("");
   const [amount, setAmount] = useState("");
   const [fee, setFee] = useState(() => String(snapshot.minFeeRate));
-  const [isSending, setIsSending] = useState(false);
   const [isSweep, setIsSweep] = useState(false);
   const [enableRbf, setEnableRbf] = useState(true);
-  const [manualSelection, setManualSelection] = useState(false);
-  const [estimatedFee, setEstimatedFee] = useState(0);
-  const [maxAmount, setMaxAmount] = useState(0);
-  const [selectedUtxoKeys, setSelectedUtxoKeys] = useState<ReadonlySet<string>>(() => new Set());
   const [errors, setErrors] = useState<SendFormErrors>({});
-  const mounted = useRef(true);
-  /** Held from the press of Send to its end, so a second press never starts a second payment. */
-  const busy = useRef(false);
-  const sweepRef = useRef(isSweep);
-  sweepRef.current = isSweep;
-
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
 
   useClosesOnLock(close);
 
   const rate = feeRateInUse(fee, snapshot.minFeeRate);
-  const useSelection = manualSelection && selectedUtxoKeys.size > 0;
-  const keys = useSelection ? [...selectedUtxoKeys] : null;
-  const keysText = keys?.join(",") ?? "";
-  // The estimate follows the coins too: one arriving, confirming or freezing changes what can be sent.
-  const coinsText = snapshot.utxos.map((u) => `${keyOf(u)}/${u.confirmed}/${u.frozen}`).join(",");
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the coins asks again
-  useEffect(() => {
-    let current = true;
-    const selected = keysText === "" ? null : keysText.split(",");
-    mirror.call("calculateMaxSendAmount", rate, selected).then(
-      (r) => {
-        // Only the estimate for what the form holds now counts, whatever order the answers come in.
-        if (!current || !mounted.current) return;
-        setMaxAmount(r.maxAmount);
-        setEstimatedFee(r.fee);
-        if (sweepRef.current) setAmount(formatCoins(r.maxAmount));
-      },
-      () => {
-        // A failed estimate leaves the last one shown.
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [mirror, rate, keysText, coinsText]);
-
-  const estimateFee = useCallback<EstimateFee>(
-    (inputs, outputs, feeRate) => mirror.call("estimateFee", inputs, outputs, feeRate),
-    [mirror],
-  );
+  const coins = useCoinChoice(mirror, snapshot.utxos, rate);
+  const { maxAmount, estimatedFee } = useSendEstimate(mirror, rate, coins.keys, snapshot.utxos, (max) => {
+    if (isSweep) setAmount(formatCoins(max));
+  });
+  const payment = useSendPayment(mirror, close);
 
   const onSweepToggled = (on: boolean) => {
     setIsSweep(on);
     if (on) setAmount(formatCoins(maxAmount));
-  };
-
-  const onManualUtxoToggled = (on: boolean) => {
-    setManualSelection(on);
-    if (!on) setSelectedUtxoKeys(new Set());
-  };
-
-  const openUtxoSelector = () => {
-    overlays.showBottomSheet<void>((closeSheet) => (
-      <UtxoSelectorSheet
-        close={closeSheet}
-        utxos={snapshot.utxos}
-        selectedUtxoKeys={selectedUtxoKeys}
-        onSelectionChanged={(next) => {
-          if (mounted.current) setSelectedUtxoKeys(new Set(next));
-        }}
-        feeRate={rate}
-        estimateFee={estimateFee}
-      />
-    ));
   };
 
   const paste = async () => {
@@ -125,73 +56,30 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
     }
   };
 
-  const selectionTotal = selectedTotal(snapshot.utxos, selectedUtxoKeys);
-
-  const sendTransaction = async () => {
-    if (busy.current) return;
+  /** The payment the form holds, or undefined after showing why it cannot be sent. */
+  const readPayment = (): PaymentRequest | undefined => {
     const found = validateSendForm(
       { recipient: address, amount, feeRate: fee },
       {
         isSweep,
-        available: useSelection ? selectionTotal : snapshot.balance,
+        available: coins.useSelection ? coins.selectionTotal : snapshot.balance,
         minFeeRate: snapshot.minFeeRate,
       },
     );
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
-    if (manualSelection && selectedUtxoKeys.size === 0) {
+    if (Object.keys(found).length > 0) return undefined;
+    if (coins.manualSelection && coins.selectedUtxoKeys.size === 0) {
       messages.showError("Please select at least one UTXO", SELECT_NONE_MS);
-      return;
+      return undefined;
     }
-    busy.current = true;
-    const request = {
+    return {
       amount: amountSatoshis(amount),
       replaceByFee: enableRbf,
       feeRate: rate,
       address: address.trim(),
-      selected: keys,
+      selected: coins.keys,
       sweep: isSweep,
     };
-    const failed = (e: unknown) => {
-      if (mounted.current) messages.showError(`Failed to send transaction: ${callErrorText(e)}`, FAILED_MS);
-    };
-    try {
-      // The engine builds the payment now, so the dialog shows exactly what a send would make.
-      const preview = await mirror.call("previewTransaction", request).catch((e: unknown) => {
-        failed(e);
-        return undefined;
-      });
-      if (!preview || !mounted.current) return;
-      const answer = await overlays.showDialog<boolean>((closeDialog) => (
-        <SendConfirmDialog
-          close={closeDialog}
-          payment={{
-            address: request.address,
-            amount: preview.amount,
-            fee: preview.fee,
-            feeRate: rate,
-            isSweep,
-            enableRbf,
-            selectedCount: keys?.length ?? 0,
-          }}
-        />
-      ));
-      if (answer !== true || !mounted.current) return;
-      setIsSending(true);
-      try {
-        const txid = await mirror.call("sendTransaction", { ...request, confirmed: preview });
-        if (mounted.current) {
-          messages.showSuccess(`Transaction sent! TXID: ${txid.slice(0, 16)}...`, SENT_MS);
-          close();
-        }
-      } catch (e) {
-        failed(e);
-      } finally {
-        if (mounted.current) setIsSending(false);
-      }
-    } finally {
-      busy.current = false;
-    }
   };
 
   return (
@@ -202,35 +90,10 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
-          sendTransaction().catch(() => undefined);
+          payment.send(readPayment).catch(() => undefined);
         }}
       >
-        <GlassContainer style={{ display: "grid", gap: 8 }}>
-          <div style={{ color: colors.paleGold, fontSize: 13 }}>
-            {useSelection ? "Selected UTXOs" : "Available Balance"}
-          </div>
-          <div
-            data-testid="send-balance"
-            style={{
-              display: "flex",
-              alignItems: "center",
-              gap: 8,
-              color: colors.gold,
-              fontSize: 24,
-              fontWeight: 700,
-            }}
-          >
-            <AppLogo height={22} />
-            <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-              {useSelection ? coinAmountText(selectionTotal) : `${snapshot.balanceFormatted} ${COIN_UNIT}`}
-            </span>
-          </div>
-          {useSelection && (
-            <div className="secondary" style={{ fontSize: 13 }}>
-              {plural(selectedUtxoKeys.size, "UTXO")} • Total: {snapshot.balanceFormatted} {COIN_UNIT}
-            </div>
-          )}
-        </GlassContainer>
+        <SpendableCard choice={coins} balanceFormatted={snapshot.balanceFormatted} />
 
         <TextField
           look="form"
@@ -297,32 +160,16 @@ export function SendScreen({ mirror, close }: { mirror: WalletMirror; close: Clo
           onChange={setEnableRbf}
         />
 
-        <SwitchTile
-          title="Manual UTXO Selection"
-          subtitle={
-            manualSelection
-              ? `${plural(selectedUtxoKeys.size, "UTXO")} selected`
-              : "Choose specific coins to spend"
-          }
-          checked={manualSelection}
-          onChange={onManualUtxoToggled}
-        />
-        {manualSelection && (
-          <button type="button" className="outlined-button gold" onClick={openUtxoSelector}>
-            {selectedUtxoKeys.size === 0
-              ? "Select UTXOs"
-              : `Change Selection (${coinAmountText(selectionTotal)})`}
-          </button>
-        )}
+        <CoinChoiceSection choice={coins} />
 
         <button
           type="submit"
           className="filled-button"
-          disabled={isSending}
+          disabled={payment.isSending}
           aria-label="Send Transaction"
           style={{ display: "flex", alignItems: "center", justifyContent: "center" }}
         >
-          {isSending ? <span className="spinner" /> : "Send Transaction"}
+          {payment.isSending ? <span className="spinner" /> : "Send Transaction"}
         </button>
       </form>
     </>

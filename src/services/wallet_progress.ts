@@ -1,0 +1,159 @@
+import { Exception } from "../core/utils/exception.js";
+
+/**
+ * How far a wallet's start has come:
+ * - `created`: nothing is loaded: a new instance, a start that failed, or a reset;
+ * - `loading`: `initialize` loads the cached chain and the wallet's own state;
+ * - `connecting`: loaded, and the first pass still connects and syncs headers;
+ * - `started`: loaded, and a pass has got past its header sync or failed.
+ */
+export type WalletStage = "created" | "loading" | "connecting" | "started";
+
+/**
+ * A wallet's connect-sync-discover progress. The finer steps of a pass (connecting, syncing, waiting
+ * to try again) are not states of their own: the status reads them from the client, and until
+ * discovery has caught up each of them shows the same way.
+ */
+export interface WalletProgress {
+  readonly stage: WalletStage;
+  /**
+   * A discovery, refresh or rescan runs. They share this one mark, so the first of two that overlap
+   * clears it when it ends; a scan keeps running through a reset and clears it then too.
+   */
+  readonly scanning: boolean;
+  /** Discovery has reached the chain's tip since the last reset: only then can the wallet be "Synced". */
+  readonly caughtUp: boolean;
+}
+
+export const CREATED: WalletProgress = { stage: "created", scanning: false, caughtUp: false };
+
+/**
+ * What moves the progress on. The events of a pass arrive from the run a reset ended as well: that
+ * pass finishes its current step, and its events count as any other.
+ */
+export type ProgressEvent =
+  /** `initialize` began loading. */
+  | "loadStarted"
+  /** The cached chain and the wallet's own state are loaded. */
+  | "loaded"
+  /** Loading, or the first receive address after it, failed. */
+  | "loadFailed"
+  /** A pass finished its header sync. */
+  | "headersSynced"
+  /** A pass failed, at any step. */
+  | "passFailed"
+  /** A pass's discovery reached the chain's tip. */
+  | "reachedTip"
+  /** A discovery, refresh or rescan began. */
+  | "scanStarted"
+  /** A discovery, refresh or rescan ended, however it ended. */
+  | "scanEnded"
+  /** A refresh or rescan left the ledger short of the tip: discovery has to catch up again. */
+  | "fellBehind"
+  /** `reset` forgot the chain and the wallet's own state. */
+  | "reset";
+
+function impossible(progress: WalletProgress, event: ProgressEvent): Exception {
+  return new Exception(`Wallet progress: "${event}" cannot happen while ${progress.stage}`);
+}
+
+/** The one place the progress changes. An event its stage cannot meet throws. */
+export function nextProgress(progress: WalletProgress, event: ProgressEvent): WalletProgress {
+  const { stage } = progress;
+  switch (event) {
+    case "loadStarted":
+      // A second `initialize` joins the running load, and a loaded wallet is not loaded again.
+      if (stage !== "created") throw impossible(progress, event);
+      return { ...progress, stage: "loading" };
+    case "loaded":
+      if (stage === "loading") return { ...progress, stage: "connecting" };
+      // A reset while loading lets the load finish: the wallet starts without waiting for a first pass.
+      if (stage === "created") return { ...progress, stage: "started" };
+      throw impossible(progress, event);
+    case "loadFailed":
+      return { ...progress, stage: "created" };
+    case "headersSynced":
+    case "passFailed":
+      // A pass that a reset left running ends the next start's loading as it would have ended its own
+      // first pass.
+      if (stage === "connecting") return { ...progress, stage: "started" };
+      if (stage === "loading") return { ...progress, stage: "created" };
+      return progress;
+    case "reachedTip":
+      return { ...progress, caughtUp: true };
+    case "scanStarted":
+      return { ...progress, scanning: true };
+    case "scanEnded":
+      return { ...progress, scanning: false };
+    case "fellBehind":
+      return { ...progress, caughtUp: false };
+    case "reset":
+      return { ...progress, stage: "created", caughtUp: false };
+  }
+}
+
+export function isLoaded(progress: WalletProgress): boolean {
+  return progress.stage === "connecting" || progress.stage === "started";
+}
+
+/** What the status reads of the light client. */
+export interface ClientProgress {
+  /** The client checks its stored headers. */
+  readonly isVerifyingHeaders: boolean;
+  readonly isConnected: boolean;
+  readonly isQuickSyncing: boolean;
+  readonly quickSyncStatus: string;
+  /** The client syncs headers. */
+  readonly isSyncing: boolean;
+  /** Header sync's progress, 0..1. */
+  readonly syncProgress: number;
+  readonly blockHeight: number;
+}
+
+/** The running scan's last report. */
+export interface ScanReport {
+  readonly current: number;
+  readonly total: number;
+  readonly text: string;
+}
+
+export function isSyncingOf(progress: WalletProgress, client: ClientProgress): boolean {
+  const { stage } = progress;
+  return (
+    stage === "loading" ||
+    stage === "connecting" ||
+    client.isSyncing ||
+    progress.scanning ||
+    (isLoaded(progress) && !progress.caughtUp)
+  );
+}
+
+/**
+ * The wallet's one-line status. `blockUnchecked` says a block may still hold the wallet's coins: it
+ * keeps the wallet from being "Synced".
+ */
+export function syncStatusOf(
+  progress: WalletProgress,
+  client: ClientProgress,
+  scan: ScanReport,
+  blockUnchecked: boolean,
+): string {
+  if (client.isVerifyingHeaders) return "Verifying headers...";
+  if (!isLoaded(progress)) return "Initializing...";
+  if (!client.isConnected) return "Connecting...";
+  if (client.isQuickSyncing) return client.quickSyncStatus || "Quick sync...";
+  if (client.isSyncing) {
+    const p = client.syncProgress;
+    return p > 0 && p < 1 ? `Syncing headers: ${Math.floor(p * 100)}%` : "Syncing headers...";
+  }
+  if (progress.scanning) {
+    if (scan.text) return scan.text;
+    if (scan.total < 1) return "Scanning wallet...";
+    return `Scanning: ${Math.floor((scan.current / scan.total) * 100)}%`;
+  }
+  // Until a discovery has reached the tip the balance is not the chain's: the wallet is still working
+  // its way to the network.
+  if (!progress.caughtUp) return "Connecting...";
+  if (blockUnchecked) return "Scanning wallet...";
+  return client.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
+}

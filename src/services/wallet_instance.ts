@@ -21,6 +21,17 @@ import type { Clock } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { BackgroundSyncService } from "./background_sync_service.js";
+import {
+  CREATED,
+  type ClientProgress,
+  type ProgressEvent,
+  type ScanReport,
+  type WalletProgress,
+  isLoaded,
+  isSyncingOf,
+  nextProgress,
+  syncStatusOf,
+} from "./wallet_progress.js";
 
 const LOG = "WalletInstance";
 /** Start of scanning when nothing better is known: the chain before it holds no wallet of this app. */
@@ -48,7 +59,7 @@ export interface WalletSettings {
 }
 
 /** What a wallet instance needs of its light client. */
-export interface InstanceClient extends RepositoryClient {
+export interface InstanceClient extends RepositoryClient, ClientProgress {
   onStateChanged: (() => void) | undefined;
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
   onNewBlock: ((height: number) => void) | undefined;
@@ -57,11 +68,6 @@ export interface InstanceClient extends RepositoryClient {
   onPeerHandshake: (() => void) | undefined;
   /** Another wallet of the process emptied the shared header chain; the client fetches it again. */
   onChainReset: ((oldHeight: number) => void) | undefined;
-  readonly isSyncing: boolean;
-  readonly isQuickSyncing: boolean;
-  readonly quickSyncStatus: string;
-  readonly isVerifyingHeaders: boolean;
-  readonly syncProgress: number;
   readonly syncError: string | undefined;
   /** Why the last write of the header file failed; undefined once a write succeeds. */
   readonly writeError: string | undefined;
@@ -140,23 +146,16 @@ function buildRequestOf(request: SendRequest): BuildRequest {
 export class WalletInstance {
   readonly restoreHeight: number;
   private readonly _state = new BroadcastStream<void>();
-  private _isInitialized = false;
-  private _isInitializing = false;
-  private _hasConnected = false;
-  private _isScanning = false;
+  private _progress: WalletProgress = CREATED;
   private _errorText: string | undefined;
   /**
    * The failure of the last refused send, while nothing has gone well since: a send's error belongs to
    * that send, and the next good send, block check or refresh ends it (other failures stay).
    */
   private _sendFailure: string | undefined;
-  private _scanProgress = 0;
-  private _scanTotal = 0;
-  private _scanStatusText = "";
+  private _scan: ScanReport = { current: 0, total: 0, text: "" };
   private _initializing: Promise<void> | undefined;
   private _emitQueued = false;
-  /** Discovery has reached the tip since the wallet was started: only then is it "Synced". */
-  private _caughtUp = false;
   private _disposed = false;
   /** Counts the connect-and-sync runs, so that only the latest one goes on. */
   private _runs = 0;
@@ -189,9 +188,7 @@ export class WalletInstance {
     repository.onNotKeptChanged = () => this._emitStateChanged();
     repository.utxoManager.onWriteErrorChanged = () => this._emitStateChanged();
     repository.onScanProgress = (current, total, text) => {
-      this._scanProgress = current;
-      this._scanTotal = total;
-      this._scanStatusText = text;
+      this._scan = { current, total, text };
       this._emitStateChanged();
     };
   }
@@ -225,6 +222,10 @@ export class WalletInstance {
     this._context.logger.log(LOG, text);
   }
 
+  private _advance(event: ProgressEvent): void {
+    this._progress = nextProgress(this._progress, event);
+  }
+
   get onStateChanged(): BroadcastStream<void> {
     return this._state;
   }
@@ -243,7 +244,7 @@ export class WalletInstance {
 
   /** Loads and starts the wallet once; a second call while the first loads joins it. */
   initialize(seed: Uint8Array): Promise<void> {
-    if (this._isInitialized) return Promise.resolve();
+    if (this.isInitialized) return Promise.resolve();
     this._initializing ??= this._initialize(seed).finally(() => {
       this._initializing = undefined;
     });
@@ -253,7 +254,7 @@ export class WalletInstance {
   private async _initialize(seed: Uint8Array): Promise<void> {
     this._log("Starting initialization...");
     this._errorText = undefined;
-    this._isInitializing = true;
+    this._advance("loadStarted");
     this._emitStateChanged();
     try {
       this._log("Loading cached chain state...");
@@ -262,7 +263,7 @@ export class WalletInstance {
       this._log("Loading local wallet state...");
       await this.repository.loadLocalState(seed);
       this._log("Local state loaded");
-      this._isInitialized = true;
+      this._advance("loaded");
       if (this.repository.addresses.getAddressCount(AddressType.nativeSegwit) === 0) {
         await this.repository.addresses.getNewReceiveAddress();
       }
@@ -271,9 +272,8 @@ export class WalletInstance {
     } catch (e) {
       this._log(`Initialization failed - ${errorText(e)}`);
       this._errorText = errorText(e);
-      this._isInitializing = false;
       // Nothing connects after a failed start: the next initialize must start the wallet again.
-      this._isInitialized = false;
+      this._advance("loadFailed");
       this._emitStateChanged();
     }
   }
@@ -299,7 +299,7 @@ export class WalletInstance {
     this._log("_connectAndSync starting");
     // A reset ends this run; the start after it begins a run of its own.
     const run = ++this._runs;
-    const current = () => run === this._runs && this._isInitialized && !this._disposed;
+    const current = () => run === this._runs && this.isInitialized && !this._disposed;
     let delay = RETRY_FIRST_MS;
     while (current()) {
       const reached = await this._holdingWakeLock(() => this._connectSyncAndDiscover());
@@ -317,15 +317,15 @@ export class WalletInstance {
         this._log("Connecting to node...");
         await this.client.connect();
       }
-      this._hasConnected = true;
+      this._advance("connected");
       this._log("Connected, starting sync");
       this._emitStateChanged();
       await this.client.syncToTip();
       this._log("syncToTip completed successfully");
-      this._isInitializing = false;
+      this._advance("headersSynced");
       this._emitStateChanged();
       await this._discoverUtxosInBackground();
-      this._caughtUp = true;
+      this._advance("reachedTip");
       this._errorText = undefined;
       this._emitStateChanged();
       return true;
@@ -333,8 +333,7 @@ export class WalletInstance {
       this._log(`_connectAndSync failed - ${errorText(e)}`);
       this._log(`Stack: ${stackTrace(e)}`);
       this._errorText = errorText(e);
-      this._isInitializing = false;
-      this._hasConnected = false;
+      this._advance("passFailed");
       this._emitStateChanged();
       return false;
     }
@@ -354,7 +353,7 @@ export class WalletInstance {
   }
 
   private async _discoverUtxosInBackground(): Promise<void> {
-    this._isScanning = true;
+    this._advance("scanStarted");
     this._emitStateChanged();
     try {
       await this._waitForHeaderSync();
@@ -367,7 +366,7 @@ export class WalletInstance {
       this._log(`UTXO discovery failed - ${errorText(e)}`);
       throw e;
     } finally {
-      this._isScanning = false;
+      this._advance("scanEnded");
       this._emitStateChanged();
     }
   }
@@ -436,16 +435,16 @@ export class WalletInstance {
 
   /** Runs one scan unless the wallet is loading or already scanning, and says how it ended. */
   private async _scanJob(discover: () => Promise<boolean>): Promise<ScanOutcome> {
-    if (!this._isInitialized) return { outcome: "skipped", reason: "loading" };
-    if (this._isScanning) return { outcome: "skipped", reason: "scanning" };
-    this._isScanning = true;
+    if (!this.isInitialized) return { outcome: "skipped", reason: "loading" };
+    if (this.isScanning) return { outcome: "skipped", reason: "scanning" };
+    this._advance("scanStarted");
     this._errorText = undefined;
     this._emitStateChanged();
     return this._holdingWakeLock(async (): Promise<ScanOutcome> => {
       try {
         await this.client.syncToTip();
         const complete = await discover();
-        this._hasConnected = true;
+        this._advance("connected");
         if (!complete) return { outcome: "skipped", reason: "interrupted" };
         // The scanner logs a failed step and holds its watermark rather than throwing: a scan that ran but
         // stopped short of the tip failed, whatever it returned.
@@ -455,11 +454,11 @@ export class WalletInstance {
         this._errorText = errorText(e);
         return { outcome: "failed", error: this._errorText };
       } finally {
-        this._isScanning = false;
+        this._advance("scanEnded");
         // A rescan that fell short of the tip left a ledger that is not the chain's: no "Synced" until
         // discovery, tried again as after a failed start, has caught up.
-        if (this._caughtUp && !this.repository.reachesTip) {
-          this._caughtUp = false;
+        if (this._progress.caughtUp && !this.repository.reachesTip) {
+          this._advance("fellBehind");
           void this._connectAndSync();
         }
         this._emitStateChanged();
@@ -468,10 +467,7 @@ export class WalletInstance {
   }
 
   async reset(): Promise<void> {
-    this._isInitialized = false;
-    this._isInitializing = false;
-    this._hasConnected = false;
-    this._caughtUp = false;
+    this._advance("reset");
     this._runs++;
     this._wakeRetry?.();
     this._emitStateChanged();
@@ -482,7 +478,7 @@ export class WalletInstance {
   }
 
   async sendTransaction(request: SendRequest): Promise<string> {
-    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    if (!this.isInitialized) throw new Exception("Wallet not initialized");
     try {
       this._log(`Building transaction to ${request.address} for ${request.amount} sats`);
       const txid = await this.repository.sendTransaction(buildRequestOf(request), {
@@ -517,7 +513,7 @@ export class WalletInstance {
    * the engine cannot build fails here, the first step of a send, and is kept as the wallet's error.
    */
   async previewTransaction(request: SendRequest): Promise<PaymentSummary> {
-    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    if (!this.isInitialized) throw new Exception("Wallet not initialized");
     try {
       return this.repository.previewTransaction(buildRequestOf(request));
     } catch (e) {
@@ -552,7 +548,7 @@ export class WalletInstance {
   // ---- addresses and fees ----
 
   async getNewReceiveAddress(): Promise<string> {
-    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    if (!this.isInitialized) throw new Exception("Wallet not initialized");
     const address = await this.repository.addresses.getNewReceiveAddress();
     this._log(`Generated new address: ${address}`);
     this._emitStateChanged();
@@ -560,19 +556,19 @@ export class WalletInstance {
   }
 
   getAddressCount(type: AddressType): number {
-    return this._isInitialized ? this.repository.addresses.getAddressCount(type) : 0;
+    return this.isInitialized ? this.repository.addresses.getAddressCount(type) : 0;
   }
 
   getAddressesInRange(type: AddressType, from: number, to: number): readonly string[] {
-    return this._isInitialized ? this.repository.addresses.getAddressesInRange(type, from, to) : [];
+    return this.isInitialized ? this.repository.addresses.getAddressesInRange(type, from, to) : [];
   }
 
   getCurrentAddresses(): readonly string[] {
-    return this._isInitialized ? this.repository.addresses.getCurrentAddresses() : [];
+    return this.isInitialized ? this.repository.addresses.getCurrentAddresses() : [];
   }
 
   async calculateMaxSendAmount(feeRate: number, selected?: readonly string[]): Promise<MaxSendAmount> {
-    if (!this._isInitialized) throw new Exception("Wallet not initialized");
+    if (!this.isInitialized) throw new Exception("Wallet not initialized");
     return this.repository.calculateMaxSendAmount(feeRate, selected);
   }
 
@@ -583,11 +579,11 @@ export class WalletInstance {
   // ---- state ----
 
   get isInitialized(): boolean {
-    return this._isInitialized;
+    return isLoaded(this._progress);
   }
 
   get isScanning(): boolean {
-    return this._isScanning;
+    return this._progress.scanning;
   }
 
   /** The client's real connection state: an offline wallet never shows "Synced". */
@@ -596,12 +592,7 @@ export class WalletInstance {
   }
 
   get isSyncing(): boolean {
-    return (
-      this._isInitializing ||
-      this.client.isSyncing ||
-      this._isScanning ||
-      (this._isInitialized && !this._caughtUp)
-    );
+    return isSyncingOf(this._progress, this.client);
   }
 
   /**
@@ -624,19 +615,19 @@ export class WalletInstance {
   }
 
   get hasConnected(): boolean {
-    return this._hasConnected;
+    return this._progress.connected;
   }
 
   get scanProgress(): number {
-    return this._scanProgress;
+    return this._scan.current;
   }
 
   get scanTotal(): number {
-    return this._scanTotal;
+    return this._scan.total;
   }
 
   get scanStatusText(): string {
-    return this._scanStatusText;
+    return this._scan.text;
   }
 
   get balance(): number {
@@ -668,26 +659,7 @@ export class WalletInstance {
   }
 
   get syncStatus(): string {
-    const c = this.client;
-    if (c.isVerifyingHeaders) return "Verifying headers...";
-    if (!this._isInitialized) return "Initializing...";
-    if (!this.isConnected) return "Connecting...";
-    if (c.isQuickSyncing) return c.quickSyncStatus || "Quick sync...";
-    if (c.isSyncing) {
-      const p = c.syncProgress;
-      return p > 0 && p < 1 ? `Syncing headers: ${Math.floor(p * 100)}%` : "Syncing headers...";
-    }
-    if (!this._isScanning) {
-      // Until a discovery has reached the tip the balance is not the chain's: the wallet is still
-      // working its way to the network.
-      if (!this._caughtUp) return "Connecting...";
-      // A block still to be checked may hold the wallet's coins: the wallet is not done scanning.
-      if (this.repository.checkError) return "Scanning wallet...";
-      return c.blockHeight !== 0 ? "Synced" : "Waiting for blocks...";
-    }
-    if (this._scanStatusText) return this._scanStatusText;
-    if (this._scanTotal < 1) return "Scanning wallet...";
-    return `Scanning: ${Math.floor((this._scanProgress / this._scanTotal) * 100)}%`;
+    return syncStatusOf(this._progress, this.client, this._scan, Boolean(this.repository.checkError));
   }
 
   // ---- peers ----

@@ -11,11 +11,12 @@ import {
   syncStatusOf,
 } from "./wallet_progress.js";
 
-/** "started scanning caughtUp" -> the progress of that stage with those marks set. */
+/** "started connected scanning caughtUp" -> the progress of that stage with those marks set. */
 function at(text: string): WalletProgress {
   const [stage, ...marks] = text.split(" ");
   return {
     stage: stage as WalletStage,
+    connected: marks.includes("connected"),
     scanning: marks.includes("scanning"),
     caughtUp: marks.includes("caughtUp"),
   };
@@ -26,6 +27,7 @@ const EVENTS: ProgressEvent[] = [
   "loadStarted",
   "loaded",
   "loadFailed",
+  "connected",
   "headersSynced",
   "passFailed",
   "reachedTip",
@@ -43,6 +45,7 @@ describe("wallet progress transitions", () => {
     ["created", "loadStarted", "loading"],
     ["created", "loaded", "started"], // reset while loading: the load finishes all the same
     ["created", "loadFailed", "created"],
+    ["created scanning", "connected", "created connected scanning"], // a refresh that ran through a reset
     ["created", "headersSynced", "created"], // late pass
     ["created", "passFailed", "created"], // late pass
     ["created", "reachedTip", "created caughtUp"], // late pass
@@ -54,36 +57,39 @@ describe("wallet progress transitions", () => {
     ["loading", "loadStarted", IMPOSSIBLE], // a second initialize joins the load
     ["loading", "loaded", "connecting"],
     ["loading", "loadFailed", "created"],
+    ["loading", "connected", "loading connected"], // late pass
     ["loading", "headersSynced", "created"], // late pass: the loading no longer counts as syncing
-    ["loading", "passFailed", "created"], // late pass
+    ["loading connected", "passFailed", "created"], // late pass
     ["loading", "reachedTip", "loading caughtUp"], // late pass
     ["loading", "scanStarted", "loading scanning"], // late pass
     ["loading scanning", "scanEnded", "loading"],
     ["loading caughtUp", "fellBehind", "loading"],
-    ["loading", "reset", "created"],
+    ["loading connected", "reset", "created"],
 
     ["connecting", "loadStarted", IMPOSSIBLE],
     ["connecting", "loaded", IMPOSSIBLE],
     ["connecting", "loadFailed", "created"], // the first receive address could not be made
-    ["connecting", "headersSynced", "started"],
-    ["connecting", "passFailed", "started"],
+    ["connecting", "connected", "connecting connected"],
+    ["connecting connected", "headersSynced", "started connected"],
+    ["connecting connected", "passFailed", "started"],
     ["connecting", "reachedTip", "connecting caughtUp"], // late pass
     ["connecting", "scanStarted", "connecting scanning"], // a refresh during the first header sync
     ["connecting scanning", "scanEnded", "connecting"],
     ["connecting caughtUp", "fellBehind", "connecting"],
-    ["connecting scanning caughtUp", "reset", "created scanning"],
+    ["connecting connected scanning caughtUp", "reset", "created scanning"],
 
     ["started", "loadStarted", IMPOSSIBLE],
     ["started", "loaded", IMPOSSIBLE],
     ["started", "loadFailed", "created"], // reset while loading, then the first address failed
+    ["started scanning", "connected", "started connected scanning"], // a refresh after a failed pass
     ["started", "headersSynced", "started"], // a pass after a failed one
-    ["started caughtUp", "passFailed", "started caughtUp"], // late pass after a new start caught up
+    ["started connected caughtUp", "passFailed", "started caughtUp"], // late pass after a new start caught up
     ["started", "reachedTip", "started caughtUp"],
     ["started caughtUp", "scanStarted", "started scanning caughtUp"],
     ["started scanning", "scanStarted", "started scanning"], // discovery beside a refresh: one mark
     ["started scanning caughtUp", "scanEnded", "started caughtUp"],
     ["started caughtUp", "fellBehind", "started"],
-    ["started scanning caughtUp", "reset", "created scanning"],
+    ["started connected scanning caughtUp", "reset", "created scanning"],
   ];
 
   it.each(table)("%s, %s -> %s", (from, event, to) => {
@@ -100,26 +106,30 @@ describe("wallet progress transitions", () => {
     expect(missing).toEqual([]);
   });
 
-  it("leaves the scan mark to the scan events and the catch-up mark to discovery and reset, in every state", () => {
-    const moves = { scanning: ["scanStarted", "scanEnded"], caughtUp: ["reachedTip", "fellBehind", "reset"] };
+  it("moves each mark only by its own events, in every state", () => {
+    const moves = {
+      connected: ["connected", "passFailed", "reset"],
+      scanning: ["scanStarted", "scanEnded"],
+      caughtUp: ["reachedTip", "fellBehind", "reset"],
+    } as const;
+    const marks = Object.keys(moves) as (keyof typeof moves)[];
     for (const stage of STAGES)
-      for (const scanning of [false, true])
-        for (const caughtUp of [false, true])
-          for (const event of EVENTS) {
-            const from: WalletProgress = { stage, scanning, caughtUp };
-            let to: WalletProgress;
-            try {
-              to = nextProgress(from, event);
-            } catch {
-              continue;
-            }
-            // The stage does not decide whether an event is possible together with the marks.
-            expect(() =>
-              nextProgress({ ...from, scanning: !scanning, caughtUp: !caughtUp }, event),
-            ).not.toThrow();
-            if (!moves.scanning.includes(event)) expect([event, to.scanning]).toEqual([event, scanning]);
-            if (!moves.caughtUp.includes(event)) expect([event, to.caughtUp]).toEqual([event, caughtUp]);
+      for (let bits = 0; bits < 1 << marks.length; bits++)
+        for (const event of EVENTS) {
+          const from = at([stage, ...marks.filter((_, i) => bits & (1 << i))].join(" "));
+          // Whether an event can happen depends on the stage alone.
+          const possible = table.some(
+            ([f, e, to]) => at(f).stage === stage && e === event && to !== IMPOSSIBLE,
+          );
+          if (!possible) {
+            expect(() => nextProgress(from, event)).toThrow();
+            continue;
           }
+          const to = nextProgress(from, event);
+          for (const mark of marks)
+            if (!(moves[mark] as readonly string[]).includes(event))
+              expect([event, mark, to[mark]]).toEqual([event, mark, from[mark]]);
+        }
   });
 });
 
@@ -193,6 +203,7 @@ describe("wallet status derived from the progress", () => {
       ["loadStarted", "Initializing...", true],
       ["loaded", "Connecting...", true],
       ["passFailed", "Connecting...", true],
+      ["connected", "Connecting...", true],
       ["headersSynced", "Connecting...", true],
       ["scanStarted", "Scanning wallet...", true],
       ["scanEnded", "Connecting...", true],

@@ -16,6 +16,8 @@ export type WalletStage = "created" | "loading" | "connecting" | "started";
  */
 export interface WalletProgress {
   readonly stage: WalletStage;
+  /** A pass connected, or a refresh or rescan ran its discovery, since the last reset or failed pass. */
+  readonly connected: boolean;
   /**
    * A discovery, refresh or rescan runs. They share this one mark, so the first of two that overlap
    * clears it when it ends; a scan keeps running through a reset and clears it then too.
@@ -25,7 +27,12 @@ export interface WalletProgress {
   readonly caughtUp: boolean;
 }
 
-export const CREATED: WalletProgress = { stage: "created", scanning: false, caughtUp: false };
+export const CREATED: WalletProgress = {
+  stage: "created",
+  connected: false,
+  scanning: false,
+  caughtUp: false,
+};
 
 /**
  * What moves the progress on. The events of a pass arrive from the run a reset ended as well: that
@@ -38,6 +45,8 @@ export type ProgressEvent =
   | "loaded"
   /** Loading, or the first receive address after it, failed. */
   | "loadFailed"
+  /** A pass connected, or a refresh's or rescan's discovery returned. */
+  | "connected"
   /** A pass finished its header sync. */
   | "headersSynced"
   /** A pass failed, at any step. */
@@ -57,6 +66,16 @@ function impossible(progress: WalletProgress, event: ProgressEvent): Exception {
   return new Exception(`Wallet progress: "${event}" cannot happen while ${progress.stage}`);
 }
 
+/**
+ * Where a pass's end of header sync, done or failed, leaves the start. A pass that a reset left running
+ * ends the next start's loading as it would have ended its own first pass.
+ */
+function pastFirstSync(stage: WalletStage): WalletStage {
+  if (stage === "connecting") return "started";
+  if (stage === "loading") return "created";
+  return stage;
+}
+
 /** The one place the progress changes. An event its stage cannot meet throws. */
 export function nextProgress(progress: WalletProgress, event: ProgressEvent): WalletProgress {
   const { stage } = progress;
@@ -72,13 +91,12 @@ export function nextProgress(progress: WalletProgress, event: ProgressEvent): Wa
       throw impossible(progress, event);
     case "loadFailed":
       return { ...progress, stage: "created" };
+    case "connected":
+      return { ...progress, connected: true };
     case "headersSynced":
+      return { ...progress, stage: pastFirstSync(stage) };
     case "passFailed":
-      // A pass that a reset left running ends the next start's loading as it would have ended its own
-      // first pass.
-      if (stage === "connecting") return { ...progress, stage: "started" };
-      if (stage === "loading") return { ...progress, stage: "created" };
-      return progress;
+      return { ...progress, stage: pastFirstSync(stage), connected: false };
     case "reachedTip":
       return { ...progress, caughtUp: true };
     case "scanStarted":
@@ -88,7 +106,7 @@ export function nextProgress(progress: WalletProgress, event: ProgressEvent): Wa
     case "fellBehind":
       return { ...progress, caughtUp: false };
     case "reset":
-      return { ...progress, stage: "created", caughtUp: false };
+      return { ...progress, stage: "created", connected: false, caughtUp: false };
   }
 }
 

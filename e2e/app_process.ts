@@ -1,4 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -119,6 +120,11 @@ export class AppProcess {
 
   get running(): boolean {
     return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
+  /** How many files and sockets the process has open, as the system lists them (Linux). */
+  openDescriptors(): number {
+    return readdirSync(`/proc/${this._child.pid}/fd`).length;
   }
 
   /** Moves the app process's clock forward and waits until its timers have run. */

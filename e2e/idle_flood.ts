@@ -22,6 +22,10 @@ export class IdleFlood {
     });
   }
 
+  get running(): boolean {
+    return this._child.exitCode === null && this._child.signalCode === null;
+  }
+
   /** Starts it against `port`; `reopen` makes it open a new connection for each one the app closes. */
   static start(port: number, count: number, reopen: boolean): IdleFlood {
     const args = [SCRIPT, String(port), String(count), ...(reopen ? ["--reopen"] : [])];
@@ -57,7 +61,7 @@ export class IdleFlood {
   }
 
   stop(): Promise<void> {
-    if (this._child.exitCode !== null || this._child.signalCode !== null) return Promise.resolve();
+    if (!this.running) return Promise.resolve();
     return new Promise((resolve) => {
       this._child.once("exit", () => resolve());
       this._child.stdin.end();

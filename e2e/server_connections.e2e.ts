@@ -20,31 +20,55 @@ async function startApp(): Promise<AppProcess> {
   return app;
 }
 
-/** GET / and the page's socket, each answered within a second. */
-async function expectPageReachable(app: AppProcess): Promise<void> {
+/**
+ * How long one of the page's connections may take under the flood. It shares the accept queue with the
+ * flood's connections: while that is full the system drops its connect and the client tries again a
+ * second later, then two more seconds later, so a page may take a few seconds with the app at no fault.
+ * An app that stalls, or leaves the page's connection waiting, goes past it.
+ */
+const STALL_MS = 5000;
+
+/** GET / and then a call on the page's socket, each answered in full while `flood` still runs. */
+async function expectServedDuringFlood(app: AppProcess, flood: IdleFlood): Promise<void> {
   const get = await getRootMs(app);
   const call = await pageCallMs(app);
-  expect(get, `GET / took ${Math.round(get)} ms`).toBeLessThan(1000);
-  expect(call, `the page's socket took ${Math.round(call)} ms`).toBeLessThan(1000);
+  expect(flood.running, "the flood ended before the page was served").toBe(true);
+  expect(get, `GET / took ${Math.round(get)} ms`).toBeLessThan(STALL_MS);
+  expect(call, `the page's socket took ${Math.round(call)} ms`).toBeLessThan(STALL_MS);
 }
 
 describe("the app process under idle connections from another local program", () => {
   it("keeps the page reachable through 25,000 of them, also while they are reopened", async () => {
     const app = await startApp();
+    // What the app holds once it has served a page, before any flood.
+    await getRootMs(app);
+    await pageCallMs(app);
+    const descriptors = app.openDescriptors();
     const count = 25_000;
     const flood = IdleFlood.start(app.port, count, false);
     floods.push(flood);
     await flood.report((m) => m.made === count);
-    await expectPageReachable(app);
+    await expectServedDuringFlood(app, flood);
     await flood.stop();
 
     // Each one the app closes is opened again at once, so it keeps closing the idlest ones.
     const reopening = IdleFlood.start(app.port, count, true);
     floods.push(reopening);
     await reopening.report((m) => (m.reopened ?? 0) >= 5000);
-    for (let i = 0; i < 5; i++) await expectPageReachable(app);
+    for (let i = 0; i < 5; i++) await expectServedDuringFlood(app, reopening);
+    // The app went on taking the flood's connections meanwhile, and still serves the page after.
     await reopening.report((m) => (m.reopened ?? 0) >= 10_000);
-    await expectPageReachable(app);
+    await expectServedDuringFlood(app, reopening);
+    await reopening.stop();
+
+    // Once the flood is gone the app holds none of its connections, and serves the page as before.
+    await until(
+      () => app.openDescriptors() <= descriptors,
+      `the app's descriptors back to ${descriptors}`,
+      20_000,
+    );
+    expect(await getRootMs(app)).toBeLessThan(STALL_MS);
+    expect(await pageCallMs(app)).toBeLessThan(STALL_MS);
   }, 120_000);
 
   it.each([

@@ -70,12 +70,22 @@ export class PeerManager {
   readonly nodeHost: string;
   readonly nodePort: number;
 
+  /**
+   * Every message of every pooled peer, in arrival order. One owner: the light client that built this
+   * manager sets it once and dispatches from there.
+   */
   onMessage: ((peer: Peer, message: P2PMessage) => void) | undefined;
+  /** A peer joined or left the pool. One owner: the light client that built this manager sets it once. */
   onConnectionStateChanged: (() => void) | undefined;
+  /**
+   * The peer list the screens see changed (a peer, its latency, a ban or a favourite). One owner: the
+   * light client that built this manager sets it once and relays it to the wallet.
+   */
   onPeersChanged: (() => void) | undefined;
   /**
    * A peer that left a keep-alive ping unanswered answered one again: whatever it announced meanwhile
-   * was lost, so its tip needs checking.
+   * was lost, so its tip needs checking. One owner: the light client that built this manager sets it
+   * once and hands the peer to its header sync.
    */
   onPeerAnswersAgain: ((peer: Peer) => void) | undefined;
 

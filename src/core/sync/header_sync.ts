@@ -121,14 +121,27 @@ function newSignal(): Signal {
  * Announcements, gap requests and chain checks stay each client's own.
  */
 export class HeaderSync {
+  // The chain's own events, which every client of the process hears, are the chain's `events` stream;
+  // these relay them to one client.
+
+  /** Progress, a pass starting or ending, the chain changing. Set once by the client that built this. */
   onStateChanged: (() => void) | undefined;
-  /** A new height joined the chain near the tip. */
+  /** A new height joined the chain near the tip. Set once by the client that built this. */
   onNewBlock: ((height: number) => void) | undefined;
-  /** The chain was cut back from the old height to the new one to follow a longer branch. */
+  /**
+   * The chain was cut back from the old height to the new one to follow a longer branch. Set once by
+   * the client that built this.
+   */
   onReorg: ((oldHeight: number, newHeight: number) => void) | undefined;
-  /** The chain was emptied (by any client); the wallet has to sync and scan again. */
+  /**
+   * The chain was emptied (by any client); the wallet has to sync and scan again. Set once by the
+   * client that built this.
+   */
   onChainReset: ((oldHeight: number) => void) | undefined;
-  /** A damaged header file was cut back to this height; the headers above are fetched again. */
+  /**
+   * A damaged header file was cut back to this height; the headers above are fetched again. Set once
+   * by the client that built this.
+   */
   onChainDamaged: ((height: number) => void) | undefined;
 
   private _targetHeight = 0;

@@ -2,11 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { nodeConnections } from "../../src/app_root.js";
 import { P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import { PeerAddress } from "../../src/core/p2p/peer_address.js";
-import {
-  DISCOVERY_DIAL_DELAY_MS,
-  PeerManager,
-  type PeerManagerOptions,
-} from "../../src/core/p2p/peer_manager.js";
+import { DISCOVERY_DIAL_DELAY_MS } from "../../src/core/p2p/peer_discovery.js";
+import { PeerManager, type PeerManagerOptions } from "../../src/core/p2p/peer_manager.js";
 import { parseAddressMessage } from "../../src/core/p2p/wire/address_messages.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { nodeTcpConnector } from "../../src/platform/node/node_tcp.js";

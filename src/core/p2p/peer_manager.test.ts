@@ -6,12 +6,8 @@ import { DEFAULT_SEED_NODE_1, DEFAULT_SEED_NODE_2 } from "../chain/network_defau
 import { P2PMessage } from "./p2p_message.js";
 import type { Peer, PeerConnection } from "./peer.js";
 import { PeerAddress } from "./peer_address.js";
-import {
-  DISCOVERY_DIAL_DELAY_MS,
-  MAX_QUEUED_ADDRESSES,
-  PeerManager,
-  type PeerManagerOptions,
-} from "./peer_manager.js";
+import { DISCOVERY_DIAL_DELAY_MS, MAX_QUEUED_ADDRESSES } from "./peer_discovery.js";
+import { PeerManager, type PeerManagerOptions } from "./peer_manager.js";
 
 const NODE = "node.test";
 const PORT = 42069;

@@ -2,13 +2,15 @@ import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import { DEFAULT_SEED_NODES } from "../chain/network_defaults.js";
 import { Exception, errorText } from "../utils/exception.js";
-import { P2PMessage } from "./p2p_message.js";
+import { KeepAlive } from "./keep_alive.js";
+import { NodeList } from "./node_list.js";
+import type { P2PMessage } from "./p2p_message.js";
 import { type ConnectionFactory, Peer, type PeerConnection } from "./peer.js";
-import { PeerAddress, isDiallableLearntHost, isValidPort, peerId } from "./peer_address.js";
+import { type PeerAddress, isValidPort, peerId } from "./peer_address.js";
+import { PeerDiscovery } from "./peer_discovery.js";
 import { PeerInfo } from "./peer_info.js";
-import { pingPayload, readPongNonce } from "./wire/control_messages.js";
+import { UserPeerLists } from "./user_peer_lists.js";
 
-export const KEEP_ALIVE_INTERVAL_MS = 30_000;
 export const RECONNECT_MIN_DELAY_MS = 5_000;
 export const RECONNECT_MAX_DELAY_MS = 30_000;
 /** Pause between a resume that found no live peer and the reconnect, so the network can come back up. */
@@ -19,17 +21,7 @@ export const RESUME_RECONNECT_DELAY_MS = 500;
  * for good; short enough that failover finds another node within the client's 30 s wait for a ready peer.
  */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
-/**
- * A learnt address is dialled this soon when the pool has room, not only on the next keep-alive round.
- * It is also the least time between such rounds of dials, so a flood of "addr" messages (or of
- * addresses that refuse at once) gives at most one round a second, each bounded by the pool's room.
- */
-export const DISCOVERY_DIAL_DELAY_MS = 1_000;
-/** Learnt addresses kept for dialling; a peer that floods "addr" cannot grow the queue past this. */
-export const MAX_QUEUED_ADDRESSES = 1000;
 export const MAX_PEERS_LIMIT = 16;
-/** Stand-in latency of a peer never measured, so that measured peers sort first. */
-const UNKNOWN_LATENCY_MS = 999_999;
 const LOG = "PeerManager";
 
 export interface PeerManagerOptions {
@@ -61,7 +53,8 @@ interface Run {
 /**
  * The light client's pool of node connections: failover over the configured node and the seed nodes,
  * keep-alive pings, reconnects with back-off, discovery from announced addresses, and the user's bans
- * and favourites.
+ * and favourites. It holds the pool, dials and reconnects; the node list, the keep-alive, discovery and
+ * the user's lists are each a module of their own.
  */
 export class PeerManager {
   readonly autoNodeFailover: boolean;
@@ -92,20 +85,14 @@ export class PeerManager {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _connectionFactory: ConnectionFactory;
-  private readonly _allowLocalAddresses: boolean;
-  private readonly _nodeList: readonly PeerAddress[];
+  private readonly _nodes: NodeList;
+  private readonly _lists = new UserPeerLists();
+  private readonly _keepAlive: KeepAlive;
+  private readonly _discovery: PeerDiscovery;
 
   private readonly _peers = new Map<string, Peer>();
-  private readonly _addressQueue: PeerAddress[] = [];
-  private readonly _queuedIds = new Set<string>();
-  private readonly _connectingIds = new Set<string>();
-  private readonly _bannedIds = new Set<string>();
-  private readonly _favoriteIds = new Set<string>();
 
-  private _keepAliveTimer: TimerHandle | undefined;
   private _reconnectTimer: TimerHandle | undefined;
-  /** The pending prompt round of discovery dials, absent when none. */
-  private _discoveryTimer: TimerHandle | undefined;
   /** A connect succeeded since the last disconnect, so the keep-alive belongs running. */
   private _keepAliveWanted = false;
   private _disposed = false;
@@ -117,11 +104,7 @@ export class PeerManager {
   private _run: Run | undefined;
   private _reconnectDelay = RECONNECT_MIN_DELAY_MS;
   private _headersPeerIndex = -1;
-  private _pingCounter = 0n;
-  private _currentNodeIndex = 0;
   private _reconnectAttempts = 0;
-  private _currentHost: string;
-  private _currentPort: number;
 
   constructor(options: PeerManagerOptions) {
     this.autoNodeFailover = options.autoNodeFailover;
@@ -132,14 +115,26 @@ export class PeerManager {
     this._clock = options.clock;
     this._logger = options.logger;
     this._connectionFactory = options.connectionFactory;
-    this._allowLocalAddresses = options.allowLocalAddresses ?? false;
-    this._currentHost = options.nodeHost;
-    this._currentPort = options.nodePort;
-    this._nodeList = buildNodeList(
+    this._nodes = new NodeList(
       options.nodeHost,
       options.nodePort,
       options.autoNodeFailover ? (options.seedNodes ?? DEFAULT_SEED_NODES) : [],
     );
+    this._keepAlive = new KeepAlive(options.clock);
+    const discoveryOptions = {
+      nodeHost: options.nodeHost,
+      nodePort: options.nodePort,
+      maxPeers: this.maxPeers,
+      allowLocalAddresses: options.allowLocalAddresses ?? false,
+      clock: options.clock,
+    };
+    this._discovery = new PeerDiscovery(discoveryOptions, {
+      size: () => this._peers.size,
+      has: (id) => this._peers.has(id),
+      isBanned: (id) => this._lists.isBanned(id),
+      wantsPromptDials: () => this.peerDiscovery && !this._disposed && this._keepAlive.isRunning,
+      dial: (address) => this._dial(address.host, address.port, { isSeed: false, throwOnFailure: false }),
+    });
   }
 
   // ---- pool state ----
@@ -179,11 +174,7 @@ export class PeerManager {
 
   /** Favourites first, then the configured and seed nodes, then by latency; ties keep connection order. */
   getSortedPeerList(): PeerInfo[] {
-    const latency = (p: PeerInfo) => p.latency ?? UNKNOWN_LATENCY_MS;
-    const favorite = (p: PeerInfo) => (this._favoriteIds.has(p.id) ? 0 : 1);
-    return this.peerInfoList.sort(
-      (a, b) => favorite(a) - favorite(b) || Number(b.isSeed) - Number(a.isSeed) || latency(a) - latency(b),
-    );
+    return this._lists.sort(this.peerInfoList);
   }
 
   // ---- connect and disconnect ----
@@ -221,20 +212,17 @@ export class PeerManager {
     const hadPeers = this._peers.size > 0;
     for (const peer of this._peers.values()) closePeer(peer);
     this._peers.clear();
-    this._addressQueue.length = 0;
-    this._queuedIds.clear();
-    this._stopKeepAlive();
+    this._discovery.clear();
+    this._keepAlive.stop();
     this._reconnectTimer?.cancel();
     this._reconnectTimer = undefined;
-    this._discoveryTimer?.cancel();
-    this._discoveryTimer = undefined;
     this.onConnectionStateChanged?.();
     if (hadPeers) this.onPeersChanged?.();
   }
 
   handleAppPaused(): void {
     this._log("App paused, cancelling timers");
-    this._stopKeepAlive();
+    this._keepAlive.stop();
   }
 
   /**
@@ -260,7 +248,7 @@ export class PeerManager {
         if (this._peers.size === 0) this._runReconnectAttempt();
       }, RESUME_RECONNECT_DELAY_MS);
     } else {
-      this._sendKeepAlivePings();
+      this._keepAlive.ping(this.activePeers);
     }
   }
 
@@ -291,177 +279,82 @@ export class PeerManager {
 
   /** Bans an id: drops it from the pool (without reconnect) and from the queue. Seed dials ignore bans. */
   banPeer(id: string): void {
-    this._bannedIds.add(id);
+    this._lists.ban(id);
     this.removePeerById(id);
-    if (this._queuedIds.delete(id)) {
-      const kept = this._addressQueue.filter((a) => a.id !== id);
-      this._addressQueue.splice(0, this._addressQueue.length, ...kept);
-    }
+    this._discovery.forget(id);
     this.onPeersChanged?.();
   }
 
   unbanPeer(id: string): void {
-    this._bannedIds.delete(id);
+    this._lists.unban(id);
     this.onPeersChanged?.();
   }
 
   addFavorite(id: string): void {
-    this._favoriteIds.add(id);
+    this._lists.addFavorite(id);
     this.onPeersChanged?.();
   }
 
   removeFavorite(id: string): void {
-    this._favoriteIds.delete(id);
+    this._lists.removeFavorite(id);
     this.onPeersChanged?.();
   }
 
   setBannedPeers(ids: Iterable<string>): void {
-    replaceContents(this._bannedIds, ids);
+    this._lists.setBanned(ids);
   }
 
   setFavoritePeers(ids: Iterable<string>): void {
-    replaceContents(this._favoriteIds, ids);
+    this._lists.setFavorites(ids);
   }
 
   get bannedPeers(): ReadonlySet<string> {
-    return new Set(this._bannedIds);
+    return this._lists.banned;
   }
 
   get favoritePeers(): ReadonlySet<string> {
-    return new Set(this._favoriteIds);
+    return this._lists.favorites;
   }
 
-  // ---- keep-alive ----
+  // ---- keep-alive and discovery ----
 
   /** Takes a "pong": measures the latency when it answers this peer's outstanding keep-alive ping. */
   handlePong(peer: Peer, payload: Uint8Array): void {
-    const nonce = readPongNonce(payload);
-    if (nonce === undefined) return;
-    if (peer.pingSentAt !== undefined && peer.pingNonce === nonce) {
-      // A wall clock set back meanwhile must not give a negative latency.
-      peer.latency = Math.max(0, this._clock.now() - peer.pingSentAt);
-      peer.pingSentAt = undefined;
-      peer.pingNonce = undefined;
-      if (peer.missedPong) {
-        peer.missedPong = false;
-        this.onPeerAnswersAgain?.(peer);
-      }
-    }
+    const outcome = this._keepAlive.takePong(peer, payload);
+    if (outcome === "unreadable") return;
+    if (outcome === "answersAgain") this.onPeerAnswersAgain?.(peer);
     this.onPeersChanged?.();
   }
-
-  private _startKeepAlive(): void {
-    if (this._keepAliveTimer || this._disposed) return;
-    this._keepAliveTimer = this._clock.setInterval(() => {
-      this._sendKeepAlivePings();
-      if (this.peerDiscovery) this._fillFromAddressQueue();
-    }, KEEP_ALIVE_INTERVAL_MS);
-  }
-
-  private _stopKeepAlive(): void {
-    this._keepAliveTimer?.cancel();
-    this._keepAliveTimer = undefined;
-  }
-
-  private _sendKeepAlivePings(): void {
-    this._pingCounter++;
-    const nonce = this._pingCounter;
-    const ping = new P2PMessage("ping", pingPayload(nonce));
-    const now = this._clock.now();
-    for (const peer of this.activePeers) {
-      if (peer.pingNonce !== undefined) peer.missedPong = true;
-      peer.pingSentAt = now;
-      peer.pingNonce = nonce;
-      // A failed send shows up as the connection's error event, which drops the peer.
-      peer.connection.sendMessage(ping).catch(() => {});
-    }
-  }
-
-  // ---- discovery ----
 
   /**
    * Queues an address a peer announced, unless it is known, banned, the configured node, not a valid
    * port, not publicly routable, or the queue is full. Returns whether it was queued.
    */
   enqueuePeerAddress(address: PeerAddress): boolean {
-    const id = address.id;
-    if (
-      this._peers.has(id) ||
-      this._connectingIds.has(id) ||
-      this._queuedIds.has(id) ||
-      this._bannedIds.has(id) ||
-      (address.host === this.nodeHost && address.port === this.nodePort) ||
-      !isValidPort(address.port) ||
-      !isDiallableLearntHost(address.host, this._allowLocalAddresses) ||
-      this._addressQueue.length >= MAX_QUEUED_ADDRESSES
-    ) {
-      return false;
-    }
-    this._addressQueue.push(address);
-    this._queuedIds.add(id);
-    this._scheduleDiscoveryDials();
-    return true;
+    return this._discovery.enqueue(address);
   }
 
-  private get _hasRoom(): boolean {
-    return this._peers.size + this._connectingIds.size < this.maxPeers;
-  }
-
-  /** Dials queued addresses, without waiting, until the pool target is met. */
-  private _fillFromAddressQueue(): void {
-    while (this._hasRoom && this._addressQueue.length > 0) {
-      const address = this._addressQueue.shift()!;
-      const id = address.id;
-      this._queuedIds.delete(id);
-      if (this._peers.has(id) || this._connectingIds.has(id)) continue;
-      this._connectingIds.add(id);
-      this._dial(address.host, address.port, { isSeed: false, throwOnFailure: false })
-        .catch(() => undefined)
-        .then((peer) => {
-          this._connectingIds.delete(id);
-          // A dead address leaves its place to the next one in the queue without waiting for a round.
-          if (!peer) this._scheduleDiscoveryDials();
-        });
-    }
-  }
-
-  /**
-   * A round of dials from the queue soon, when the pool has room. Only while the keep-alive runs (a
-   * connect succeeded and the app is not paused): that is when its rounds would dial these anyway.
-   */
-  private _scheduleDiscoveryDials(): void {
-    if (this._discoveryTimer || !this._wantsDiscoveryDials()) return;
-    this._discoveryTimer = this._clock.setTimeout(() => {
-      this._discoveryTimer = undefined;
-      if (this._wantsDiscoveryDials()) this._fillFromAddressQueue();
-    }, DISCOVERY_DIAL_DELAY_MS);
-  }
-
-  private _wantsDiscoveryDials(): boolean {
-    return (
-      this.peerDiscovery &&
-      !this._disposed &&
-      this._keepAliveTimer !== undefined &&
-      this._hasRoom &&
-      this._addressQueue.length > 0
-    );
+  private _startKeepAlive(): void {
+    if (this._disposed) return;
+    this._keepAlive.start(() => {
+      this._keepAlive.ping(this.activePeers);
+      if (this.peerDiscovery) this._discovery.fill();
+    });
   }
 
   // ---- failover, dial, reconnect ----
 
   private async _failoverSweep(): Promise<void> {
-    const nodes = this._nodeList;
+    const count = this._nodes.nodes.length;
     const generation = this._generation;
     let lastError: Error | undefined;
-    for (let i = 0; i < nodes.length; i++) {
-      const index = (this._currentNodeIndex + i) % nodes.length;
-      const node = nodes[index];
+    for (let i = 0; i < count; i++) {
+      const { node, index } = this._nodes.sweepStep(i);
       this._log(`Trying node ${node.id}`);
-      this._currentHost = node.host;
-      this._currentPort = node.port;
+      this._nodes.trying(node);
       try {
         await this._dial(node.host, node.port, { isSeed: true, throwOnFailure: true });
-        this._currentNodeIndex = index;
+        this._nodes.answered(index);
         this._reconnectAttempts = 0;
         this._log(`Connected to ${node.id}`);
         return;
@@ -469,7 +362,7 @@ export class PeerManager {
         const error = e instanceof Error ? e : new Exception(String(e));
         if (generation !== this._generation) throw error;
         this._log(`Failed to connect to ${node.id} - ${errorText(error)}`);
-        if (!this.autoNodeFailover || nodes.length === 1) throw error;
+        if (!this.autoNodeFailover || count === 1) throw error;
         lastError = error;
       }
     }
@@ -487,7 +380,7 @@ export class PeerManager {
     { isSeed, throwOnFailure }: { isSeed: boolean; throwOnFailure: boolean },
   ): Promise<Peer | undefined> {
     const id = peerId(host, port);
-    const allowed = () => isSeed || !this._bannedIds.has(id);
+    const allowed = () => isSeed || !this._lists.isBanned(id);
     if (!allowed()) return undefined;
     const pooled = this._peers.get(id);
     if (pooled) return pooled;
@@ -527,7 +420,10 @@ export class PeerManager {
 
   private _handlePeerLost(peer: Peer): void {
     this._removePeer(peer);
-    if (peer.isSeed && !peer.handshakeComplete) this._moveOnFrom(peer.id);
+    // A node of the list lost before its handshake completed accepts connections but does not speak the
+    // protocol: with failover, the next reconnect starts at the node after it. One lost after its
+    // handshake is dialled again first, as the loss may pass.
+    if (peer.isSeed && !peer.handshakeComplete && this.autoNodeFailover) this._nodes.passOver(peer.id);
     this._scheduleReconnect();
   }
 
@@ -563,8 +459,8 @@ export class PeerManager {
     try {
       // Discovery fills from the queue. When that leaves nothing in flight and the pool is empty, the node
       // list is the only way back online, so it is dialled as without discovery.
-      if (this.peerDiscovery) this._fillFromAddressQueue();
-      const stranded = this._peers.size === 0 && this._connectingIds.size === 0;
+      if (this.peerDiscovery) this._discovery.fill();
+      const stranded = this._peers.size === 0 && this._discovery.dialsInFlight === 0;
       if (!this.peerDiscovery || stranded) await this._dialNode();
     } catch (e) {
       if (generation !== this._generation) return;
@@ -582,28 +478,15 @@ export class PeerManager {
     }
   }
 
-  /**
-   * A node of the list that was lost before its handshake completed is not worth dialling again first:
-   * it accepts connections but does not speak the protocol. With failover, the next reconnect starts at
-   * the node after it. A node lost after its handshake is dialled again first, as the loss may pass.
-   */
-  private _moveOnFrom(id: string): void {
-    const index = this._nodeList.findIndex((n) => n.id === id);
-    if (!this.autoNodeFailover || index < 0 || this._nodeList.length < 2) return;
-    this._currentNodeIndex = (index + 1) % this._nodeList.length;
-    const next = this._nodeList[this._currentNodeIndex];
-    this._currentHost = next.host;
-    this._currentPort = next.port;
-  }
-
   /** The node-list step of a reconnect: the next node after repeated failures, else the current one. */
   private async _dialNode(): Promise<void> {
     if (this.autoNodeFailover && this._reconnectAttempts > 1) {
-      this._currentNodeIndex = (this._currentNodeIndex + 1) % this._nodeList.length;
+      this._nodes.advance();
       this._log(`Trying next node after ${this._reconnectAttempts} failures`);
       await this._failoverSweep();
     } else {
-      await this._dial(this._currentHost, this._currentPort, { isSeed: true, throwOnFailure: false });
+      const { host, port } = this._nodes.current;
+      await this._dial(host, port, { isSeed: true, throwOnFailure: false });
     }
   }
 
@@ -630,25 +513,10 @@ function clampMaxPeers(n: number): number {
   return Math.min(MAX_PEERS_LIMIT, Math.max(1, Math.trunc(n)));
 }
 
-/** The configured node, then the seeds on the configured port, leaving out a seed equal to the node. */
-function buildNodeList(host: string, port: number, seeds: readonly string[]): PeerAddress[] {
-  const list = [new PeerAddress(host, port)];
-  for (const seed of seeds) {
-    if (seed.toLowerCase() !== host.toLowerCase()) list.push(new PeerAddress(seed, port));
-  }
-  return list;
-}
-
 function closePeer(peer: Peer): void {
   peer.subscription?.cancel();
   peer.subscription = undefined;
   peer.handshakeTimer?.cancel();
   peer.handshakeTimer = undefined;
   peer.connection.disconnect();
-}
-
-function replaceContents(set: Set<string>, ids: Iterable<string>): void {
-  const next = [...ids];
-  set.clear();
-  for (const id of next) set.add(id);
 }

@@ -1,15 +1,14 @@
-import { CameraOff, CircleCheck, CircleX, ScanLine, ShieldCheck, TriangleAlert } from "lucide-react";
+import { CameraOff, ScanLine } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { SignInCode } from "../../server/app_router.js";
 import { useAppState } from "../app_context.js";
 import { callErrorText } from "../rpc_client.js";
-import { type CloseOverlay, useOverlays } from "../shell/overlays.js";
+import { useOverlays } from "../shell/overlays.js";
 import type { CloseScreen } from "../shell/screen_stack.js";
 import { colors } from "../theme/colors.js";
 import { BackAppBar } from "../widgets/back_app_bar.js";
 import { useCameraQrScanner } from "../widgets/camera_qr_scanner.js";
-import { NoticeBox } from "../widgets/notice_box.js";
 import { PausedCodes } from "./paused_codes.js";
+import { ApprovalDialog, ErrorDialog, SuccessDialog } from "./sign_in_dialogs.js";
 
 /**
  * After a code's flow ends the camera starts again and would see the same code at once, reopening its
@@ -28,15 +27,6 @@ export interface QRAuthScannerScreenProps {
 /** "DID: " and the DID, cut to its first 20 characters and "..." when longer. */
 export function shortDid(did: string): string {
   return did.length > DID_SHOWN_LENGTH ? `${did.slice(0, DID_SHOWN_LENGTH)}...` : did;
-}
-
-function DialogTitle({ icon, children }: { icon: ReactNode; children: ReactNode }) {
-  return (
-    <h2 style={{ display: "flex", alignItems: "center", gap: 10 }}>
-      {icon}
-      {children}
-    </h2>
-  );
 }
 
 /** Covers the camera picture with centred content: the processing state, or why there is no picture. */
@@ -62,95 +52,6 @@ function CameraCover({
       }}
     >
       {children}
-    </div>
-  );
-}
-
-function Detail({ label, value }: { label: string; value: string }) {
-  return (
-    <div style={{ display: "grid", gap: 2 }}>
-      <span style={{ color: colors.paleGold, fontSize: 12 }}>{label}</span>
-      <span style={{ fontFamily: "monospace", fontSize: 13, overflowWrap: "anywhere", userSelect: "text" }}>
-        {value}
-      </span>
-    </div>
-  );
-}
-
-function ApprovalDialog({
-  code,
-  did,
-  close,
-}: { code: SignInCode; did: string; close: CloseOverlay<boolean> }) {
-  return (
-    <div style={{ display: "grid", gap: 14 }}>
-      <DialogTitle icon={<ShieldCheck color={colors.gold} />}>Authentication Request</DialogTitle>
-      <p style={{ margin: 0 }}>A service is requesting authentication with your DID.</p>
-      <div
-        data-testid="auth-request-details"
-        style={{
-          maxHeight: 180,
-          overflowY: "auto",
-          display: "grid",
-          gap: 10,
-          padding: 12,
-          borderRadius: 12,
-          border: `1px solid ${colors.hairline}`,
-          background: colors.tileFill,
-        }}
-      >
-        <Detail label="Your DID:" value={did} />
-        <Detail label="Session ID:" value={code.sessionId} />
-        <Detail label="Challenge:" value={code.challenge} />
-        <Detail label="Verifier URL:" value={code.postUrl} />
-      </div>
-      <NoticeBox color={colors.orange} icon={<TriangleAlert size={18} />}>
-        Only approve if you trust this service
-      </NoticeBox>
-      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-        <button
-          type="button"
-          className="text-button"
-          style={{ color: colors.red }}
-          onClick={() => close(false)}
-        >
-          Reject
-        </button>
-        <button type="button" className="filled-button" onClick={() => close(true)}>
-          Approve
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function SuccessDialog({ close }: { close: CloseOverlay<void> }) {
-  return (
-    <div style={{ display: "grid", gap: 14 }}>
-      <DialogTitle icon={<CircleCheck color={colors.green} />}>Authentication Successful</DialogTitle>
-      <p style={{ margin: 0 }}>You have been successfully authenticated.</p>
-      <NoticeBox color={colors.green} icon={<ShieldCheck size={18} />}>
-        Identity Verified
-      </NoticeBox>
-      <div style={{ display: "flex", justifyContent: "flex-end" }}>
-        <button type="button" className="filled-button" onClick={() => close()}>
-          Done
-        </button>
-      </div>
-    </div>
-  );
-}
-
-function ErrorDialog({ error, close }: { error: string; close: CloseOverlay<void> }) {
-  return (
-    <div style={{ display: "grid", gap: 14 }}>
-      <DialogTitle icon={<CircleX color={colors.red} />}>Authentication Failed</DialogTitle>
-      <p style={{ margin: 0, overflowWrap: "anywhere", maxHeight: "40vh", overflowY: "auto" }}>{error}</p>
-      <div style={{ display: "flex", justifyContent: "flex-end" }}>
-        <button type="button" className="text-button" onClick={() => close()}>
-          OK
-        </button>
-      </div>
     </div>
   );
 }

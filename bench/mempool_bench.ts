@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
     monitor.addWatchedScripts(new Map([[OUR_SCRIPT, "br1qours"]]));
     monitor.start();
     const start = performance.now();
-    for (const raw of relayed) client.onMempoolTx?.(raw);
+    for (const raw of relayed) client.relayMempoolTx(raw);
     const ms = performance.now() - start;
     monitor.stop();
     console.log(

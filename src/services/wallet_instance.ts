@@ -58,7 +58,10 @@ export interface WalletSettings {
   syncFromRestoreHeight: boolean;
 }
 
-/** What a wallet instance needs of its light client. */
+/**
+ * What a wallet instance needs of its light client. Its `onX` slots have one owner: the instance the
+ * client was made for fills each once, in its constructor.
+ */
 export interface InstanceClient extends RepositoryClient, ClientProgress {
   onStateChanged: (() => void) | undefined;
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;

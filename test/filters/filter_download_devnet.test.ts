@@ -14,7 +14,7 @@ describe("filter download against the devnet", () => {
       peak = Math.max(peak, filters.requester.activeRequests.length);
     }, 1);
     const progress: number[] = [];
-    filters.onProgress = (received) => progress.push(received);
+    filters.addProgressListener((received) => progress.push(received));
     const result = await filters.fetchFiltersWithProgress(1, 2000, 60_000);
     clearInterval(sampler);
     expect(result).toEqual({ received: 2000, total: 2000, missingHeights: [] });

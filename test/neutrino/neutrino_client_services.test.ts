@@ -178,7 +178,7 @@ describe("mempool and broadcast", () => {
     await client.connectToPeer("127.0.0.1", net.peers[1].port);
     await until(() => client.activePeers.length === 2, "second peer");
     const seen: Uint8Array[] = [];
-    client.onMempoolTx = (raw) => seen.push(raw);
+    client.addMempoolTxListener((raw) => seen.push(raw));
     await client.scanMempool([watched]);
     expect(seen.map((raw) => parseTransaction(raw).txid).sort()).toEqual(
       [payment.txidHex, elsewhere.txidHex].sort(),

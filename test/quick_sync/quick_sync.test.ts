@@ -127,9 +127,9 @@ function downloadsOf(name: string): (string | undefined)[] {
 
 /** Sets a fault once the sizes are probed, so that only downloads suffer it. */
 function faultDownloads(qs: QuickSync, name: string, fault: "cut" | "wrongRange" | "error", times: number) {
-  qs.onProgress = (_current, _total, text) => {
+  qs.addProgressListener((_current, _total, text) => {
     if (text.startsWith("Starting downloads...")) server!.setFault(name, fault, times);
-  };
+  });
 }
 
 const devHashes = (chain: DevChain, from = 1) =>
@@ -145,7 +145,7 @@ describe("QuickSync against the devnet's download server", () => {
     const chain = await chainOf();
     const qs = quickSync(chain);
     const reports: [number, number, string][] = [];
-    qs.onProgress = (current, total, text) => reports.push([current, total, text]);
+    qs.addProgressListener((current, total, text) => reports.push([current, total, text]));
 
     expect(await qs.performQuickSync()).toBe(true);
     expect(await chainHashes(chain)).toEqual(devHashes(dev));

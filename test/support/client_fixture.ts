@@ -7,6 +7,7 @@ import { ChainState } from "../../src/core/chain/chain_state.js";
 import type { ClientFilterManager } from "../../src/core/filters/client_filters.js";
 import { CompactFilter } from "../../src/core/filters/compact_filter.js";
 import { NeutrinoClient, type NeutrinoClientOptions } from "../../src/core/neutrino/neutrino_client.js";
+import { Listeners } from "../../src/core/utils/listeners.js";
 import type { FilterRangeResult } from "../../src/core/utxo/wallet_chain_client.js";
 import { MemoryLogger } from "../../src/platform/logger.js";
 import { FetchHttpClient } from "../../src/platform/node/fetch_http.js";
@@ -18,15 +19,21 @@ import { systemClock } from "../../src/platform/node/system_clock.js";
  * tests only need the messages routed and the calls passed on.
  */
 export class NoFilters implements ClientFilterManager {
-  onProgress: ((received: number, total: number) => void) | undefined;
+  private readonly _progress = new Listeners<[received: number, total: number]>();
   readonly received: string[] = [];
   readonly stored = new Set<number>();
   clears = 0;
   async fetchFiltersWithProgress(first: number, last: number): Promise<FilterRangeResult> {
     const missingHeights: number[] = [];
     for (let h = first; h <= last; h++) if (!this.stored.has(h)) missingHeights.push(h);
-    this.onProgress?.(last - first + 1 - missingHeights.length, last - first + 1);
+    this._progress.emit(last - first + 1 - missingHeights.length, last - first + 1);
     return { missingHeights };
+  }
+  addProgressListener(listener: (received: number, total: number) => void): () => void {
+    return this._progress.add(listener);
+  }
+  get progressListeners(): number {
+    return this._progress.size;
   }
   async filterMatchesScripts(): Promise<boolean> {
     return false;

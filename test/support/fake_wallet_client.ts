@@ -3,6 +3,7 @@ import { BinaryUtils } from "../../src/core/utils/binary_utils.js";
 import { Exception } from "../../src/core/utils/exception.js";
 import { toDisplayHex } from "../../src/core/utils/hash_hex.js";
 import { sha256 } from "../../src/core/utils/hashes.js";
+import { Listeners } from "../../src/core/utils/listeners.js";
 import { parseBlock } from "../../src/core/utxo/block_parser.js";
 import type {
   FilterRangeResult,
@@ -18,7 +19,7 @@ export class FakeWalletClient implements WalletChainClient {
   blockHeight = 0;
   isConnected = true;
   hasPeerReady = true;
-  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  private readonly _mempoolTxs = new Listeners<[raw: Uint8Array]>();
   readonly blocks = new Map<number, Uint8Array>();
   readonly missingFilters = new Set<number>();
   readonly failingBlocks = new Set<number>();
@@ -29,6 +30,19 @@ export class FakeWalletClient implements WalletChainClient {
   /** While set, block requests wait until the test answers them with `releaseBlock`. */
   holdBlocks = false;
   private readonly _held = new Map<number, () => void>();
+
+  addMempoolTxListener(listener: (raw: Uint8Array) => void): () => void {
+    return this._mempoolTxs.add(listener);
+  }
+
+  /** A transaction a peer relays during a mempool scan, handed on as the client does. */
+  relayMempoolTx(raw: Uint8Array): void {
+    this._mempoolTxs.emit(raw);
+  }
+
+  get mempoolTxListeners(): number {
+    return this._mempoolTxs.size;
+  }
 
   setBlock(height: number, bytes: Uint8Array): void {
     this.blocks.set(height, bytes);

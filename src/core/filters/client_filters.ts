@@ -8,7 +8,8 @@ import type { CompactFilter } from "./compact_filter.js";
  * filters and the filter messages of the peers.
  */
 export interface ClientFilterManager {
-  onProgress: ((received: number, total: number) => void) | undefined;
+  /** Hears the progress reports of every range download; returns the listener's removal. */
+  addProgressListener(listener: (received: number, total: number) => void): () => void;
   /** Downloads first..last (last clamped to the chain); resolves with the heights still missing. */
   fetchFiltersWithProgress(
     firstHeight: number,

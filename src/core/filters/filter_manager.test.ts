@@ -27,7 +27,7 @@ function setup(height: number, options: { serve?: boolean; peers?: number } = {}
     p.deliver = (payload) => manager.handleCfilter(payload);
   }
   const progress: [number, number][] = [];
-  manager.onProgress = (r, t) => progress.push([r, t]);
+  manager.addProgressListener((r, t) => progress.push([r, t]));
   return { clock, logger, chain, peers, peer: peers[0], pool, manager, progress };
 }
 

@@ -3,6 +3,7 @@ import type { Logger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText } from "../utils/exception.js";
+import { Listeners } from "../utils/listeners.js";
 import { BASIC_FILTER_P, CompactFilter } from "./compact_filter.js";
 import { FilterHeaderSync } from "./filter_header_sync.js";
 import { FilterMatcher, type FilterMatchingPool } from "./filter_matcher.js";
@@ -54,7 +55,7 @@ export interface FilterFetchResult {
  * makes sure a height's filter is at hand before matching it, and takes in the filter messages.
  */
 export class FilterManager {
-  onProgress: ((received: number, total: number) => void) | undefined;
+  private readonly _progress = new Listeners<[received: number, total: number]>();
   private readonly _store = new FilterStore();
   private readonly _requester: FilterRequester;
   private readonly _headerSync: FilterHeaderSync;
@@ -87,6 +88,11 @@ export class FilterManager {
 
   get requester(): FilterRequester {
     return this._requester;
+  }
+
+  /** Hears the progress reports of every range download of this manager; returns the removal. */
+  addProgressListener(listener: (received: number, total: number) => void): () => void {
+    return this._progress.add(listener);
   }
 
   getFilter(height: number): CompactFilter | undefined {
@@ -192,7 +198,7 @@ export class FilterManager {
     }
     const current = generation === this._store.generation;
     const received = current ? this._store.countFiltersInRange(first, end) : 0;
-    this.onProgress?.(received, total);
+    this._progress.emit(received, total);
     const missingHeights: number[] = [];
     for (let h = first; h <= end; h++) if (!current || !this._store.hasFilter(h)) missingHeights.push(h);
     if (missingHeights.length > 0) {
@@ -224,7 +230,7 @@ export class FilterManager {
     let lastReport = this._clock.now();
     const report = () => {
       lastReport = this._clock.now();
-      this.onProgress?.(Math.min(received, total), total);
+      this._progress.emit(Math.min(received, total), total);
     };
     // The last filter ends the wait at once instead of at the next poll.
     let allIn: () => void = () => {};
@@ -303,13 +309,13 @@ export class FilterManager {
     const had = this._store.countFiltersInRange(first, last);
     let seen = 0;
     let lastReport = this._clock.now();
-    this.onProgress?.(Math.min(had, total), total);
+    this._progress.emit(Math.min(had, total), total);
     const stop = running.listen((height) => {
       if (height < first || height > last) return;
       seen++;
       if (this._clock.now() - lastReport < PROGRESS_MS) return;
       lastReport = this._clock.now();
-      this.onProgress?.(Math.min(had + seen, total), total);
+      this._progress.emit(Math.min(had + seen, total), total);
     });
     let filters: readonly SharedFilter[] = [];
     try {

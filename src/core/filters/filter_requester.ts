@@ -64,6 +64,7 @@ export interface FilterRequesterOptions {
  * by the order a request's replies come in.
  */
 export class FilterRequester {
+  /** Each placed filter. One owner: the filter manager that builds this requester sets it once. */
   onFilterReceived: ((height: number, filterBytes: Uint8Array, blockHash: Uint8Array) => void) | undefined;
   readonly pendingHeights = new Set<number>();
   private readonly _active: _ActiveRequest[] = [];

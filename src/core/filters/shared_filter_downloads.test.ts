@@ -28,7 +28,7 @@ function twoWallets(height: number) {
     peer.serve = true;
     peer.deliver = (payload) => manager.handleCfilter(payload);
     const progress: [number, number][] = [];
-    manager.onProgress = (r, t) => progress.push([r, t]);
+    manager.addProgressListener((r, t) => progress.push([r, t]));
     return { peer, manager, progress };
   };
   return { clock, chain, a: wallet(1), b: wallet(2) };

@@ -8,6 +8,7 @@ import { pingPayload, readPongNonce } from "../p2p/wire/control_messages.js";
 import { INV_TX, INV_WITNESS_TX, type InventoryEntry, writeInventory } from "../p2p/wire/inventory.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
+import { Listeners } from "../utils/listeners.js";
 import type { MempoolListing } from "../utxo/wallet_chain_client.js";
 
 /** How long a scan listens for the peers' announcements and the transactions asked for. */
@@ -32,8 +33,7 @@ export interface MempoolPeers {
  * something before it at some time.
  */
 export class MempoolWatch {
-  /** Called with the raw bytes of each transaction relayed while a scan watches. */
-  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  private readonly _transactions = new Listeners<[raw: Uint8Array]>();
   private _watching = false;
   /** Display-hex ids requested during the current scan. */
   private readonly _seen = new Set<string>();
@@ -54,6 +54,11 @@ export class MempoolWatch {
 
   get isWatching(): boolean {
     return this._watching;
+  }
+
+  /** Hears the raw bytes of each transaction relayed while a scan watches; returns its removal. */
+  addTransactionListener(listener: (raw: Uint8Array) => void): () => void {
+    return this._transactions.add(listener);
   }
 
   /**
@@ -126,7 +131,7 @@ export class MempoolWatch {
     } catch {
       return;
     }
-    this.onMempoolTx?.(payload);
+    this._transactions.emit(payload);
   }
 
   private _log(text: string): void {

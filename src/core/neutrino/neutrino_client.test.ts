@@ -516,7 +516,7 @@ describe("mempool watch", () => {
     const watched = DevKey.fromLabel("watched").p2wpkh;
     const paying = dev.faucetPayment([{ script: watched, value: 20_000n }]);
     const seen: string[] = [];
-    client.onMempoolTx = (raw) => seen.push(hex(raw));
+    client.addMempoolTxListener((raw) => seen.push(hex(raw)));
     const scan = client.scanMempool([watched]);
     await clock.advance(0);
     expect(node.sentOf("mempool")).toHaveLength(1);
@@ -608,7 +608,7 @@ describe("mempool scans one at a time", () => {
     const payA = dev.faucetPayment([{ script: a, value: 20_000n }]);
     const payB = dev.faucetPayment([{ script: b, value: 20_000n }]);
     const seen: string[] = [];
-    client.onMempoolTx = (raw) => seen.push(hex(raw));
+    client.addMempoolTxListener((raw) => seen.push(hex(raw)));
     const first = client.scanMempool([a]);
     await clock.advance(2000);
     const second = client.scanMempool([b]);
@@ -634,7 +634,7 @@ describe("filters", () => {
     expect(reports).toEqual(["3/5"]);
     expect(changes).toBe(1);
     expect(result).toEqual({ missingHeights: [6, 7] });
-    expect(filters.onProgress).toBeUndefined();
+    expect(filters.progressListeners).toBe(0);
     expect(client.hasFilter(4)).toBe(true);
     expect(client.getFilter(6)).toBeUndefined();
   });

@@ -75,6 +75,8 @@ export class NeutrinoClient implements WalletChainClient {
   readonly maxPeers: number;
   readonly autoNodeFailover: boolean;
 
+  // The slots below have one owner: the wallet instance this client was made for fills each of them
+  // once, in its constructor. A failing one is logged; the event that called it goes on.
   onStateChanged: (() => void) | undefined;
   /** Old height, new height and the common ancestor's height (the new height). */
   onReorg: ((oldHeight: number, newHeight: number, ancestorHeight: number) => void) | undefined;
@@ -190,14 +192,6 @@ export class NeutrinoClient implements WalletChainClient {
   }
 
   // ---- state ----
-
-  get onMempoolTx(): ((raw: Uint8Array) => void) | undefined {
-    return this._mempool.onMempoolTx;
-  }
-
-  set onMempoolTx(callback: ((raw: Uint8Array) => void) | undefined) {
-    this._mempool.onMempoolTx = callback;
-  }
 
   get chainState(): ChainState {
     return this._chainState;
@@ -451,6 +445,10 @@ export class NeutrinoClient implements WalletChainClient {
     return this._blocks.requestBlock(height);
   }
 
+  addMempoolTxListener(listener: (raw: Uint8Array) => void): () => void {
+    return this._mempool.addTransactionListener(listener);
+  }
+
   scanMempool(scripts: Uint8Array[]): Promise<MempoolListing> {
     return this._mempool.scanMempool(scripts);
   }
@@ -509,12 +507,12 @@ export class NeutrinoClient implements WalletChainClient {
       this._call("filter progress", () => onProgress(received, total));
       this._notify();
     };
-    manager.onProgress = relay;
+    const stopRelay = manager.addProgressListener(relay);
     try {
       const { missingHeights } = await manager.fetchFiltersWithProgress(startHeight, endHeight, timeoutMs);
       return { missingHeights };
     } finally {
-      if (manager.onProgress === relay) manager.onProgress = undefined;
+      stopRelay();
     }
   }
 
@@ -688,10 +686,10 @@ export class NeutrinoClient implements WalletChainClient {
     this._quickSyncStatus = "Starting quick sync...";
     this._headerSync.pause();
     this._notify();
-    this._quickSync.onProgress = (_current, _total, text) => {
+    const stopProgress = this._quickSync.addProgressListener((_current, _total, text) => {
       this._quickSyncStatus = text;
       this._notify();
-    };
+    });
     try {
       if (await this._quickSync.performQuickSync()) {
         this._log(`Quick sync completed to height ${this.blockHeight}, continuing P2P sync to tip`);
@@ -704,7 +702,7 @@ export class NeutrinoClient implements WalletChainClient {
     } finally {
       this._isQuickSyncing = false;
       this._quickSyncStatus = "";
-      this._quickSync.onProgress = undefined;
+      stopProgress();
       this._headerSync.resume();
       this._notify();
     }

@@ -8,6 +8,7 @@ import { DEFAULT_QUICK_SYNC_SERVER } from "../chain/network_defaults.js";
 import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { errorText, stackTrace } from "../utils/exception.js";
 import { fromInternalHex, toDisplayHex, toInternalHex } from "../utils/hash_hex.js";
+import { Listeners } from "../utils/listeners.js";
 import { QuickSyncApi } from "./quick_sync_api.js";
 import { HeaderSpool, readBlockFileHeaders } from "./quick_sync_block_file.js";
 import { HeaderIndex, chooseBestTip } from "./quick_sync_chain.js";
@@ -30,7 +31,10 @@ export interface QuickSyncOptions {
   scratchDir: string;
   /** The download server's base address (a setting); "/api/sync" is added to it. */
   serverUrl?: string;
-  /** Called every 15 s while a run lasts, so that peers do not drop an idle connection. */
+  /**
+   * Called every 15 s while a run lasts, so that peers do not drop an idle connection. The client that
+   * builds this quick sync is its one owner.
+   */
   onKeepAlive?: () => void;
 }
 
@@ -48,7 +52,7 @@ const _activeRuns = new Map<string, _ActiveRun>();
  * extends the local chain to the chain state, which checks each header as it would one from a peer.
  */
 export class QuickSync {
-  onProgress: QuickSyncProgressCallback | undefined;
+  /** From the options: the one owner is whoever built this quick sync (the light client). */
   onKeepAlive: (() => void) | undefined;
   isRunning = false;
   keepAliveTimer: TimerHandle | undefined;
@@ -56,6 +60,7 @@ export class QuickSync {
   tempDir: string | undefined;
   /** The download client of a run, while it lasts. */
   downloadClient: QuickSyncApi | undefined;
+  private readonly _progressListeners = new Listeners<Parameters<QuickSyncProgressCallback>>();
   private readonly _progress = new DownloadProgress((current, text) => this._report(current, text));
   private readonly _serverUrl: string;
   private readonly _runDir: string;
@@ -67,6 +72,11 @@ export class QuickSync {
     this.onKeepAlive = _options.onKeepAlive;
     this._serverUrl = _options.serverUrl ?? DEFAULT_QUICK_SYNC_SERVER;
     this._runDir = `${_options.scratchDir.replace(/\/+$/, "")}/quicksync`;
+  }
+
+  /** Hears the progress of this object's runs; returns the listener's removal. */
+  addProgressListener(listener: QuickSyncProgressCallback): () => void {
+    return this._progressListeners.add(listener);
   }
 
   get totalBytes(): number {
@@ -321,7 +331,7 @@ export class QuickSync {
 
   private _report(current: number, text: string): void {
     try {
-      this.onProgress?.(current, 100, text);
+      this._progressListeners.emit(current, 100, text);
     } catch (e) {
       this._log(`Progress callback error - ${errorText(e)}`);
     }

@@ -53,7 +53,7 @@ describe("MempoolMonitor", () => {
     // Each poll first announces the wallet's unconfirmed payments again, so a node that lost one asks anew.
     expect(client.announcements).toEqual([0, 1]);
     monitor.stop();
-    expect(client.onMempoolTx).toBeUndefined();
+    expect(client.mempoolTxListeners).toBe(0);
   });
 
   it("records a payment to us once, whichever form and however many peers relay it", () => {
@@ -68,8 +68,8 @@ describe("MempoolMonitor", () => {
       ],
     );
     pay.inputs[0].witness = [Uint8Array.of(1), Uint8Array.of(2)];
-    client.onMempoolTx?.(pay.serialize());
-    client.onMempoolTx?.(pay.serializeLegacy());
+    client.relayMempoolTx(pay.serialize());
+    client.relayMempoolTx(pay.serializeLegacy());
     expect(told).toEqual([`${pay.txid.slice(0, 4)} true 50000`]);
     expect([0, 2].map((v) => utxos.stateOf(outpointKey(pay.txid, v)))).toEqual([
       UtxoState.pendingIncoming,
@@ -82,9 +82,9 @@ describe("MempoolMonitor", () => {
     const { client, utxos, monitor, logger } = setup();
     monitor.start();
     const forged = signAll(spendOfOurs(), thief, [40_000]);
-    client.onMempoolTx?.(forged.serialize());
+    client.relayMempoolTx(forged.serialize());
     const wrongValue = signAll(spendOfOurs(), me, [39_999]);
-    client.onMempoolTx?.(wrongValue.serialize());
+    client.relayMempoolTx(wrongValue.serialize());
     expect(utxos.stateOf(outpointKey(funding, 0))).toBe(UtxoState.confirmed);
     expect(logger.has("Ignoring unsigned spend")).toBe(true);
     // Provably invalid, so its change to us is no incoming payment either.
@@ -97,7 +97,7 @@ describe("MempoolMonitor", () => {
       me,
       [40_000],
     );
-    client.onMempoolTx?.(real.serialize());
+    client.relayMempoolTx(real.serialize());
     expect(utxos.stateOf(outpointKey(funding, 0))).toBe(UtxoState.pendingOutgoing);
     expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(real.txid);
   });
@@ -112,17 +112,17 @@ describe("MempoolMonitor", () => {
     );
     utxos.trackOutgoingTransaction([outpointKey(funding, 0)], [], own.txid, "02");
     utxos.onPaymentDropped = (txid) => monitor.forget(txid);
-    client.onMempoolTx?.(own.serialize());
-    client.onMempoolTx?.(signAll(spendOfOurs(), thief, [40_000]).serialize());
+    client.relayMempoolTx(own.serialize());
+    client.relayMempoolTx(signAll(spendOfOurs(), thief, [40_000]).serialize());
     expect(utxos.unconfirmedOwnPayments().map((p) => p.txid)).toEqual([own.txid]);
 
     const winner = signAll(spendOfOurs(), me, [40_000]);
-    client.onMempoolTx?.(winner.serialize());
+    client.relayMempoolTx(winner.serialize());
     expect(utxos.pendingTransactions.has(own.txid)).toBe(false);
     expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(winner.txid);
     expect(utxos.pendingIncomingBalance).toBe(9_000);
     // Listed again (the winner gone): the loser spends the coin once more, and the winner leaves.
-    client.onMempoolTx?.(own.serialize());
+    client.relayMempoolTx(own.serialize());
     expect(utxos.trackedUtxos.get(outpointKey(funding, 0))?.spentByTxid).toBe(own.txid);
     expect(utxos.pendingIncomingBalance).toBe(0);
   });
@@ -134,9 +134,9 @@ describe("MempoolMonitor", () => {
     sender.witness = [Uint8Array.of(1), Uint8Array.of(2)];
     const pay = new Transaction([sender], [new TransactionOutput(30_000, me.script)]);
     const back = new Transaction([sender], [new TransactionOutput(29_000, other.script)]);
-    client.onMempoolTx?.(pay.serialize());
+    client.relayMempoolTx(pay.serialize());
     expect(utxos.pendingIncomingBalance).toBe(30_000);
-    client.onMempoolTx?.(back.serialize());
+    client.relayMempoolTx(back.serialize());
     expect([utxos.pendingIncomingBalance, utxos.allUtxos.length]).toEqual([0, 1]);
   });
 

@@ -45,6 +45,7 @@ export class MempoolMonitor {
   private _isRunning = false;
   private _polling = false;
   private _pollTimer: TimerHandle | undefined;
+  private _stopListening: (() => void) | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -76,7 +77,7 @@ export class MempoolMonitor {
   start(): void {
     if (this._isRunning) return;
     this._isRunning = true;
-    this._client.onMempoolTx = (raw) => this.handleTransaction(raw);
+    this._stopListening = this._client.addMempoolTxListener((raw) => this.handleTransaction(raw));
     this._pollTimer = this._clock.setInterval(() => void this._poll(), POLL_INTERVAL_MS);
     this._log(`Started monitoring with ${this.ourScripts.size} scripts`);
     void this._poll();
@@ -87,7 +88,8 @@ export class MempoolMonitor {
     this._isRunning = false;
     this._pollTimer?.cancel();
     this._pollTimer = undefined;
-    this._client.onMempoolTx = undefined;
+    this._stopListening?.();
+    this._stopListening = undefined;
     this.forgetSeen();
     this._log("Stopped monitoring");
   }

@@ -14,7 +14,11 @@ export interface WalletChainClient {
   readonly blockHeight: number;
   readonly isConnected: boolean;
   readonly hasPeerReady: boolean;
-  onMempoolTx: ((raw: Uint8Array) => void) | undefined;
+  /**
+   * Hears the raw bytes of each transaction the peers relay during a mempool scan; returns the
+   * listener's removal.
+   */
+  addMempoolTxListener(listener: (raw: Uint8Array) => void): () => void;
   fetchFiltersWithProgress(
     startHeight: number,
     endHeight: number,

@@ -54,12 +54,12 @@ function phaseClock(wallet: WalletOnDisk) {
     current = phase;
     since = now;
   };
-  const forward = wallet.repo.onScanProgress;
-  wallet.repo.onScanProgress = (done, total, text) => {
-    const phase = phaseOf(text);
-    if (phase && phase !== current) enter(phase);
-    forward?.(done, total, text);
-  };
+  wallet.repo.onScanProgress.listen({
+    data: ({ text }) => {
+      const phase = phaseOf(text);
+      if (phase && phase !== current) enter(phase);
+    },
+  });
   return {
     start: () => {
       since = performance.now();

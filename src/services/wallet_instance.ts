@@ -189,11 +189,13 @@ export class WalletInstance {
     };
     repository.onCheckErrorChanged = () => this._emitStateChanged();
     repository.onNotKeptChanged = () => this._emitStateChanged();
-    repository.utxoManager.onWriteErrorChanged = () => this._emitStateChanged();
-    repository.onScanProgress = (current, total, text) => {
-      this._scan = { current, total, text };
-      this._emitStateChanged();
-    };
+    repository.utxoManager.onWriteErrorChanged.listen({ data: () => this._emitStateChanged() });
+    repository.onScanProgress.listen({
+      data: ({ current, total, text }) => {
+        this._scan = { current, total, text };
+        this._emitStateChanged();
+      },
+    });
   }
 
   static create(settings: WalletSettings, context: EngineContext): WalletInstance {

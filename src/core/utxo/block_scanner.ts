@@ -44,7 +44,10 @@ const percent = (part: number, whole: number) => (whole === 0 ? "0" : ((part * 1
 export class BlockScanner {
   readonly ourScripts = new Set<string>();
   readonly scriptToAddress = new Map<string, string | undefined>();
+  // One owner for each of these: the repository that builds the scanner sets them, once.
+  /** How far the scan is, and in which phase. */
   onProgress: ScanProgress | undefined;
+  /** A matched block was applied to the ledger. */
   onBlockProcessed: ((height: number, newUtxos: Utxo[], spent: Set<string>) => void) | undefined;
   /** A height could not be checked (its filter or block did not come, or was wrong), and why. */
   onCheckProblem: ((height: number, problem: string) => void) | undefined;

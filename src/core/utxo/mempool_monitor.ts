@@ -41,6 +41,10 @@ export class MempoolMonitor {
   readonly scriptToAddress = new Map<string, string | undefined>();
   readonly seenTxids = new Set<string>();
   readonly relevantTxs = new Map<string, Uint8Array>();
+  /**
+   * A relevant transaction was taken: paying us (`value` in total) or spending our coins. One owner: the
+   * repository that builds the monitor sets it, once.
+   */
   onTransaction: ((txid: string, incoming: boolean, value: number | undefined) => void) | undefined;
   private _isRunning = false;
   private _polling = false;

@@ -3,6 +3,7 @@ import type { Logger } from "../../platform/logger.js";
 import type { PrefsStore } from "../../platform/prefs_store.js";
 import { Utxo } from "../models/utxo.js";
 import { AsyncLock } from "../utils/async_lock.js";
+import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { errorText } from "../utils/exception.js";
 import { parseJson } from "../utils/json_fields.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
@@ -82,15 +83,19 @@ export class UtxoManager {
   private _writtenAt = Number.NEGATIVE_INFINITY;
   /**
    * A payment waiting for a block was dropped: a conflicting transaction spent one of its inputs. The
-   * owner stops announcing it and lets the mempool monitor take it again should a peer list it.
+   * owner stops announcing it and lets the mempool monitor take it again should a peer list it. One
+   * owner: the repository that builds this ledger sets it, once.
    */
   onPaymentDropped: ((txid: string) => void) | undefined;
-  /** The own payments held for announcing, or the notice of those not kept, changed. */
+  /**
+   * The own payments held for announcing, or the notice of those not kept, changed. One owner: the
+   * repository that builds this ledger sets it, once.
+   */
   onOwnPaymentsChanged: (() => void) | undefined;
   private _persistTimer: TimerHandle | undefined;
   private _writeError: string | undefined;
-  /** `writeError` changed. */
-  onWriteErrorChanged: (() => void) | undefined;
+  /** `writeError` changed; heard by whoever shows the wallet's state. */
+  readonly onWriteErrorChanged = new BroadcastStream<void>();
   private readonly _keys: ReturnType<typeof utxoStoreKeys>;
   private readonly _prefs: PrefsStore;
   private readonly _clock: Clock;
@@ -260,7 +265,7 @@ export class UtxoManager {
   private _setWriteError(text: string | undefined): void {
     if (text === this._writeError) return;
     this._writeError = text;
-    this.onWriteErrorChanged?.();
+    this.onWriteErrorChanged.add();
   }
 
   private _markDirty(): void {

@@ -94,6 +94,15 @@ describe("NeutrinoWalletRepository", () => {
     expect(w.repo.addresses.getAddressCount(0)).toBe(1);
   });
 
+  it("tells every listener of a scan's progress, a processed block and the scan's end included", async () => {
+    const w = await fundedWallet([[20, 0, 10_000]], 40);
+    const heard: string[][] = [[], []];
+    for (const texts of heard) w.repo.onScanProgress.listen({ data: ({ text }) => texts.push(text) });
+    await w.settle(w.repo.discoverUtxos(0));
+    expect(heard[0]).toEqual(expect.arrayContaining(["Processed block 20", "Scan complete"]));
+    expect(heard[1]).toEqual(heard[0]);
+  });
+
   it("pays another address with signatures the network's own check accepts, and records it only after the broadcast", async () => {
     const w = await fundedWallet([
       [10, 0, 50_000],

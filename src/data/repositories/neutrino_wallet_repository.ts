@@ -6,6 +6,7 @@ import type { Utxo } from "../../core/models/utxo.js";
 import type { AddressBookStorage } from "../../core/storage/address_book_store.js";
 import { AsyncLock } from "../../core/utils/async_lock.js";
 import { BinaryUtils } from "../../core/utils/binary_utils.js";
+import { BroadcastStream } from "../../core/utils/broadcast_stream.js";
 import { Exception, errorText } from "../../core/utils/exception.js";
 import { BlockScanner } from "../../core/utxo/block_scanner.js";
 import { MempoolMonitor } from "../../core/utxo/mempool_monitor.js";
@@ -50,8 +51,15 @@ export interface RepositoryClient extends WalletChainClient {
 export interface SendOptions {
   /** The payment the user confirmed; a payment that would now be built otherwise is refused unsent. */
   confirmed?: PaymentSummary;
-  /** Hears when the built payment goes on to be signed. */
+  /** Hears when the built payment goes on to be signed: the caller of this one send. */
   onBuilt?: () => void;
+}
+
+/** One progress report of a scan: how far it is, out of how much, and its phase's text. */
+export interface ScanProgressReport {
+  current: number;
+  total: number;
+  text: string;
 }
 
 export interface RepositoryOptions {
@@ -71,10 +79,11 @@ export class NeutrinoWalletRepository {
   readonly mempoolMonitor: MempoolMonitor;
   readonly blockScanner: BlockScanner;
   readonly addresses: WalletAddresses;
-  onScanProgress: ((current: number, total: number, text: string) => void) | undefined;
-  /** `checkError` changed. */
+  /** The scan's progress: the wallet instance shows it, and a measurement may time its phases. */
+  readonly onScanProgress = new BroadcastStream<ScanProgressReport>();
+  /** `checkError` changed. One owner: the wallet instance that runs this repository sets it, once. */
   onCheckErrorChanged: (() => void) | undefined;
-  /** `notKeptNotice` changed. */
+  /** `notKeptNotice` changed. One owner: the wallet instance that runs this repository sets it, once. */
   onNotKeptChanged: (() => void) | undefined;
   private _isLoaded = false;
   private _checkError: string | undefined;
@@ -114,9 +123,10 @@ export class NeutrinoWalletRepository {
     this.mempoolMonitor = new MempoolMonitor(_client, this.utxoManager, deps);
     this.blockScanner = new BlockScanner(params, _client, this.utxoManager, deps);
     this.addresses = new WalletAddresses(walletId, addressBook, params);
-    this.blockScanner.onProgress = (current, total, text) => this.onScanProgress?.(current, total, text);
+    this.blockScanner.onProgress = (current, total, text) =>
+      this.onScanProgress.add({ current, total, text });
     this.blockScanner.onBlockProcessed = (height) =>
-      this.onScanProgress?.(height, 0, `Processed block ${height}`);
+      this.onScanProgress.add({ current: height, total: 0, text: `Processed block ${height}` });
     this.blockScanner.onCheckProblem = (height, problem) =>
       this._setCheckError(`Block ${height} could not be checked - ${problem}`);
     // A dropped payment is announced no more, and taken again should a peer still list it.

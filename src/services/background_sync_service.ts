@@ -47,28 +47,18 @@ export class BackgroundSyncService {
   private _settle(): Promise<void> {
     return this._steps.synchronized(async () => {
       const wanted = this._holders.size > 0;
-      if (wanted && !this._wakeLockHeld) await this._enable();
-      else if (!wanted && this._wakeLockHeld) await this._disable();
+      if (wanted !== this._wakeLockHeld) await this._hold(wanted);
     });
   }
 
-  private async _enable(): Promise<void> {
+  /** Takes the lock (`held`) or lets it go; a failure leaves it as it was, and is logged. */
+  private async _hold(held: boolean): Promise<void> {
     try {
-      await this._wakeLock.enable();
-      this._wakeLockHeld = true;
-      this._logger.log(LOG, "Wakelock enabled");
+      await (held ? this._wakeLock.enable() : this._wakeLock.disable());
+      this._wakeLockHeld = held;
+      this._logger.log(LOG, held ? "Wakelock enabled" : "Wakelock disabled");
     } catch (e) {
-      this._logger.log(LOG, `Failed to enable wakelock - ${errorText(e)}`);
-    }
-  }
-
-  private async _disable(): Promise<void> {
-    try {
-      await this._wakeLock.disable();
-      this._wakeLockHeld = false;
-      this._logger.log(LOG, "Wakelock disabled");
-    } catch (e) {
-      this._logger.log(LOG, `Failed to disable wakelock - ${errorText(e)}`);
+      this._logger.log(LOG, `Failed to ${held ? "enable" : "disable"} wakelock - ${errorText(e)}`);
     }
   }
 }

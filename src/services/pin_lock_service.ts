@@ -1,4 +1,5 @@
 import { createHash, pbkdf2, randomBytes, timingSafeEqual } from "node:crypto";
+import { AsyncLock } from "../core/utils/async_lock.js";
 import { Exception } from "../core/utils/exception.js";
 import type { Clock } from "../platform/clock.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
@@ -73,7 +74,8 @@ export class PinLockService {
   private readonly _iterations: number;
   private readonly _listeners = new Set<() => void>();
   private readonly _pinSetListeners = new Set<(setBy: unknown) => void>();
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** Every check and change runs under it, one after the other. */
+  private readonly _lock = new AsyncLock();
   private _isPinEnabled = false;
   private _failedAttempts = 0;
   private _lockoutUntil: number | undefined;
@@ -131,7 +133,7 @@ export class PinLockService {
   }
 
   initialize(): Promise<void> {
-    return this._serial(async () => {
+    return this._lock.synchronized(async () => {
       this._isPinEnabled = (await this._prefs.getBool(KEY_ENABLED)) ?? false;
       this._failedAttempts = (await this._prefs.getInt(KEY_ATTEMPTS)) ?? 0;
       this._lockoutUntil = await this._prefs.getInt(KEY_LOCKOUT);
@@ -149,12 +151,12 @@ export class PinLockService {
   }
 
   verifyPin(pin: string): Promise<boolean> {
-    return this._serial(() => this._verify(pin));
+    return this._lock.synchronized(() => this._verify(pin));
   }
 
   /** Stores a new verifier and turns the lock on; false, changing nothing, for a length outside 4 to 8. */
   setPin(pin: string, setBy?: unknown): Promise<boolean> {
-    return this._serial(async () => {
+    return this._lock.synchronized(async () => {
       if (pin.length < MIN_PIN_LENGTH || pin.length > MAX_PIN_LENGTH) return false;
       await this._storeVerifier(pin);
       await this._prefs.setBool(KEY_ENABLED, true);
@@ -169,7 +171,7 @@ export class PinLockService {
   }
 
   removePin(): Promise<void> {
-    return this._serial(async () => {
+    return this._lock.synchronized(async () => {
       await this._secrets.delete(KEY_HASH);
       await this._prefs.writeAll(
         [KEY_HASH, KEY_ENABLED, KEY_ATTEMPTS, KEY_LOCKOUT, KEY_BIOMETRICS].map((key) => ({
@@ -252,11 +254,5 @@ export class PinLockService {
 
   private _notify(): void {
     for (const l of [...this._listeners]) l();
-  }
-
-  private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(task);
-    this._queue = run.catch(() => undefined);
-    return run;
   }
 }

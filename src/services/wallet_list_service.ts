@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { AsyncLock } from "../core/utils/async_lock.js";
 import { Exception, errorText } from "../core/utils/exception.js";
 import { type JsonObject, optionalText, parseJsonObject } from "../core/utils/json_fields.js";
 import { MAX_WALLET_NAME_LENGTH } from "../core/utils/wallet_helpers.js";
@@ -80,7 +81,8 @@ export class WalletListService {
   /** References of wallets being added that no stored list names yet (see WALLETS_BEING_ADDED_KEY). */
   private _beingAdded = new Set<string>();
   private _problems: string[] = [];
-  private _queue: Promise<unknown> = Promise.resolve();
+  /** One change at a time: two pages saving at once must not interleave their writes. */
+  private readonly _lock = new AsyncLock();
   private readonly _addedListeners = new Set<(wallet: StoredWallet, addedBy: unknown) => void>();
   private readonly _changeListeners = new Set<() => void>();
 
@@ -108,7 +110,7 @@ export class WalletListService {
    * clear are moved into the secret store at once. Fails only when the list itself cannot be read.
    */
   load(): Promise<StoredWallet[]> {
-    return this._serial(() => this._load());
+    return this._lock.synchronized(() => this._load());
   }
 
   /**
@@ -116,7 +118,7 @@ export class WalletListService {
    * listeners of `onAdded`, so each can tell a wallet of its own from one added elsewhere.
    */
   add(record: WalletRecord, addedBy?: unknown): Promise<StoredWallet> {
-    return this._serial(async () => {
+    return this._lock.synchronized(async () => {
       const wallet: StoredWallet = { ref: newRef(), record: { ...record } };
       this._entries.push(wallet);
       for (const listener of [...this._addedListeners]) listener(wallet, addedBy);
@@ -153,7 +155,7 @@ export class WalletListService {
 
   /** Removes a wallet and stores the list; its secrets leave the secret store after the list is written. */
   remove(ref: string): Promise<void> {
-    return this._serial(async () => {
+    return this._lock.synchronized(async () => {
       const index = this._entries.findIndex((e) => isReadable(e) && e.ref === ref);
       if (index < 0) throw new Exception("Wallet not found");
       this._entries.splice(index, 1);
@@ -278,13 +280,6 @@ export class WalletListService {
 
   private _changed(): void {
     for (const listener of [...this._changeListeners]) listener();
-  }
-
-  /** One change at a time: two pages saving at once must not interleave their writes. */
-  private _serial<T>(task: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(task);
-    this._queue = run.catch(() => undefined);
-    return run;
   }
 
   private _element(wallet: StoredWallet): Record<string, unknown> {

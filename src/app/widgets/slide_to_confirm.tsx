@@ -1,5 +1,13 @@
 import { Check, ChevronRight, ChevronsRight } from "lucide-react";
-import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type PointerEvent,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { colors, withOpacity } from "../theme/colors.js";
 import { haptic } from "./haptics.js";
 
@@ -7,6 +15,14 @@ const THUMB = 48;
 const INSET = 4;
 const CONFIRM_AT = 0.85;
 const SNAP_BACK_MS = 300;
+/** The track's label, laid over all of it and centred: the prompt, then "Confirmed". */
+const OVER_TRACK: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+};
 
 export interface SlideToConfirmProps {
   text: string;
@@ -152,11 +168,7 @@ export function SlideToConfirm({
       {confirmed ? (
         <div
           style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...OVER_TRACK,
             gap: 8,
             color: activeColor,
             fontWeight: 600,
@@ -167,11 +179,7 @@ export function SlideToConfirm({
       ) : (
         <div
           style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
+            ...OVER_TRACK,
             paddingLeft: 60,
             opacity: Math.min(Math.max(1 - 1.5 * progress, 0), 1),
             color: textColor,

@@ -1,5 +1,6 @@
 import { Cloud, Network, SearchCheck, Server } from "lucide-react";
 import { colors, withOpacity } from "../../theme/colors.js";
+import { BusyLabel } from "../../widgets/busy_label.js";
 import { SwitchTile } from "../../widgets/switch_tile.js";
 import { TextField } from "../../widgets/text_field.js";
 import { Badge, SettingsCard } from "./settings_card.js";
@@ -103,15 +104,12 @@ export function NodeConfigCard({
         onChange={(maxPeers) => onChange({ maxPeers })}
       />
       <button type="button" className="outlined-button" disabled={isTesting} onClick={onTestConnection}>
-        {isTesting ? (
-          <>
-            <span className="spinner" style={{ width: 16, height: 16 }} /> Testing...
-          </>
-        ) : (
-          <>
-            <SearchCheck size={18} /> Test Connection
-          </>
-        )}
+        <BusyLabel
+          busy={isTesting}
+          busyText="Testing..."
+          icon={<SearchCheck size={18} />}
+          label="Test Connection"
+        />
       </button>
       {connectionStatus !== null && (
         <output

@@ -4,6 +4,7 @@ import type { WalletMirror } from "../../provider_mirror.js";
 import { callErrorText } from "../../rpc_client.js";
 import { useMessages, useOverlays } from "../../shell/overlays.js";
 import { colors } from "../../theme/colors.js";
+import { BusyLabel } from "../../widgets/busy_label.js";
 import { showConfirmDialog } from "../../widgets/confirm_dialog.js";
 import { Divider, SettingsCard } from "./settings_card.js";
 import { rescanMessage } from "./settings_form.js";
@@ -91,15 +92,12 @@ export function WalletActionsCard({ mirror, isShown, onReset }: WalletActionsCar
         disabled={!mirror || isRescanning}
         onClick={run(rescan)}
       >
-        {isRescanning ? (
-          <>
-            <span className="spinner" style={{ width: 16, height: 16 }} /> Rescanning...
-          </>
-        ) : (
-          <>
-            <RefreshCw size={18} /> Full Rescan
-          </>
-        )}
+        <BusyLabel
+          busy={isRescanning}
+          busyText="Rescanning..."
+          icon={<RefreshCw size={18} />}
+          label="Full Rescan"
+        />
       </button>
       <Divider />
       <p className="secondary" style={{ margin: 0, fontSize: 13 }}>
@@ -113,15 +111,12 @@ export function WalletActionsCard({ mirror, isShown, onReset }: WalletActionsCar
         disabled={!mirror || isResetting || isRescanning}
         onClick={run(reset)}
       >
-        {isResetting ? (
-          <>
-            <span className="spinner" style={{ width: 16, height: 16 }} /> Resetting...
-          </>
-        ) : (
-          <>
-            <Trash2 size={18} /> Reset Blockchain Data
-          </>
-        )}
+        <BusyLabel
+          busy={isResetting}
+          busyText="Resetting..."
+          icon={<Trash2 size={18} />}
+          label="Reset Blockchain Data"
+        />
       </button>
       {!mirror && (
         <span className="secondary" style={{ fontSize: 13 }}>

@@ -12,15 +12,16 @@ import {
   NeutrinoWalletRepository,
   type RepositoryClient,
 } from "../data/repositories/neutrino_wallet_repository.js";
-import type {
-  BuildRequest,
-  MaxSendAmount,
-  PaymentSummary,
-} from "../data/repositories/transaction_builder.js";
+import type { MaxSendAmount, PaymentSummary } from "../data/repositories/transaction_builder.js";
 import type { Clock } from "../platform/clock.js";
 import type { Logger } from "../platform/logger.js";
 import type { PrefsStore } from "../platform/prefs_store.js";
 import type { BackgroundSyncService } from "./background_sync_service.js";
+import { waitForHeaderSync } from "./header_sync_wait.js";
+import { RetryBackoff } from "./retry_backoff.js";
+import { DEFAULT_START_HEIGHT, scanStartHeight } from "./scan_start.js";
+import { WalletFailure } from "./wallet_failure.js";
+import { type SendRequest, WalletPayments } from "./wallet_payments.js";
 import {
   CREATED,
   type ClientProgress,
@@ -34,13 +35,6 @@ import {
 } from "./wallet_progress.js";
 
 const LOG = "WalletInstance";
-/** Start of scanning when nothing better is known: the chain before it holds no wallet of this app. */
-export const DEFAULT_START_HEIGHT = 300_000;
-const HEADER_WAIT_LIMIT_MS = 600_000;
-const HEADER_WAIT_STEP_MS = 2_000;
-/** A failed connect, sync or discovery is tried again after this long, doubling up to the most. */
-const RETRY_FIRST_MS = 5_000;
-const RETRY_MAX_MS = 30_000;
 const DISCOVERY_SHORT = "Discovery did not reach the chain's tip; it carries on from where it stopped";
 
 /** The ten settings a provider is built with, and the seed. */
@@ -120,28 +114,6 @@ export type ScanOutcome =
   | { outcome: "skipped"; reason: "loading" | "scanning" | "interrupted" }
   | { outcome: "failed"; error: string };
 
-export interface SendRequest {
-  amount: number;
-  replaceByFee: boolean;
-  feeRate: number;
-  address: string;
-  selected?: readonly string[];
-  sweep: boolean;
-  /** The payment the user confirmed; the send is refused when it would now build another. */
-  confirmed?: PaymentSummary;
-}
-
-function buildRequestOf(request: SendRequest): BuildRequest {
-  return {
-    destination: request.address,
-    amount: request.amount,
-    feeRate: request.feeRate,
-    replaceByFee: request.replaceByFee,
-    selected: request.selected,
-    sweep: request.sweep,
-  };
-}
-
 /**
  * One running wallet: its light client and repository, the life cycle from loading to scanning, the
  * status line the screens show, and a stream of state changes.
@@ -150,20 +122,15 @@ export class WalletInstance {
   readonly restoreHeight: number;
   private readonly _state = new BroadcastStream<void>();
   private _progress: WalletProgress = CREATED;
-  private _errorText: string | undefined;
-  /**
-   * The failure of the last refused send, while nothing has gone well since: a send's error belongs to
-   * that send, and the next good send, block check or refresh ends it (other failures stay).
-   */
-  private _sendFailure: string | undefined;
+  private readonly _failure = new WalletFailure();
+  private readonly _payments: WalletPayments;
   private _scan: ScanReport = { current: 0, total: 0, text: "" };
   private _initializing: Promise<void> | undefined;
   private _emitQueued = false;
   private _disposed = false;
   /** Counts the connect-and-sync runs, so that only the latest one goes on. */
   private _runs = 0;
-  /** Ends the wait before the next connect attempt. */
-  private _wakeRetry: (() => void) | undefined;
+  private readonly _retry: RetryBackoff;
 
   constructor(
     readonly walletId: string,
@@ -176,6 +143,13 @@ export class WalletInstance {
     private readonly _context: EngineContext,
   ) {
     this.restoreHeight = restoreHeight < 1 ? DEFAULT_START_HEIGHT : restoreHeight;
+    this._retry = new RetryBackoff(_context.clock);
+    this._payments = new WalletPayments(
+      repository,
+      this._failure,
+      (text) => this._log(text),
+      () => this._emitStateChanged(),
+    );
     client.onStateChanged = () => this._emitStateChanged();
     client.onReorg = (oldHeight, newHeight, ancestor) => this._handleReorg(oldHeight, newHeight, ancestor);
     client.onNewBlock = (height) => this._handleNewBlock(height);
@@ -258,7 +232,7 @@ export class WalletInstance {
 
   private async _initialize(seed: Uint8Array): Promise<void> {
     this._log("Starting initialization...");
-    this._errorText = undefined;
+    this._failure.clear();
     this._advance("loadStarted");
     this._emitStateChanged();
     try {
@@ -276,7 +250,7 @@ export class WalletInstance {
       void this._connectAndSync();
     } catch (e) {
       this._log(`Initialization failed - ${errorText(e)}`);
-      this._errorText = errorText(e);
+      this._failure.failed(errorText(e));
       // Nothing connects after a failed start: the next initialize must start the wallet again.
       this._advance("loadFailed");
       this._emitStateChanged();
@@ -305,14 +279,11 @@ export class WalletInstance {
     // A reset ends this run; the start after it begins a run of its own.
     const run = ++this._runs;
     const current = () => run === this._runs && this.isInitialized && !this._disposed;
-    let delay = RETRY_FIRST_MS;
-    while (current()) {
-      const reached = await this._holdingWakeLock(() => this._connectSyncAndDiscover());
-      if (reached || !current()) return;
-      this._log(`Trying again in ${delay / 1000}s or at the next peer handshake`);
-      await this._waitForRetry(delay);
-      delay = Math.min(delay * 2, RETRY_MAX_MS);
-    }
+    await this._retry.run(
+      () => this._holdingWakeLock(() => this._connectSyncAndDiscover()),
+      current,
+      (delay) => this._log(`Trying again in ${delay / 1000}s or at the next peer handshake`),
+    );
   }
 
   /** One pass; resolves with whether discovery reached the tip. Its failure stays in `error`. */
@@ -331,37 +302,29 @@ export class WalletInstance {
       this._emitStateChanged();
       await this._discoverUtxosInBackground();
       this._advance("reachedTip");
-      this._errorText = undefined;
+      this._failure.clear();
       this._emitStateChanged();
       return true;
     } catch (e) {
       this._log(`_connectAndSync failed - ${errorText(e)}`);
       this._log(`Stack: ${stackTrace(e)}`);
-      this._errorText = errorText(e);
+      this._failure.failed(errorText(e));
       this._advance("passFailed");
       this._emitStateChanged();
       return false;
     }
   }
 
-  /** Resolves after `ms`, at the next peer handshake, or when the instance is disposed. */
-  private _waitForRetry(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this._context.clock.setTimeout(() => wake(), ms);
-      const wake = () => {
-        timer.cancel();
-        if (this._wakeRetry === wake) this._wakeRetry = undefined;
-        resolve();
-      };
-      this._wakeRetry = wake;
-    });
+  /** Ends the wait before the next connect attempt: a peer is there, or the run is over. */
+  private _wakeRetry(): void {
+    this._retry.wake();
   }
 
   private async _discoverUtxosInBackground(): Promise<void> {
     this._advance("scanStarted");
     this._emitStateChanged();
     try {
-      await this._waitForHeaderSync();
+      await waitForHeaderSync(this.client, this._context.clock, (text) => this._log(text));
       const start = this._determineScanStartHeight();
       this._log(`Starting UTXO discovery from height ${start}`);
       const complete = await this.repository.discoverUtxos(start, { origin: this._scanOrigin() });
@@ -376,35 +339,9 @@ export class WalletInstance {
     }
   }
 
-  private async _waitForHeaderSync(): Promise<void> {
-    const clock = this._context.clock;
-    const giveUp = clock.now() + HEADER_WAIT_LIMIT_MS;
-    while (clock.now() < giveUp) {
-      const target = this.client.targetHeight;
-      const height = this.client.blockHeight;
-      if (target > 0 && height >= target) {
-        this._log(`Headers synced to tip at height ${height}`);
-        return;
-      }
-      if (target > 0)
-        this._log(
-          `Waiting for header sync... ${height}/${target} (${((height / target) * 100).toFixed(1)}%)`,
-        );
-      await clock.sleep(HEADER_WAIT_STEP_MS);
-    }
-    this._log("Header sync wait timed out, proceeding anyway");
-  }
-
   /** Where discovery starts: the restore height, or where the last scan stopped when that is later. */
   private _determineScanStartHeight(last = this.repository.lastScannedHeight): number {
-    const tip = this.client.blockHeight;
-    if (tip < 1) return DEFAULT_START_HEIGHT;
-    if (this.syncFromRestoreHeight) {
-      const r = this.restoreHeight;
-      if (tip < r) return tip;
-      return last < r || last > tip ? r : last;
-    }
-    return last < 1 || last > tip ? 0 : last;
+    return scanStartHeight(this.client.blockHeight, last, this);
   }
 
   /** Where a first discovery of this wallet starts. */
@@ -443,7 +380,7 @@ export class WalletInstance {
     if (!this.isInitialized) return { outcome: "skipped", reason: "loading" };
     if (this.isScanning) return { outcome: "skipped", reason: "scanning" };
     this._advance("scanStarted");
-    this._errorText = undefined;
+    this._failure.clear();
     this._emitStateChanged();
     return this._holdingWakeLock(async (): Promise<ScanOutcome> => {
       try {
@@ -456,8 +393,8 @@ export class WalletInstance {
         if (!this.repository.reachesTip) return { outcome: "failed", error: this._shortOfTipText() };
         return { outcome: "complete" };
       } catch (e) {
-        this._errorText = errorText(e);
-        return { outcome: "failed", error: this._errorText };
+        this._failure.failed(errorText(e));
+        return { outcome: "failed", error: errorText(e) };
       } finally {
         this._advance("scanEnded");
         // A rescan that fell short of the tip left a ledger that is not the chain's: no "Synced" until
@@ -474,7 +411,7 @@ export class WalletInstance {
   async reset(): Promise<void> {
     this._advance("reset");
     this._runs++;
-    this._wakeRetry?.();
+    this._wakeRetry();
     this._emitStateChanged();
     await this.client.resetWallet();
     await this.repository.clearLocalState();
@@ -484,33 +421,7 @@ export class WalletInstance {
 
   async sendTransaction(request: SendRequest): Promise<string> {
     if (!this.isInitialized) throw new Exception("Wallet not initialized");
-    try {
-      this._log(`Building transaction to ${request.address} for ${request.amount} sats`);
-      const txid = await this.repository.sendTransaction(buildRequestOf(request), {
-        confirmed: request.confirmed,
-        onBuilt: () => this._log("Signing and broadcasting transaction"),
-      });
-      this._log(`Transaction broadcast - ${txid}`);
-      this._endSendFailure();
-      this._emitStateChanged();
-      return txid;
-    } catch (e) {
-      this._sendFailed(e);
-      throw e;
-    }
-  }
-
-  private _sendFailed(e: unknown): void {
-    this._log(`Send failed - ${errorText(e)}`);
-    this._errorText = errorText(e);
-    this._sendFailure = this._errorText;
-    this._emitStateChanged();
-  }
-
-  /** Clears the wallet's error only while it is still the refused send's own. */
-  private _endSendFailure(): void {
-    if (this._sendFailure !== undefined && this._errorText === this._sendFailure) this._errorText = undefined;
-    this._sendFailure = undefined;
+    return this._payments.send(request);
   }
 
   /**
@@ -519,12 +430,7 @@ export class WalletInstance {
    */
   async previewTransaction(request: SendRequest): Promise<PaymentSummary> {
     if (!this.isInitialized) throw new Exception("Wallet not initialized");
-    try {
-      return this.repository.previewTransaction(buildRequestOf(request));
-    } catch (e) {
-      this._sendFailed(e);
-      throw e;
-    }
+    return this._payments.preview(request);
   }
 
   // ---- client callbacks ----
@@ -534,7 +440,7 @@ export class WalletInstance {
     this.repository.checkBlockForTransactions(height).then(
       () => {
         this._log(`Checked block ${height} for transactions, balance=${this.balance}`);
-        this._endSendFailure();
+        this._failure.endPaymentFailure();
         this._emitStateChanged();
       },
       (e) => this._log(`Checking block ${height} failed - ${errorText(e)}`),
@@ -606,7 +512,7 @@ export class WalletInstance {
    */
   get error(): string | undefined {
     return (
-      this._errorText ??
+      this._failure.text ??
       this.repository.utxoManager.writeError ??
       this.client.writeError ??
       this.repository.notKeptNotice ??
@@ -616,7 +522,7 @@ export class WalletInstance {
   }
 
   get errorText(): string | undefined {
-    return this._errorText;
+    return this._failure.text;
   }
 
   get hasConnected(): boolean {
@@ -729,7 +635,7 @@ export class WalletInstance {
   /** The end of the process: no further attempt, and the client's peers and timers go. */
   dispose(): void {
     this._disposed = true;
-    this._wakeRetry?.();
+    this._wakeRetry();
     this.client.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { SendRequest, WalletInstance } from "../../src/services/wallet_instance.js";
+import type { WalletInstance } from "../../src/services/wallet_instance.js";
+import type { SendRequest } from "../../src/services/wallet_payments.js";
 import { demoReceiveKeys } from "../devnet/demo_wallet.js";
 import { DevKey } from "../devnet/dev_keys.js";
 import { Devnet } from "../devnet/devnet.js";

@@ -8,12 +8,8 @@ import type { MaxSendAmount, PaymentSummary } from "../../data/repositories/tran
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { NeutrinoService } from "../../services/neutrino_service.js";
-import type {
-  ScanOutcome,
-  SendRequest,
-  WalletInstance,
-  WalletSettings,
-} from "../../services/wallet_instance.js";
+import type { ScanOutcome, WalletInstance, WalletSettings } from "../../services/wallet_instance.js";
+import type { SendRequest } from "../../services/wallet_payments.js";
 import { WALLET_NEUTRAL_VALUES as NEUTRAL } from "./wallet_neutral_values.js";
 
 export const NOTIFY_COALESCE_MS = 16;

@@ -7,29 +7,24 @@ import type { ChainParams } from "../chain/chain_params.js";
 import type { ChainState } from "../chain/chain_state.js";
 import type { ClientFilterManager, FilterManagerFactory } from "../filters/client_filters.js";
 import type { CompactFilter } from "../filters/compact_filter.js";
-import { P2PMessage } from "../p2p/p2p_message.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
 import { MAX_PEERS_LIMIT, PeerManager } from "../p2p/peer_manager.js";
-import { timePingPayload } from "../p2p/wire/control_messages.js";
 import { HeaderSync } from "../sync/header_sync.js";
-import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
-import { Exception, errorText } from "../utils/exception.js";
+import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
 import type { FilterRangeResult, MempoolListing, WalletChainClient } from "../utxo/wallet_chain_client.js";
 import { BlockRequests } from "./block_requests.js";
 import { MempoolWatch } from "./mempool_watch.js";
 import { type DispatchHost, MessageDispatcher } from "./message_dispatcher.js";
 import { PeerFeeFloors } from "./peer_fee_floors.js";
+import { QuickSyncDrive } from "./quick_sync_drive.js";
+import { type SyncPhase, TipSyncDrive } from "./tip_sync_drive.js";
 import { TransactionBroadcast } from "./transaction_broadcast.js";
 
-export const PEER_READY_TIMEOUT_MS = 30_000;
-const PEER_READY_POLL_MS = 100;
 /** After a resume, the peers get this long to answer their pings before headers are asked for. */
 export const RESUME_HEADERS_DELAY_MS = 500;
 const LOG = "NeutrinoClient";
-
-export type SyncPhase = "idle" | "headers" | "complete";
 
 export interface NeutrinoClientOptions {
   params: ChainParams;
@@ -91,7 +86,8 @@ export class NeutrinoClient implements WalletChainClient {
   private readonly _peerManager: PeerManager;
   private readonly _headerSync: HeaderSync;
   private readonly _filterManager: ClientFilterManager;
-  private readonly _quickSync: QuickSync;
+  private readonly _quickSync: QuickSyncDrive;
+  private readonly _tipSync: TipSyncDrive;
   private readonly _blocks: BlockRequests;
   private readonly _mempool: MempoolWatch;
   private readonly _broadcast: TransactionBroadcast;
@@ -100,20 +96,10 @@ export class NeutrinoClient implements WalletChainClient {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
-  private _quickSyncEnabled: boolean;
   private _isConnected = false;
   private _isConnecting = false;
-  private _isSyncing = false;
-  /** A `syncToTip` runs; unlike isSyncing, which a compact block may clear early, it ends with it. */
-  private _syncRunning = false;
-  private _isQuickSyncing = false;
-  private _quickSyncAttempted = false;
-  private _quickSyncStatus = "";
   private _syncError: string | undefined;
-  private _phase: SyncPhase = "idle";
   private _resumeTimer: TimerHandle | undefined;
-  /** The quick sync under way, whoever started it. */
-  private _quickSyncRun: Promise<void> | undefined;
 
   constructor(options: NeutrinoClientOptions) {
     this.params = options.params;
@@ -122,7 +108,6 @@ export class NeutrinoClient implements WalletChainClient {
     this.peerDiscovery = options.peerDiscovery;
     this.maxPeers = Math.min(MAX_PEERS_LIMIT, Math.max(1, Math.trunc(options.maxPeers) || 1));
     this.autoNodeFailover = options.autoNodeFailover;
-    this._quickSyncEnabled = options.quickSyncEnabled;
     this._clock = options.clock;
     this._logger = options.logger;
     const { clock, logger } = options;
@@ -142,14 +127,32 @@ export class NeutrinoClient implements WalletChainClient {
     });
     this._headerSync = new HeaderSync(options.params, this._chainState, this._peerManager, { clock, logger });
     this._filterManager = options.filterManagerFactory(this._chainState, this._peerManager);
-    this._quickSync = new QuickSync(this._chainState, {
+    this._quickSync = new QuickSyncDrive({
+      chainState: this._chainState,
+      headerSync: this._headerSync,
+      peers: this._peerManager,
+      enabled: options.quickSyncEnabled,
       http: options.http,
       files: options.files,
       clock,
       logger,
       scratchDir: options.scratchDir,
       serverUrl: options.quickSyncServerUrl,
-      onKeepAlive: () => this._quickSyncKeepAlive(),
+      notify: () => this._notify(),
+    });
+    this._tipSync = new TipSyncDrive({
+      chainState: this._chainState,
+      headerSync: this._headerSync,
+      quickSync: this._quickSync,
+      peers: this._peerManager,
+      clock,
+      logger,
+      isConnected: () => this._isConnected,
+      connect: () => this.connect(),
+      setSyncError: (text) => {
+        this._syncError = text;
+      },
+      notify: () => this._notify(),
     });
     this._blocks = new BlockRequests(this._chainState, this._peerManager, clock, logger);
     this._mempool = new MempoolWatch(this._peerManager, clock, logger);
@@ -169,7 +172,7 @@ export class NeutrinoClient implements WalletChainClient {
     this._headerSync.onNewBlock = (height) => this._call("onNewBlock", () => this.onNewBlock?.(height));
     this._headerSync.onReorg = (oldHeight, newHeight) => {
       this._call("onReorg", () => this.onReorg?.(oldHeight, newHeight, newHeight));
-      this._phase = "idle";
+      this._tipSync.restart();
       this._notify();
     };
     this._headerSync.onChainDamaged = (height) => {
@@ -178,8 +181,8 @@ export class NeutrinoClient implements WalletChainClient {
       this.syncToTip().catch((e) => this._log(`Sync after header file damage failed - ${errorText(e)}`));
     };
     this._headerSync.onChainReset = (oldHeight) => {
-      this._phase = "idle";
-      this._quickSyncAttempted = false;
+      this._tipSync.restart();
+      this._quickSync.forgetAttempt();
       this._call("onChainReset", () => this.onChainReset?.(oldHeight));
       this._notify();
       // Another wallet emptied the chain this one follows: fetch it again. The wallet that reset it
@@ -238,23 +241,23 @@ export class NeutrinoClient implements WalletChainClient {
   }
 
   get isSyncing(): boolean {
-    return this._isSyncing;
+    return this._tipSync.isSyncing;
   }
 
   get isQuickSyncing(): boolean {
-    return this._isQuickSyncing;
+    return this._quickSync.isRunning;
   }
 
   get quickSyncEnabled(): boolean {
-    return this._quickSyncEnabled;
+    return this._quickSync.isEnabled;
   }
 
   get quickSyncAttempted(): boolean {
-    return this._quickSyncAttempted;
+    return this._quickSync.isAttempted;
   }
 
   get quickSyncStatus(): string {
-    return this._quickSyncStatus;
+    return this._quickSync.status;
   }
 
   get syncError(): string | undefined {
@@ -272,7 +275,7 @@ export class NeutrinoClient implements WalletChainClient {
   }
 
   get phase(): SyncPhase {
-    return this._phase;
+    return this._tipSync.phase;
   }
 
   get hasPeerReady(): boolean {
@@ -317,71 +320,17 @@ export class NeutrinoClient implements WalletChainClient {
   async loadCachedState(): Promise<void> {
     await this._chainState.init();
     this._headerSync.setTargetHeight(this._chainState.height);
-    if (this._chainState.height > 0) this._phase = "complete";
+    this._tipSync.chainLoaded();
   }
 
   /** Brings the header chain to the peers' tip: quick sync once for a young chain, then the peers. */
-  async syncToTip(): Promise<void> {
-    if (this._syncRunning) {
-      this._log("syncToTip skipped - already syncing");
-      return;
-    }
-    this._syncRunning = true;
-    try {
-      // Quick sync hands headers to the chain, which must have read its file first.
-      await this._chainState.init();
-      this._log(
-        `syncToTip starting (quickSyncEnabled=${this._quickSyncEnabled}, height=${this.blockHeight}, quickSyncAttempted=${this._quickSyncAttempted})`,
-      );
-      this._isSyncing = true;
-      this._syncError = undefined;
-      this._phase = "headers";
-      this._notify();
-      if (this._quickSyncEnabled && this.blockHeight < QUICK_SYNC_MAX_HEIGHT && !this._quickSyncAttempted) {
-        this._log("syncToTip triggering quick sync");
-        this._quickSyncAttempted = true;
-        await this._runQuickSync();
-        this._log(`syncToTip quick sync finished, height now ${this.blockHeight}`);
-      }
-      // One started after a handshake holds header sync paused; syncing past it would count its
-      // silent rounds as a peer without progress and end the pass short of the tip.
-      if (this._quickSyncRun) await this._quickSyncRun;
-      if (!this._isConnected) {
-        this._log("syncToTip connecting...");
-        await this.connect();
-      }
-      this._log("syncToTip waiting for peer ready...");
-      await this.waitForPeerReady();
-      const atTip = this._headerSync.isAtTip;
-      this._log(`syncToTip peer ready, isAtTip=${atTip}, targetHeight=${this._headerSync.targetHeight}`);
-      if (!atTip) {
-        await this._headerSync.syncToTip();
-        await this._headerSync.verifyAndCorrectHeight();
-        this._syncCompleted();
-      } else {
-        this._syncCompleted();
-        // Headers that came in before the pass (after the handshake) go to the file now, not with
-        // the next batch of 2,000, so the file holds the chain and a failing write shows at once.
-        await this._chainState.forceFlush();
-        await this._headerSync.verifyAndCorrectHeight();
-      }
-    } catch (e) {
-      this._syncError = errorText(e);
-      this._isSyncing = false;
-      this._isQuickSyncing = false;
-      this._notify();
-      throw e;
-    } finally {
-      this._syncRunning = false;
-    }
+  syncToTip(): Promise<void> {
+    return this._tipSync.syncToTip();
   }
 
   /** Resolves once a peer's handshake is complete; fails after 30 s without one. */
-  async waitForPeerReady(): Promise<void> {
-    for (let waited = 0; !this.hasPeerReady; waited += PEER_READY_POLL_MS) {
-      if (waited >= PEER_READY_TIMEOUT_MS) throw new Exception("Timeout waiting for peer handshake");
-      await this._clock.sleep(PEER_READY_POLL_MS);
-    }
+  waitForPeerReady(): Promise<void> {
+    return this._tipSync.waitForPeerReady();
   }
 
   /** Header sync's height check against the peer. */
@@ -401,11 +350,11 @@ export class NeutrinoClient implements WalletChainClient {
   handleAppResumed(): void {
     this._log("App resumed");
     this._peerManager.handleAppResumed();
-    if (!this._peerManager.isConnected || this._syncRunning) return;
+    if (!this._peerManager.isConnected || this._tipSync.isRunning) return;
     this._resumeTimer?.cancel();
     this._resumeTimer = this._clock.setTimeout(() => {
       this._resumeTimer = undefined;
-      if (!this._peerManager.isConnected || !this.hasPeerReady || this._syncRunning) return;
+      if (!this._peerManager.isConnected || !this.hasPeerReady || this._tipSync.isRunning) return;
       this._headerSync.requestHeaders().catch((e) => this._log(`Header request failed - ${errorText(e)}`));
     }, RESUME_HEADERS_DELAY_MS);
   }
@@ -427,8 +376,8 @@ export class NeutrinoClient implements WalletChainClient {
     this._blocks.clearCache();
     this._broadcast.clear();
     this._syncError = undefined;
-    this._phase = "idle";
-    this._quickSyncAttempted = false;
+    this._tipSync.restart();
+    this._quickSync.forgetAttempt();
   }
 
   /** Disconnects and stops following the shared chain; the client is not used again. */
@@ -604,9 +553,9 @@ export class NeutrinoClient implements WalletChainClient {
       continueAfterHandshake: (peer) => {
         this._broadcast.announceHeldTo(peer);
         this._call("onPeerHandshake", () => this.onPeerHandshake?.());
-        return this._continueAfterHandshake();
+        return this._tipSync.continueAfterHandshake();
       },
-      compactBlockAccepted: (height) => this._compactBlockAccepted(height),
+      compactBlockAccepted: (height) => this._tipSync.compactBlockAccepted(height),
       handlerFailed: (command, error) => {
         this._syncError = `Error handling ${command}: ${errorText(error)}`;
         this._log(this._syncError);
@@ -620,109 +569,6 @@ export class NeutrinoClient implements WalletChainClient {
     this._isConnected = connected;
     this._log(`Connection state changed - connected=${connected}`);
     this._notify();
-  }
-
-  private _syncCompleted(): void {
-    this._phase = "complete";
-    this._isSyncing = false;
-    this._notify();
-  }
-
-  /** After a peer's handshake: verify a chain that is ahead of it, or start the sync that is due. */
-  private async _continueAfterHandshake(): Promise<void> {
-    const sync = this._headerSync;
-    if (sync.needsChainVerification) {
-      await sync.verifyChainAgainstPeer();
-      return;
-    }
-    const height = this.blockHeight;
-    if (sync.targetHeight === 0 || height >= sync.targetHeight) return;
-    if (
-      this._quickSyncEnabled &&
-      height < QUICK_SYNC_MAX_HEIGHT &&
-      !this._isQuickSyncing &&
-      !this._quickSyncAttempted
-    ) {
-      this._log(`Attempting quick sync (height=${height} < ${QUICK_SYNC_MAX_HEIGHT})`);
-      this._quickSyncAttempted = true;
-      await this._runQuickSync();
-      if (sync.targetHeight === 0 || this.blockHeight < sync.targetHeight) {
-        this._log("Starting P2P header sync after quick sync attempt");
-        await sync.requestHeaders();
-      }
-      return;
-    }
-    if (this._isQuickSyncing) {
-      this._log("Quick sync in progress, skipping header sync start");
-      return;
-    }
-    this._log("Starting header sync after handshake");
-    await sync.requestHeaders();
-  }
-
-  /** One quick-sync run with header sync paused around it; every failure ends in a log line. */
-  private async _runQuickSync(): Promise<void> {
-    if (this._isQuickSyncing) {
-      this._log("Quick sync already in progress");
-      return;
-    }
-    this._isQuickSyncing = true;
-    const run = this._quickSyncBody();
-    this._quickSyncRun = run;
-    try {
-      await run;
-    } finally {
-      this._isQuickSyncing = false;
-      if (this._quickSyncRun === run) this._quickSyncRun = undefined;
-    }
-  }
-
-  private async _quickSyncBody(): Promise<void> {
-    this._log("Checking quick sync availability...");
-    if (!(await this._quickSync.isQuickSyncAvailable())) {
-      this._log("Quick sync not available or not needed");
-      return;
-    }
-    this._quickSyncStatus = "Starting quick sync...";
-    this._headerSync.pause();
-    this._notify();
-    const stopProgress = this._quickSync.addProgressListener((_current, _total, text) => {
-      this._quickSyncStatus = text;
-      this._notify();
-    });
-    try {
-      if (await this._quickSync.performQuickSync()) {
-        this._log(`Quick sync completed to height ${this.blockHeight}, continuing P2P sync to tip`);
-        this._quickSyncEnabled = false;
-      } else {
-        this._log("Quick sync failed, falling back to P2P sync");
-      }
-    } catch (e) {
-      this._log(`Quick sync error - ${errorText(e)}`);
-    } finally {
-      this._isQuickSyncing = false;
-      this._quickSyncStatus = "";
-      stopProgress();
-      this._headerSync.resume();
-      this._notify();
-    }
-  }
-
-  /** Called by quick sync every 15 s while it downloads, so that idle peers keep the connection. */
-  private _quickSyncKeepAlive(): void {
-    const peers = this._peerManager.activePeers;
-    if (peers.length === 0) return;
-    const ping = new P2PMessage("ping", timePingPayload(this._clock.now()));
-    for (const peer of peers) peer.connection.sendMessage(ping).catch(() => {});
-    this._logger.log("QuickSync", `Sent keep-alive ping to ${peers.length} peers`);
-  }
-
-  private _compactBlockAccepted(height: number): void {
-    this._headerSync.setTargetHeight(height);
-    this._chainState.forceFlush().catch((e) => this._log(`Flush failed - ${errorText(e)}`));
-    // Through the chain, so that every wallet following it hears of the block, this one included.
-    this._chainState.publishNewBlocks(height, height);
-    if (this._phase !== "complete" && this._headerSync.isAtTip) this._syncCompleted();
   }
 
   private _notify(): void {

@@ -32,8 +32,8 @@ export interface QuickSyncOptions {
   /** The download server's base address (a setting); "/api/sync" is added to it. */
   serverUrl?: string;
   /**
-   * Called every 15 s while a run lasts, so that peers do not drop an idle connection. The client that
-   * builds this quick sync is its one owner.
+   * Called every 15 s while a run lasts, so that peers do not drop an idle connection. Its one owner is
+   * whoever builds this quick sync (the light client's quick-sync drive).
    */
   onKeepAlive?: () => void;
 }
@@ -52,7 +52,7 @@ const _activeRuns = new Map<string, _ActiveRun>();
  * extends the local chain to the chain state, which checks each header as it would one from a peer.
  */
 export class QuickSync {
-  /** From the options: the one owner is whoever built this quick sync (the light client). */
+  /** From the options; its one owner is whoever built this quick sync. */
   onKeepAlive: (() => void) | undefined;
   isRunning = false;
   keepAliveTimer: TimerHandle | undefined;

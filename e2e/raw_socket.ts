@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import WebSocket from "ws";
 import type { AppProcess } from "./app_process.js";
 
@@ -7,6 +8,8 @@ export interface RawOptions {
   token?: string | null;
   origin?: string;
   host?: string;
+  /** Makes the connection the socket runs on, so that a caller can watch it being accepted. */
+  createConnection?: () => Socket;
 }
 
 export interface RpcReply {
@@ -42,6 +45,7 @@ export class RawSocket {
     const ws = new WebSocket(`ws://127.0.0.1:${app.port}/`, protocols, {
       origin: o.origin ?? `http://127.0.0.1:${app.port}`,
       headers: o.host ? { Host: o.host } : {},
+      ...(o.createConnection ? { createConnection: o.createConnection } : {}),
     });
     return new Promise((resolve, reject) => {
       ws.once("open", () => resolve(new RawSocket(ws)));

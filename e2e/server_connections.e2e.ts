@@ -4,7 +4,7 @@ import { UNPROVEN_DEADLINE_MS } from "../src/server/connection_guard.js";
 import { until } from "../test/support/until.js";
 import { AppProcess, tempDataDir } from "./app_process.js";
 import { IdleFlood } from "./idle_flood.js";
-import { getRootMs, pageCallMs } from "./page_reach.js";
+import { type ReachTimes, getRootTimes, pageCallTimes } from "./page_reach.js";
 import { RawSocket } from "./raw_socket.js";
 
 const apps: AppProcess[] = [];
@@ -21,28 +21,36 @@ async function startApp(): Promise<AppProcess> {
 }
 
 /**
- * How long one of the page's connections may take under the flood. It shares the accept queue with the
- * flood's connections: while that is full the system drops its connect and the client tries again a
- * second later, then two more seconds later, so a page may take a few seconds with the app at no fault.
- * An app that stalls, or leaves the page's connection waiting, goes past it.
+ * How long one of the page's connections may take under the flood, connecting included. It shares the
+ * accept queue with the flood's connections: while that is full the system drops its connect and the
+ * client tries again a second later, then two more seconds later, so a page may wait a few seconds to be
+ * accepted with the app at no fault. An app that stops accepting goes past it.
  */
 const STALL_MS = 5000;
+/** Once accepted, the app answers the page within this, flood or not. */
+const ANSWER_MS = 1000;
+
+function expectReached(what: string, { connectMs, answerMs }: ReachTimes): void {
+  const took = `${what} took ${Math.round(connectMs)} ms to be accepted and ${Math.round(answerMs)} ms to be answered`;
+  expect(answerMs, took).toBeLessThan(ANSWER_MS);
+  expect(connectMs + answerMs, took).toBeLessThan(STALL_MS);
+}
 
 /** GET / and then a call on the page's socket, each answered in full while `flood` still runs. */
 async function expectServedDuringFlood(app: AppProcess, flood: IdleFlood): Promise<void> {
-  const get = await getRootMs(app);
-  const call = await pageCallMs(app);
+  const get = await getRootTimes(app);
+  const call = await pageCallTimes(app);
   expect(flood.running, "the flood ended before the page was served").toBe(true);
-  expect(get, `GET / took ${Math.round(get)} ms`).toBeLessThan(STALL_MS);
-  expect(call, `the page's socket took ${Math.round(call)} ms`).toBeLessThan(STALL_MS);
+  expectReached("GET /", get);
+  expectReached("the page's socket", call);
 }
 
 describe("the app process under idle connections from another local program", () => {
   it("keeps the page reachable through 25,000 of them, also while they are reopened", async () => {
     const app = await startApp();
     // What the app holds once it has served a page, before any flood.
-    await getRootMs(app);
-    await pageCallMs(app);
+    await getRootTimes(app);
+    await pageCallTimes(app);
     const descriptors = app.openDescriptors();
     const count = 25_000;
     const flood = IdleFlood.start(app.port, count, false);
@@ -67,8 +75,8 @@ describe("the app process under idle connections from another local program", ()
       `the app's descriptors back to ${descriptors}`,
       20_000,
     );
-    expect(await getRootMs(app)).toBeLessThan(STALL_MS);
-    expect(await pageCallMs(app)).toBeLessThan(STALL_MS);
+    expectReached("GET /", await getRootTimes(app));
+    expectReached("the page's socket", await pageCallTimes(app));
   }, 120_000);
 
   it.each([

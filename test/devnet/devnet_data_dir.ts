@@ -1,6 +1,6 @@
 import { AddressType } from "../../src/core/models/app_settings.js";
 import { AddressBookStorage } from "../../src/core/storage/address_book_store.js";
-import { utxoStoreKeys } from "../../src/core/utxo/utxo_manager.js";
+import { utxoStoreKeys } from "../../src/core/utxo/ledger_store.js";
 import { dataPaths } from "../../src/platform/node/data_dir.js";
 import { NodeAssetBundle } from "../../src/platform/node/node_asset_bundle.js";
 import { ensurePrivateDir } from "../../src/platform/node/private_files.js";

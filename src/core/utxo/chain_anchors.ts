@@ -1,6 +1,7 @@
 import { Exception, errorText } from "../utils/exception.js";
 import { isHashHex } from "../utils/hash_hex.js";
 import { asJsonObject, parseJson, requiredInt, requiredText } from "../utils/json_fields.js";
+import { type PendingTransaction, type TrackedUtxo, UtxoState } from "./utxo_records.js";
 
 /** More anchors than this in a stored list is not a ledger of ours. */
 const MAX_STORED_ANCHORS = 1_000_000;
@@ -64,6 +65,30 @@ export class ChainAnchors {
       }
     });
   }
+}
+
+/**
+ * The heights that a ledger's records stand at in the chain (a coin's block, a spend's block, a
+ * payment's block) and its watermark: what has to be checked against the chain.
+ */
+export function ledgerHeightSet(
+  coins: Iterable<TrackedUtxo>,
+  payments: Iterable<PendingTransaction>,
+  watermark: number,
+): Set<number> {
+  const heights = new Set<number>();
+  const add = (h: number | undefined) => {
+    if (h !== undefined && h > 0) heights.add(h);
+  };
+  for (const t of coins) {
+    // A payment waiting for a block stands nowhere in the chain, whatever height it once had.
+    if (t.state === UtxoState.pendingIncoming) continue;
+    add(t.utxo.blockHeight);
+    add(t.createdHeight);
+  }
+  for (const p of payments) add(p.confirmedAtHeight);
+  add(watermark);
+  return heights;
 }
 
 /**

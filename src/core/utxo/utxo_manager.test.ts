@@ -4,7 +4,9 @@ import { MemoryLogger } from "../../platform/logger.js";
 import { MemoryPrefsStore, type PrefWrite } from "../../platform/prefs_store.js";
 import { Utxo } from "../models/utxo.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
-import { UNLISTED_AFTER_MS, UtxoManager, utxoStoreKeys } from "./utxo_manager.js";
+import { utxoStoreKeys } from "./ledger_store.js";
+import { UNLISTED_AFTER_MS } from "./mempool_listings.js";
+import { UtxoManager } from "./utxo_manager.js";
 import { type PendingOutput, UtxoState } from "./utxo_records.js";
 
 const W = "wallet1";

@@ -1,61 +1,44 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { PrefsStore } from "../../platform/prefs_store.js";
-import { Utxo } from "../models/utxo.js";
-import { AsyncLock } from "../utils/async_lock.js";
+import type { Utxo } from "../models/utxo.js";
 import { BroadcastStream } from "../utils/broadcast_stream.js";
 import { errorText } from "../utils/exception.js";
-import { parseJson } from "../utils/json_fields.js";
 import { outpointKey } from "../utils/wallet_helpers.js";
-import { ChainAnchors, findForkHeight } from "./chain_anchors.js";
+import { ChainAnchors, findForkHeight, ledgerHeightSet } from "./chain_anchors.js";
+import {
+  confirmOutput,
+  confirmedCoin,
+  giveBack,
+  leaveBlock,
+  pendingCoin,
+  pendingTransaction,
+  spendAt,
+  unspend,
+} from "./coin_states.js";
+import { LedgerStore, ledgerWriteLock } from "./ledger_store.js";
+import { MempoolListings } from "./mempool_listings.js";
+import {
+  type SpenderOf,
+  conflictWatchScriptsOf,
+  findConflicts,
+  madeInChain,
+  withDescendants,
+} from "./payment_conflicts.js";
+import { type UnminedState, unminedStateOf } from "./unmined_state.js";
 import {
   type PendingOutput,
   type PendingTransaction,
   type SpentInputs,
   type TrackedUtxo,
   UtxoState,
-  inputsOf,
-  pendingFromJson,
-  pendingToJson,
-  storedLastListed,
-  trackedFromJson,
-  trackedToJson,
 } from "./utxo_records.js";
 
 export const PERSIST_DEBOUNCE_MS = 500;
 
-/** What no block shows yet and a full rescan therefore keeps. */
-export interface UnminedState {
-  /** Own payments waiting for a block. */
-  transactions: PendingTransaction[];
-  /** The coins they spend or make for us, and the coins a transaction not ours spends. */
-  coins: TrackedUtxo[];
-  /** When the peers last listed those other spenders. */
-  lastListed: ReadonlyMap<string, number>;
-}
-/** A payment to us that no answering peer has listed in its mempool this long leaves the balance. */
-export const UNLISTED_AFTER_MS = 10 * 60_000;
-/**
- * A listing is written with the ledger at most this long after the last write: a restart then carries
- * on the 10-minute count from a time at most this old, without a write after every mempool poll.
- */
-export const LISTED_SAVE_MS = 60_000;
 /** A spend or a pending transaction this deep is settled and dropped. */
 const SETTLED_DEPTH = 6;
 const LOG = "UTXOManager";
-
-/** One lock for the stored sets of every wallet of the process: their writes never interleave. */
-const prefsLock = new AsyncLock();
-
-export function utxoStoreKeys(walletId: string) {
-  const base = `utxo_manager_${walletId}`;
-  return {
-    utxos: `${base}_utxos`,
-    pending: `${base}_pending`,
-    height: `${base}_height`,
-    anchors: `${base}_anchors`,
-  };
-}
 
 export interface UtxoManagerOptions {
   prefs: PrefsStore;
@@ -77,10 +60,8 @@ export class UtxoManager {
   private _isDirty = false;
   /** The block hashes of the chain the records were built on. */
   private readonly _anchors = new ChainAnchors();
-  /** Txid of a pending transaction -> when an answering peer last listed it (or when counting began). */
-  private readonly _lastListed = new Map<string, number>();
-  /** When the ledger was last written, so listings are saved now and then (`LISTED_SAVE_MS`). */
-  private _writtenAt = Number.NEGATIVE_INFINITY;
+  /** When an answering peer last listed each transaction the ledger waits for. */
+  private readonly _listings = new MempoolListings();
   /**
    * A payment waiting for a block was dropped: a conflicting transaction spent one of its inputs. The
    * owner stops announcing it and lets the mempool monitor take it again should a peer list it. One
@@ -96,8 +77,7 @@ export class UtxoManager {
   private _writeError: string | undefined;
   /** `writeError` changed; heard by whoever shows the wallet's state. */
   readonly onWriteErrorChanged = new BroadcastStream<void>();
-  private readonly _keys: ReturnType<typeof utxoStoreKeys>;
-  private readonly _prefs: PrefsStore;
+  private readonly _store: LedgerStore;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
 
@@ -105,10 +85,9 @@ export class UtxoManager {
     readonly walletId: string,
     options: UtxoManagerOptions,
   ) {
-    this._keys = utxoStoreKeys(walletId);
-    this._prefs = options.prefs;
     this._clock = options.clock;
     this._logger = options.logger;
+    this._store = new LedgerStore(walletId, options.prefs, (text) => this._log(text));
   }
 
   get currentHeight(): number {
@@ -130,24 +109,21 @@ export class UtxoManager {
   // ---- storage ----
 
   async load(): Promise<void> {
-    await prefsLock.synchronized(async () => {
+    await ledgerWriteLock.synchronized(async () => {
       try {
-        this._readList(await this._prefs.getString(this._keys.utxos), "UTXO", (v) => {
-          const t = trackedFromJson(v);
-          this.trackedUtxos.set(t.utxo.outpoint, t);
-          const awaited = this._awaitedTxid(t);
-          // A time ahead of the clock (the clock was set back) counts from now, not from the future.
-          const stored = storedLastListed(v);
-          const since = stored === undefined ? undefined : Math.min(stored, this._clock.now());
-          if (awaited !== undefined && since !== undefined)
-            this._lastListed.set(awaited, Math.max(since, this._lastListed.get(awaited) ?? since));
+        await this._store.read({
+          coin: (t) => this.trackedUtxos.set(t.utxo.outpoint, t),
+          lastListed: (t, stored) => {
+            const awaited = this._awaitedTxid(t);
+            if (awaited !== undefined && stored !== undefined)
+              this._listings.restore(awaited, stored, this._clock.now());
+          },
+          pending: (p) => this.pendingTransactions.set(p.txid, p),
+          height: (height) => {
+            this._lastProcessedHeight = height;
+          },
+          anchors: this._anchors,
         });
-        this._readList(await this._prefs.getString(this._keys.pending), "pending tx", (v) => {
-          const p = pendingFromJson(v);
-          this.pendingTransactions.set(p.txid, p);
-        });
-        this._lastProcessedHeight = (await this._prefs.getInt(this._keys.height)) ?? 0;
-        this._readAnchors(await this._prefs.getString(this._keys.anchors));
         this._log(
           `Loaded ${this.trackedUtxos.size} UTXOs, ${this.pendingTransactions.size} pending txs, lastHeight=${this._lastProcessedHeight}`,
         );
@@ -158,70 +134,28 @@ export class UtxoManager {
   }
 
   /**
-   * Reads one stored list. A bad element is skipped on its own (and logged), so one damaged record can
-   * never take the records after it with it on the next write.
-   */
-  private _readList(text: string | undefined, what: string, add: (v: unknown) => void): void {
-    if (!text) return;
-    let list: unknown;
-    try {
-      list = parseJson(text, "stored list");
-    } catch (e) {
-      this._log(`Failed to parse ${what} data - ${(e as Error).message}`);
-      return;
-    }
-    if (!Array.isArray(list)) {
-      this._log(`Failed to parse ${what} data - stored value is not a list`);
-      return;
-    }
-    list.forEach((element, i) => {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) return;
-      try {
-        add(element);
-      } catch (e) {
-        this._log(`Failed to parse ${what} data - element ${i}: ${errorText(e)}`);
-      }
-    });
-  }
-
-  /** A ledger stored before anchors existed has none; it gains them as it is checked against the chain. */
-  private _readAnchors(text: string | undefined): void {
-    if (!text) return;
-    try {
-      this._anchors.load(text, (problem) => this._log(`Failed to parse chain anchor data - ${problem}`));
-    } catch (e) {
-      this._log(`Failed to parse chain anchor data - ${errorText(e)}`);
-    }
-  }
-
-  /**
    * Writes the keys together. The snapshot is taken and the dirty flag cleared in one synchronous
    * step, so a change made while the write waits marks the manager dirty again and is written next.
    */
   async persist(): Promise<void> {
     if (!this._isDirty) return;
-    await prefsLock.synchronized(async () => {
+    await ledgerWriteLock.synchronized(async () => {
       if (!this._isDirty) return;
-      const utxos = JSON.stringify(
-        [...this.trackedUtxos.values()].map((t) => {
-          const awaited = this._awaitedTxid(t);
-          return trackedToJson(t, awaited === undefined ? undefined : this._lastListed.get(awaited));
-        }),
-      );
-      const pending = JSON.stringify([...this.pendingTransactions.values()].map(pendingToJson));
-      const height = this._lastProcessedHeight;
       this._anchors.keepOnly(this._ledgerHeightSet());
-      const anchors = this._anchors.toJson();
+      const writes = this._store.encode({
+        coins: [...this.trackedUtxos.values()].map((t) => {
+          const awaited = this._awaitedTxid(t);
+          return [t, awaited === undefined ? undefined : this._listings.get(awaited)] as const;
+        }),
+        pending: [...this.pendingTransactions.values()],
+        height: this._lastProcessedHeight,
+        anchors: this._anchors,
+      });
       const counts = [this.trackedUtxos.size, this.pendingTransactions.size];
       this._isDirty = false;
-      this._writtenAt = this._clock.now();
+      this._listings.written(this._clock.now());
       try {
-        await this._prefs.writeAll([
-          { key: this._keys.utxos, value: utxos },
-          { key: this._keys.pending, value: pending },
-          { key: this._keys.height, value: height },
-          { key: this._keys.anchors, value: anchors },
-        ]);
+        await this._store.write(writes);
         this._log(`Persisted ${counts[0]} UTXOs, ${counts[1]} pending txs`);
         this._setWriteError(undefined);
       } catch (e) {
@@ -236,20 +170,15 @@ export class UtxoManager {
     this.clearNotKeptNotice();
     this.trackedUtxos.clear();
     this.pendingTransactions.clear();
-    this._lastListed.clear();
+    this._listings.clear();
     this._anchors.clear();
     this._lastProcessedHeight = 0;
     this._isDirty = false;
     this._persistTimer?.cancel();
     this._persistTimer = undefined;
-    await prefsLock.synchronized(async () => {
+    await ledgerWriteLock.synchronized(async () => {
       try {
-        await this._prefs.writeAll([
-          { key: this._keys.utxos, value: undefined },
-          { key: this._keys.pending, value: undefined },
-          { key: this._keys.height, value: undefined },
-          { key: this._keys.anchors, value: undefined },
-        ]);
+        await this._store.erase();
       } catch (e) {
         this._log(`Clear prefs failed - ${errorText(e)}`);
       }
@@ -323,19 +252,11 @@ export class UtxoManager {
   }
 
   private _ledgerHeightSet(): Set<number> {
-    const heights = new Set<number>();
-    const add = (h: number | undefined) => {
-      if (h !== undefined && h > 0) heights.add(h);
-    };
-    for (const t of this.trackedUtxos.values()) {
-      // A payment waiting for a block stands nowhere in the chain, whatever height it once had.
-      if (t.state === UtxoState.pendingIncoming) continue;
-      add(t.utxo.blockHeight);
-      add(t.createdHeight);
-    }
-    for (const p of this.pendingTransactions.values()) add(p.confirmedAtHeight);
-    add(this._lastProcessedHeight);
-    return heights;
+    return ledgerHeightSet(
+      this.trackedUtxos.values(),
+      this.pendingTransactions.values(),
+      this._lastProcessedHeight,
+    );
   }
 
   /**
@@ -420,7 +341,7 @@ export class UtxoManager {
       const t = this.trackedUtxos.get(u.outpoint);
       if (!t) this.addConfirmedUtxo(u.copyWith({ blockHeight: height }));
       else if (t.state === UtxoState.pendingIncoming) {
-        this._confirmOutput(t, height);
+        confirmOutput(t, height);
         this._log(`Promoted pending UTXO ${u.outpoint} to confirmed`);
       } else if (t.state === UtxoState.pendingOutgoing && t.utxo.blockHeight === undefined) {
         // Spent before its own block came: it keeps waiting for its spender, now as a coin of this block.
@@ -433,7 +354,7 @@ export class UtxoManager {
       const t = this.trackedUtxos.get(key);
       if (!t || t.state === UtxoState.spent) continue;
       this._log(`Detected spend of our UTXO ${key} in block ${height}`);
-      this._spend(t, height);
+      spendAt(t, height);
       t.spentByTxid = spenders.get(key) ?? t.spentByTxid;
       this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
     }
@@ -473,7 +394,7 @@ export class UtxoManager {
     }
     for (const [txid, outputs] of paid) {
       this.pendingTransactions.set(txid, {
-        ...this._pending(txid, [], outputs, true),
+        ...this._newPending(txid, [], outputs, true),
         confirmedAtHeight: height,
         confirmations: Math.max(confirmations, 1),
         spends: inputs.get(txid) ?? [],
@@ -486,37 +407,14 @@ export class UtxoManager {
     const key = u.outpoint;
     const t = this.trackedUtxos.get(key);
     if (!t) {
-      this.trackedUtxos.set(key, {
-        utxo: u.copyWith({ confirmed: true, frozen: false }),
-        state: UtxoState.confirmed,
-        confirmations: u.blockHeight === undefined ? 1 : this._currentHeight - u.blockHeight + 1,
-        firstSeenTimestamp: this._clock.now(),
-        spentByTxid: undefined,
-        createdHeight: u.blockHeight,
-        unlisted: false,
-      });
+      this.trackedUtxos.set(key, confirmedCoin(u, this._currentHeight, this._clock.now()));
       this._log(`Added confirmed UTXO ${key} = ${u.value} sats`);
     } else if (t.state === UtxoState.pendingIncoming) {
       this._log(`Confirming pending incoming UTXO ${key}`);
-      this._confirmOutput(t, u.blockHeight);
+      confirmOutput(t, u.blockHeight);
     } else {
       return;
     }
-    this._markDirty();
-  }
-
-  private _confirmOutput(t: TrackedUtxo, height: number | undefined): void {
-    t.unlisted = false;
-    t.state = UtxoState.confirmed;
-    t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: height });
-    t.confirmations = 1;
-    t.createdHeight = height;
-  }
-
-  private _spend(t: TrackedUtxo, height: number): void {
-    t.createdHeight ??= t.utxo.blockHeight;
-    t.state = UtxoState.spent;
-    t.utxo = t.utxo.copyWith({ blockHeight: height });
     this._markDirty();
   }
 
@@ -530,7 +428,7 @@ export class UtxoManager {
     for (const key of p.inputOutpoints) {
       const t = this.trackedUtxos.get(key);
       if (!t) continue;
-      this._spend(t, height);
+      spendAt(t, height);
       this._log(`Confirmed UTXO ${key} as spent at height ${height}`);
     }
     for (const out of p.outputs) {
@@ -540,7 +438,7 @@ export class UtxoManager {
       // Only an output still waiting for its block is promoted: one already spent (its change spent by
       // a later payment, say) must not come back when this transaction is confirmed again.
       if (!t || t.state !== UtxoState.pendingIncoming) continue;
-      this._confirmOutput(t, height);
+      confirmOutput(t, height);
       this._log(`Confirmed UTXO ${key} at height ${height}`);
     }
     p.confirmedAtHeight = height;
@@ -573,15 +471,7 @@ export class UtxoManager {
   addPendingIncomingUtxo(txid: string, vout: number, value: number, script: string, address?: string): void {
     const key = outpointKey(txid, vout);
     if (this.trackedUtxos.has(key)) return;
-    this.trackedUtxos.set(key, {
-      utxo: new Utxo(txid, vout, value, script, address, undefined, false, false),
-      state: UtxoState.pendingIncoming,
-      confirmations: 0,
-      firstSeenTimestamp: this._clock.now(),
-      spentByTxid: undefined,
-      createdHeight: undefined,
-      unlisted: false,
-    });
+    this.trackedUtxos.set(key, pendingCoin(txid, vout, value, script, address, this._clock.now()));
     this._log(`Added pending incoming UTXO ${key} = ${value} sats`);
     this._markDirty();
   }
@@ -597,7 +487,7 @@ export class UtxoManager {
     const known = this.pendingTransactions.get(txid);
     if (known?.isIncoming === false || known?.confirmedAtHeight !== undefined) return;
     this.pendingTransactions.set(txid, {
-      ...this._pending(txid, [], outputs, true),
+      ...this._newPending(txid, [], outputs, true),
       spends: inputs?.spends,
       spentScripts: inputs?.spentScripts,
     });
@@ -610,7 +500,7 @@ export class UtxoManager {
     for (const o of outputs) {
       if (o.isOurs) this.addPendingIncomingUtxo(txid, o.vout, o.value, o.scriptPubKey, o.address);
     }
-    this.pendingTransactions.set(txid, { ...this._pending(txid, inputs, outputs, false), rawTx });
+    this.pendingTransactions.set(txid, { ...this._newPending(txid, inputs, outputs, false), rawTx });
     this._log(`Tracking outgoing tx ${txid} with ${inputs.length} inputs and ${outputs.length} outputs`);
     this._markDirty();
   }
@@ -645,63 +535,27 @@ export class UtxoManager {
    * payment spending its outputs, can never confirm: the coins they spent are given back unless
    * something else spends them, and their outputs leave the ledger.
    */
-  dropConflicts(spenderOf: (key: string, own: boolean) => string | undefined): void {
-    // Called for every relayed transaction: the common case, no conflict, only looks keys up.
-    const conflicts: Array<[PendingTransaction, string]> = [];
-    for (const p of this.pendingTransactions.values()) {
-      if (p.confirmedAtHeight !== undefined) continue;
-      for (const key of inputsOf(p)) {
-        const spender = spenderOf(key, !p.isIncoming);
-        if (spender === undefined || spender === p.txid) continue;
-        conflicts.push([p, `${spender} spends its input ${key}`]);
-        break;
-      }
-    }
-    for (const [p, why] of conflicts) {
+  dropConflicts(spenderOf: SpenderOf): void {
+    for (const [p, why] of findConflicts(this.pendingTransactions, spenderOf)) {
       // Gone already with a payment it spends from; or in the chain, whatever spend of its inputs is relayed.
-      if (!this.pendingTransactions.has(p.txid) || this._madeInChain(p.txid)) continue;
+      if (!this.pendingTransactions.has(p.txid) || madeInChain(this.trackedUtxos, p.txid)) continue;
       this._dropPayment(p, why);
     }
   }
 
-  private _madeInChain(txid: string): boolean {
-    for (const t of this.trackedUtxos.values()) {
-      if (t.utxo.txid !== txid) continue;
-      if (t.state === UtxoState.confirmed || t.state === UtxoState.spent) return true;
-      if (t.state === UtxoState.pendingOutgoing && t.utxo.blockHeight !== undefined) return true;
-    }
-    return false;
-  }
-
   private _dropPayment(p: PendingTransaction, why: string): void {
-    const dropped = this._withDescendants(p, () => true);
+    const dropped = withDescendants(this.pendingTransactions, p, () => true);
     // One declared not kept whose coins another transaction took: they are not spendable again after all.
     this._forgetNotice(...dropped.map((q) => q.txid));
     for (const q of dropped) {
       this._release(q);
       this.pendingTransactions.delete(q.txid);
-      this._lastListed.delete(q.txid);
+      this._listings.delete(q.txid);
     }
     this._log(`Dropped payment ${p.txid}: ${why}`);
     for (const q of dropped.slice(1)) this._log(`Dropped payment ${q.txid}: it spends ${p.txid}`);
     this._markDirty();
     for (const q of dropped) this.onPaymentDropped?.(q.txid);
-  }
-
-  /** `p` and the payments waiting for a block, of those `take` accepts, that spend its outputs (theirs too). */
-  private _withDescendants(
-    p: PendingTransaction,
-    take: (q: PendingTransaction) => boolean,
-  ): PendingTransaction[] {
-    const found = [p];
-    for (let i = 0; i < found.length; i++) {
-      const made = found[i].txid;
-      for (const q of this.pendingTransactions.values()) {
-        if (q.confirmedAtHeight !== undefined || found.includes(q) || !take(q)) continue;
-        if (inputsOf(q).some((key) => key.startsWith(`${made}:`))) found.push(q);
-      }
-    }
-    return found;
   }
 
   /**
@@ -712,33 +566,11 @@ export class UtxoManager {
     for (const key of q.inputOutpoints) {
       const t = this.trackedUtxos.get(key);
       if (t?.state === UtxoState.pendingOutgoing && t.spentByTxid === q.txid)
-        this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+        giveBack(t, this._currentHeight);
     }
     for (const [key, t] of [...this.trackedUtxos]) {
       if (t.utxo.txid === q.txid && t.state !== UtxoState.spent) this.trackedUtxos.delete(key);
     }
-  }
-
-  private _pending(
-    txid: string,
-    inputs: string[],
-    outputs: PendingOutput[],
-    incoming: boolean,
-  ): PendingTransaction {
-    return {
-      txid,
-      inputOutpoints: [...inputs],
-      outputs: outputs.map((o) => ({ ...o })),
-      timestamp: this._clock.now(),
-      confirmedAtHeight: undefined,
-      confirmations: 0,
-      isIncoming: incoming,
-      rawTx: undefined,
-      spends: undefined,
-      notKept: false,
-      spentScripts: undefined,
-      notKeptShown: false,
-    };
   }
 
   /**
@@ -746,12 +578,7 @@ export class UtxoManager {
    * beside our own, so that the block of a conflict that pays us nothing is fetched too.
    */
   conflictWatchScripts(): Set<string> {
-    const scripts = new Set<string>();
-    for (const p of this.pendingTransactions.values()) {
-      if (p.isIncoming && p.confirmedAtHeight === undefined)
-        for (const s of p.spentScripts ?? []) scripts.add(s);
-    }
-    return scripts;
+    return conflictWatchScriptsOf(this.pendingTransactions);
   }
 
   /** The wallet's own payments not yet in a block, those the network did not keep included. */
@@ -789,41 +616,21 @@ export class UtxoManager {
     this.onOwnPaymentsChanged?.();
   }
 
-  /**
-   * What a full rescan must not forget, since no block shows it: the own payments not yet in a block
-   * with the coins they spend and their outputs to us, and each coin that a transaction not ours (made
-   * elsewhere from the same seed) spends while it may wait in the node's mempool, with that wait so far.
-   * Such a coin stays out of payments until its spender is mined or the peers stop listing it.
-   */
+  /** What a full rescan must not forget, since no block shows it (see `unminedStateOf`). */
   unminedState(): UnminedState {
-    const transactions = this.unconfirmedOwnPayments();
-    const keys = new Set<string>();
-    const lastListed = new Map<string, number>();
-    for (const p of transactions) {
-      // The coins of one the network did not keep are confirmed ones the scan finds again.
-      if (p.notKept) continue;
-      for (const key of p.inputOutpoints) keys.add(key);
-      for (const o of p.outputs) if (o.isOurs) keys.add(outpointKey(p.txid, o.vout));
-      const since = this._lastListed.get(p.txid);
-      if (since !== undefined) lastListed.set(p.txid, since);
-    }
-    for (const [key, t] of this.trackedUtxos) {
-      const spender = t.spentByTxid;
-      if (t.state !== UtxoState.pendingOutgoing || spender === undefined || this._isOwnPayment(spender))
-        continue;
-      keys.add(key);
-      const since = this._lastListed.get(spender);
-      if (since !== undefined) lastListed.set(spender, since);
-    }
-    const coins = [...this.trackedUtxos.entries()].filter(([key]) => keys.has(key)).map(([, t]) => t);
-    return { transactions, coins, lastListed };
+    return unminedStateOf(
+      this.trackedUtxos,
+      this.unconfirmedOwnPayments(),
+      (txid) => this._listings.get(txid),
+      (txid) => this._isOwnPayment(txid),
+    );
   }
 
   /** Takes back what `unminedState` gave, after a `clear`. */
   restoreUnmined(kept: UnminedState): void {
     for (const t of kept.coins) this.trackedUtxos.set(t.utxo.outpoint, t);
     for (const p of kept.transactions) this.pendingTransactions.set(p.txid, p);
-    for (const [txid, since] of kept.lastListed) this._lastListed.set(txid, since);
+    for (const [txid, since] of kept.lastListed) this._listings.set(txid, since);
     if (kept.transactions.length + kept.coins.length > 0) {
       this._log(
         `Kept ${kept.transactions.length} unconfirmed own payments and ${kept.coins.length} UTXOs waiting for unmined transactions`,
@@ -844,12 +651,13 @@ export class UtxoManager {
    */
   noteMempoolListing(listed: ReadonlySet<string>): void {
     const now = this._clock.now();
+    const dirty = () => this._markDirty();
     let ownChanged = false;
     for (const p of this.unconfirmedOwnPayments()) {
-      const stale = this._unlistedLongEnough(p.txid, listed, now);
+      const stale = this._listings.unlistedLongEnough(p.txid, listed, now, dirty);
       if (p.notKept && listed.has(p.txid)) ownChanged = this._keptAgain(p) || ownChanged;
       else if (stale && !p.notKept) {
-        this._declareNotKept(p, this._lastListed.get(p.txid));
+        this._declareNotKept(p, this._listings.get(p.txid));
         ownChanged = true;
       }
     }
@@ -858,7 +666,7 @@ export class UtxoManager {
       if (t.state === UtxoState.pendingIncoming) {
         const txid = t.utxo.txid;
         if (this._isOwnPayment(txid)) continue;
-        const stale = this._unlistedLongEnough(txid, listed, now);
+        const stale = this._listings.unlistedLongEnough(txid, listed, now, dirty);
         if (listed.has(txid) && t.unlisted) {
           t.unlisted = false;
           this._log(`Pending UTXO ${key} is listed by the peers again`);
@@ -866,17 +674,18 @@ export class UtxoManager {
         } else if (stale && !t.unlisted) {
           t.unlisted = true;
           this._log(
-            `Pending UTXO ${key} left the unconfirmed balance: no peer has listed ${txid} since ${this._lastListed.get(txid)}`,
+            `Pending UTXO ${key} left the unconfirmed balance: no peer has listed ${txid} since ${this._listings.get(txid)}`,
           );
           this._markDirty();
         }
       } else if (t.state === UtxoState.pendingOutgoing && t.spentByTxid !== undefined) {
         const spender = t.spentByTxid;
-        if (this._isOwnPayment(spender) || !this._unlistedLongEnough(spender, listed, now)) continue;
+        if (this._isOwnPayment(spender) || !this._listings.unlistedLongEnough(spender, listed, now, dirty))
+          continue;
         this._log(
-          `UTXO ${key} is spendable again: no peer has listed its spender ${spender} since ${this._lastListed.get(spender)}`,
+          `UTXO ${key} is spendable again: no peer has listed its spender ${spender} since ${this._listings.get(spender)}`,
         );
-        this._unspend(t, t.utxo.blockHeight !== undefined, t.utxo.blockHeight);
+        giveBack(t, this._currentHeight);
         this._markDirty();
       }
     }
@@ -896,7 +705,7 @@ export class UtxoManager {
    */
   private _declareNotKept(p: PendingTransaction, since: number | undefined): void {
     const own = (q: PendingTransaction) => !q.isIncoming && !q.notKept;
-    for (const q of this._withDescendants(p, own)) {
+    for (const q of withDescendants(this.pendingTransactions, p, own)) {
       q.notKept = true;
       q.notKeptShown = true;
       this._release(q);
@@ -931,17 +740,6 @@ export class UtxoManager {
     return this.pendingTransactions.get(txid)?.isIncoming === false;
   }
 
-  /** Notes when `txid` was listed last (counting starts at its first check) and answers whether that was long enough ago. */
-  private _unlistedLongEnough(txid: string, listed: ReadonlySet<string>, now: number): boolean {
-    const since = this._lastListed.get(txid);
-    if (listed.has(txid) || since === undefined) {
-      this._lastListed.set(txid, now);
-      if (since === undefined || now - this._writtenAt >= LISTED_SAVE_MS) this._markDirty();
-      return false;
-    }
-    return now - since >= UNLISTED_AFTER_MS;
-  }
-
   // ---- reorganisations ----
 
   /**
@@ -959,13 +757,13 @@ export class UtxoManager {
       if (height === undefined || height < forkHeight) continue;
       if (t.state === UtxoState.confirmed) {
         t.state = UtxoState.pendingIncoming;
-        this._leaveBlock(t);
-        this._lastListed.set(t.utxo.txid, now);
+        leaveBlock(t);
+        this._listings.set(t.utxo.txid, now);
         this._log(`Reverted UTXO ${key} to pending (height ${height} >= fork ${forkHeight})`);
       } else if (t.state === UtxoState.pendingOutgoing) {
         // Made in a removed block and spent by a transaction still waiting for one: it waits for its
         // spender as before, as a coin no block holds, so that given back it is pending, not confirmed.
-        this._leaveBlock(t);
+        leaveBlock(t);
       } else if (t.state === UtxoState.spent) {
         const spender = t.spentByTxid === undefined ? undefined : this.pendingTransactions.get(t.spentByTxid);
         if (spender && !spender.isIncoming) {
@@ -981,10 +779,10 @@ export class UtxoManager {
           t.createdHeight = madeAt;
           t.confirmations = madeAt === undefined ? 0 : this._currentHeight - madeAt + 1;
           // Its wait for the peers' listing starts now, not when the spender was last listed before it was mined.
-          this._lastListed.set(t.spentByTxid, now);
+          this._listings.set(t.spentByTxid, now);
         } else {
           // A spend recorded without its transaction: nothing to wait for, the coin is ours again.
-          this._unspend(t, madeBelowFork, created);
+          unspend(t, madeBelowFork, created, this._currentHeight);
         }
         this._log(`Unspent UTXO ${key} due to reorg`);
       }
@@ -994,7 +792,7 @@ export class UtxoManager {
         p.confirmedAtHeight = undefined;
         p.confirmations = 0;
         // Back in the mempool, or lost with the block: the peers' listing from now on tells.
-        this._lastListed.set(p.txid, now);
+        this._listings.set(p.txid, now);
         this._log(`Unconfirmed tx ${p.txid} due to reorg`);
       }
     }
@@ -1003,31 +801,8 @@ export class UtxoManager {
     this._markDirty();
   }
 
-  /**
-   * A coin whose block a reorganisation removed keeps no height of it: its maker's block on the chain
-   * now, once seen, places it again.
-   */
-  private _leaveBlock(t: TrackedUtxo): void {
-    t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
-    t.createdHeight = undefined;
-    t.confirmations = 0;
-  }
-
-  /**
-   * Gives a coin back as no spend names it: confirmed when it was made in a block of the chain (at
-   * `madeAt`, when known), else back to where a payment to us waiting for its block stands.
-   */
-  private _unspend(t: TrackedUtxo, inChain: boolean, madeAt: number | undefined): void {
-    t.spentByTxid = undefined;
-    if (inChain) {
-      t.state = UtxoState.confirmed;
-      t.utxo = t.utxo.copyWith({ confirmed: true, blockHeight: madeAt });
-      t.confirmations = madeAt === undefined ? 1 : this._currentHeight - madeAt + 1;
-    } else {
-      t.state = UtxoState.pendingIncoming;
-      t.utxo = t.utxo.copyWith({ confirmed: false, blockHeight: undefined });
-      t.confirmations = 0;
-    }
+  private _newPending(txid: string, inputs: string[], outputs: PendingOutput[], incoming: boolean) {
+    return pendingTransaction(txid, inputs, outputs, incoming, this._clock.now());
   }
 
   // ---- queries ----

@@ -87,8 +87,8 @@ export class PaymentSender {
   }
 
   /**
-   * Signs, verifies and broadcasts; the payment is recorded only once the broadcast succeeded, so a
-   * failed send leaves the coins spendable.
+   * Signs, verifies, records and broadcasts. The payment is written before the first peer hears of it
+   * and forgotten again when the broadcast fails, so a failed send leaves the coins spendable.
    */
   async signAndBroadcastTransaction(unsigned: Transaction): Promise<string> {
     this._wallet.requireKeyTree();

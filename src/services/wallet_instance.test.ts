@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { demoReceiveKeys } from "../../test/devnet/demo_wallet.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
+import { TransactionOutput } from "../core/models/transaction.js";
 import { Utxo } from "../core/models/utxo.js";
 import { BinaryUtils } from "../core/utils/binary_utils.js";
 import { Exception } from "../core/utils/exception.js";
@@ -12,9 +14,10 @@ import { MemoryPrefsStore } from "../platform/prefs_store.js";
 import { NeutrinoWalletProvider } from "../presentation/providers/neutrino_wallet_provider.js";
 import { BackgroundSyncService } from "./background_sync_service.js";
 import { NeutrinoService } from "./neutrino_service.js";
-import type { EngineContext, WalletSettings } from "./wallet_instance.js";
+import type { EngineContext, WalletInstance, WalletSettings } from "./wallet_instance.js";
 
-const seed = await mnemonicToSeed(`${"abandon ".repeat(11)}about`);
+const PHRASE = `${"abandon ".repeat(11)}about`;
+const seed = await mnemonicToSeed(PHRASE);
 
 function engine(tip = 10, walletsHeld?: Promise<void>) {
   const clock = new FakeClock();
@@ -156,6 +159,102 @@ describe("WalletInstance", () => {
     await settle();
     expect(w.syncStatus).toBe("Synced");
     expect(w.repository.lastScannedHeight).toBe(10);
+  });
+
+  /**
+   * The chain's truth for the wallet: one coin of 50,000 paid at height 5 to its first receive key, as
+   * the devnet derives that key. Every "Synced" the wallet shows is checked against it.
+   */
+  function withCoin(client: FakeInstanceClient, w: WalletInstance) {
+    const TRUTH = 50_000;
+    const key = demoReceiveKeys(PHRASE, 1)[0];
+    client.setBlock(
+      5,
+      blockBytes([coinbase(5, [new TransactionOutput(TRUTH, key.p2wpkh)]).serializeLegacy()]),
+    );
+    const wrong: string[] = [];
+    w.onStateChanged.listen({
+      data: () => {
+        if (w.syncStatus === "Synced" && w.balance !== TRUTH) wrong.push(`"Synced" with ${w.balance}`);
+      },
+    });
+    return { TRUTH, wrong };
+  }
+
+  it('is not "Synced" while a rescan begun before the first discovery still runs, and refuses another', async () => {
+    const { registry, clients, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    const { TRUTH, wrong } = withCoin(clients[0], w);
+    // The rescan's scan waits until the first discovery has ended: the discovery ends first.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let discoveries = 0;
+    const discover = w.repository.discoverUtxos.bind(w.repository);
+    vi.spyOn(w.repository, "discoverUtxos").mockImplementation(async (start, options) => {
+      if (options?.fullRescan) await held;
+      const complete = await discover(start, options);
+      if (!options?.fullRescan) discoveries++;
+      return complete;
+    });
+    await w.initialize(seed);
+    const rescan = w.rescan();
+    await settle();
+    expect(discoveries).toBe(1);
+    expect(w.syncStatus).not.toBe("Synced");
+    expect([w.isScanning, w.isSyncing]).toEqual([true, true]);
+    expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "scanning" });
+    release();
+    await settle();
+    expect(await rescan).toEqual({ outcome: "complete" });
+    expect([w.syncStatus, w.balance, w.isScanning]).toEqual(["Synced", TRUTH, false]);
+    expect(wrong).toEqual([]);
+  });
+
+  it('is not "Synced" after a reset before its own discovery, though the ended pass\'s discovery finished during the reset', async () => {
+    const { registry, clients, clock, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    const client = clients[0];
+    const { TRUTH, wrong } = withCoin(client, w);
+    client.holdBlocks = true;
+    await w.initialize(seed);
+    for (let i = 0; i < 100 && client.heldBlocks.length === 0; i++) await clock.advance(100);
+    expect(client.heldBlocks).toEqual([5]);
+    // The client's part of the reset is slow: the ended pass's discovery ends before the ledger is cleared.
+    let clientReset = () => {};
+    vi.spyOn(client, "resetWallet").mockImplementationOnce(
+      () =>
+        new Promise<void>((r) => {
+          clientReset = r;
+        }),
+    );
+    const reset = w.reset();
+    client.holdBlocks = false;
+    client.releaseBlock(5);
+    await settle(4);
+    expect(w.isScanning).toBe(false);
+    clientReset();
+    await reset;
+    expect([w.syncStatus, w.isSyncing, w.hasConnected, w.error]).toEqual([
+      "Initializing...",
+      false,
+      false,
+      undefined,
+    ]);
+
+    // The new start's first header sync fails with the peer still connected; the retry waits 5 s.
+    vi.spyOn(client, "syncToTip").mockRejectedValueOnce(new Exception("Header sync timed out"));
+    await w.initialize(seed);
+    await clock.advance(0);
+    expect([w.syncStatus, w.isSyncing, w.error]).toEqual([
+      "Connecting...",
+      true,
+      "Exception: Header sync timed out",
+    ]);
+    await settle();
+    expect([w.syncStatus, w.balance]).toEqual(["Synced", TRUTH]);
+    expect(wrong).toEqual([]);
   });
 
   it.each([

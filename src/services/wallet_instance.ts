@@ -28,7 +28,9 @@ import {
   type ProgressEvent,
   type ScanReport,
   type WalletProgress,
+  type WorkStep,
   isLoaded,
+  isScanningOf,
   isSyncingOf,
   nextProgress,
   syncStatusOf,
@@ -205,6 +207,16 @@ export class WalletInstance {
     this._progress = nextProgress(this._progress, event);
   }
 
+  /** Work begun in `start` reports a step; once a reset has ended that start, it moves nothing. */
+  private _report(step: WorkStep, start: number): void {
+    this._advance({ step, start });
+  }
+
+  /** A reset has ended the start that `start` names. */
+  private _ended(start: number): boolean {
+    return start !== this._progress.start;
+  }
+
   get onStateChanged(): BroadcastStream<void> {
     return this._state;
   }
@@ -278,38 +290,47 @@ export class WalletInstance {
     this._log("_connectAndSync starting");
     // A reset ends this run; the start after it begins a run of its own.
     const run = ++this._runs;
+    const { start } = this._progress;
     const current = () => run === this._runs && this.isInitialized && !this._disposed;
     await this._retry.run(
-      () => this._holdingWakeLock(() => this._connectSyncAndDiscover()),
+      () => this._holdingWakeLock(() => this._connectSyncAndDiscover(start)),
       current,
       (delay) => this._log(`Trying again in ${delay / 1000}s or at the next peer handshake`),
     );
   }
 
-  /** One pass; resolves with whether discovery reached the tip. Its failure stays in `error`. */
-  private async _connectSyncAndDiscover(): Promise<boolean> {
+  /**
+   * One pass of the start `start`; resolves with whether discovery reached the tip. Its failure stays in
+   * `error`. A reset ends the pass after the step it is in: what that step found, or how it failed, is
+   * of a wallet that is gone.
+   */
+  private async _connectSyncAndDiscover(start: number): Promise<boolean> {
     try {
       if (!this.client.isConnected) {
         this._log("Connecting to node...");
         await this.client.connect();
       }
-      this._advance("connected");
+      if (this._ended(start)) return false;
+      this._report("connected", start);
       this._log("Connected, starting sync");
       this._emitStateChanged();
       await this.client.syncToTip();
+      if (this._ended(start)) return false;
       this._log("syncToTip completed successfully");
-      this._advance("headersSynced");
+      this._report("headersSynced", start);
       this._emitStateChanged();
       await this._discoverUtxosInBackground();
-      this._advance("reachedTip");
+      if (this._ended(start)) return false;
+      this._report("reachedTip", start);
       this._failure.clear();
       this._emitStateChanged();
       return true;
     } catch (e) {
       this._log(`_connectAndSync failed - ${errorText(e)}`);
       this._log(`Stack: ${stackTrace(e)}`);
+      if (this._ended(start)) return false;
       this._failure.failed(errorText(e));
-      this._advance("passFailed");
+      this._report("passFailed", start);
       this._emitStateChanged();
       return false;
     }
@@ -379,6 +400,7 @@ export class WalletInstance {
   private async _scanJob(discover: () => Promise<boolean>): Promise<ScanOutcome> {
     if (!this.isInitialized) return { outcome: "skipped", reason: "loading" };
     if (this.isScanning) return { outcome: "skipped", reason: "scanning" };
+    const { start } = this._progress;
     this._advance("scanStarted");
     this._failure.clear();
     this._emitStateChanged();
@@ -386,14 +408,14 @@ export class WalletInstance {
       try {
         await this.client.syncToTip();
         const complete = await discover();
-        this._advance("connected");
+        this._report("connected", start);
         if (!complete) return { outcome: "skipped", reason: "interrupted" };
         // The scanner logs a failed step and holds its watermark rather than throwing: a scan that ran but
         // stopped short of the tip failed, whatever it returned.
         if (!this.repository.reachesTip) return { outcome: "failed", error: this._shortOfTipText() };
         return { outcome: "complete" };
       } catch (e) {
-        this._failure.failed(errorText(e));
+        if (!this._ended(start)) this._failure.failed(errorText(e));
         return { outcome: "failed", error: errorText(e) };
       } finally {
         this._advance("scanEnded");
@@ -494,7 +516,7 @@ export class WalletInstance {
   }
 
   get isScanning(): boolean {
-    return this._progress.scanning;
+    return isScanningOf(this._progress);
   }
 
   /** The client's real connection state: an offline wallet never shows "Synced". */

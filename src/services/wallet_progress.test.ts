@@ -6,130 +6,165 @@ import {
   type ScanReport,
   type WalletProgress,
   type WalletStage,
+  type WorkStep,
   isSyncingOf,
   nextProgress,
   syncStatusOf,
 } from "./wallet_progress.js";
 
-/** "started connected scanning caughtUp" -> the progress of that stage with those marks set. */
+/**
+ * "started connected scanning caughtUp" -> the progress of that stage with those marks set, in start 1;
+ * "scanning:2" counts two scans, "start:2" names the start.
+ */
 function at(text: string): WalletProgress {
   const [stage, ...marks] = text.split(" ");
+  const count = (name: string) => {
+    const mark = marks.find((m) => m === name || m.startsWith(`${name}:`));
+    return mark === undefined ? undefined : Number(mark.split(":")[1] ?? 1);
+  };
   return {
     stage: stage as WalletStage,
+    start: count("start") ?? 1,
     connected: marks.includes("connected"),
-    scanning: marks.includes("scanning"),
+    scans: count("scanning") ?? 0,
     caughtUp: marks.includes("caughtUp"),
   };
 }
 
-const STAGES: WalletStage[] = ["created", "loading", "connecting", "started"];
-const EVENTS: ProgressEvent[] = [
+const STEPS: WorkStep[] = ["connected", "headersSynced", "passFailed", "reachedTip"];
+const OTHER_EVENTS = [
   "loadStarted",
   "loaded",
   "loadFailed",
-  "connected",
-  "headersSynced",
-  "passFailed",
-  "reachedTip",
   "scanStarted",
   "scanEnded",
   "fellBehind",
   "reset",
 ];
+const EVENT_NAMES = [...OTHER_EVENTS, ...STEPS];
+
+/**
+ * "reachedTip" -> that step of the work of `progress`'s start; "late reachedTip" -> the same step of the
+ * pass or scan begun in the start before, which a reset ended.
+ */
+function ev(text: string, progress: WalletProgress): ProgressEvent {
+  const late = text.startsWith("late ");
+  const name = late ? text.slice(5) : text;
+  if (!(STEPS as string[]).includes(name)) return name as ProgressEvent;
+  return { step: name as WorkStep, start: late ? progress.start - 1 : progress.start };
+}
+
 const IMPOSSIBLE = "impossible";
+const STAGES: WalletStage[] = ["created", "loading", "connecting", "started"];
 
 describe("wallet progress transitions", () => {
-  // Every event from every stage. Rows marked "late pass" are met only by the pass a reset ended, which
-  // finishes its current step after the reset.
-  const table: [from: string, event: ProgressEvent, to: string][] = [
+  // Every event from every stage. The pass a reset ended finishes its current step, and a scan runs on
+  // through a reset: rows marked "late" are what they report afterwards, which moves nothing.
+  const table: [from: string, event: string, to: string][] = [
     ["created", "loadStarted", "loading"],
     ["created", "loaded", "started"], // reset while loading: the load finishes all the same
     ["created", "loadFailed", "created"],
-    ["created scanning", "connected", "created connected scanning"], // a refresh that ran through a reset
-    ["created", "headersSynced", "created"], // late pass
-    ["created", "passFailed", "created"], // late pass
-    ["created", "reachedTip", "created caughtUp"], // late pass
+    ["created scanning", "late connected", "created scanning"], // a refresh that ran through a reset
+    ["created", "late headersSynced", "created"],
+    ["created", "late passFailed", "created"],
+    ["created", "late reachedTip", "created"], // its discovery ended before the reset cleared the ledger
     ["created scanning", "scanEnded", "created"], // a scan that ran through a reset
-    ["created", "scanStarted", "created scanning"], // a late pass's discovery
+    ["created scanning", "scanStarted", "created scanning:2"],
     ["created", "fellBehind", "created"],
-    ["created scanning", "reset", "created scanning"],
+    ["created scanning", "reset", "created start:2 scanning"],
 
     ["loading", "loadStarted", IMPOSSIBLE], // a second initialize joins the load
     ["loading", "loaded", "connecting"],
     ["loading", "loadFailed", "created"],
-    ["loading", "connected", "loading connected"], // late pass
-    ["loading", "headersSynced", "created"], // late pass: the loading no longer counts as syncing
-    ["loading connected", "passFailed", "created"], // late pass
-    ["loading", "reachedTip", "loading caughtUp"], // late pass
-    ["loading", "scanStarted", "loading scanning"], // late pass
-    ["loading scanning", "scanEnded", "loading"],
+    ["loading", "late connected", "loading"],
+    ["loading", "late headersSynced", "loading"], // the ended pass does not end this start's loading
+    ["loading", "late passFailed", "loading"],
+    ["loading", "late reachedTip", "loading"],
+    ["loading", "scanStarted", "loading scanning"],
+    ["loading scanning", "scanEnded", "loading"], // a scan that ran through a reset
     ["loading caughtUp", "fellBehind", "loading"],
-    ["loading connected", "reset", "created"],
+    ["loading connected", "reset", "created start:2"],
 
     ["connecting", "loadStarted", IMPOSSIBLE],
     ["connecting", "loaded", IMPOSSIBLE],
     ["connecting", "loadFailed", "created"], // the first receive address could not be made
     ["connecting", "connected", "connecting connected"],
+    ["connecting", "late connected", "connecting"],
     ["connecting connected", "headersSynced", "started connected"],
     ["connecting connected", "passFailed", "started"],
-    ["connecting", "reachedTip", "connecting caughtUp"], // late pass
+    ["connecting", "late reachedTip", "connecting"], // not this start's ledger: no "Synced" from it
     ["connecting", "scanStarted", "connecting scanning"], // a refresh during the first header sync
-    ["connecting scanning", "scanEnded", "connecting"],
+    ["connecting scanning", "scanStarted", "connecting scanning:2"], // the first discovery beside it
+    ["connecting scanning:2", "scanEnded", "connecting scanning"], // one ends, the other still runs
     ["connecting caughtUp", "fellBehind", "connecting"],
-    ["connecting connected scanning caughtUp", "reset", "created scanning"],
+    ["connecting connected scanning caughtUp", "reset", "created start:2 scanning"],
 
     ["started", "loadStarted", IMPOSSIBLE],
     ["started", "loaded", IMPOSSIBLE],
     ["started", "loadFailed", "created"], // reset while loading, then the first address failed
     ["started scanning", "connected", "started connected scanning"], // a refresh after a failed pass
     ["started", "headersSynced", "started"], // a pass after a failed one
-    ["started connected caughtUp", "passFailed", "started caughtUp"], // late pass after a new start caught up
+    ["started connected", "passFailed", "started"],
+    ["started connected caughtUp", "late passFailed", "started connected caughtUp"], // after a new start caught up
     ["started", "reachedTip", "started caughtUp"],
+    ["started caughtUp", "late reachedTip", "started caughtUp"],
     ["started caughtUp", "scanStarted", "started scanning caughtUp"],
-    ["started scanning", "scanStarted", "started scanning"], // discovery beside a refresh: one mark
     ["started scanning caughtUp", "scanEnded", "started caughtUp"],
+    ["started scanning:2 caughtUp", "scanEnded", "started scanning caughtUp"], // the first of two to end
+    ["started caughtUp", "scanEnded", IMPOSSIBLE], // no scan runs
     ["started caughtUp", "fellBehind", "started"],
-    ["started connected scanning caughtUp", "reset", "created scanning"],
+    ["started connected scanning caughtUp", "reset", "created start:2 scanning"],
   ];
 
   it.each(table)("%s, %s -> %s", (from, event, to) => {
+    const progress = at(from);
     if (to === IMPOSSIBLE) {
-      expect(() => nextProgress(at(from), event)).toThrow(`"${event}" cannot happen while ${at(from).stage}`);
+      expect(() => nextProgress(progress, ev(event, progress))).toThrow(`"${event}" cannot happen while`);
     } else {
-      expect(nextProgress(at(from), event)).toEqual(at(to));
+      expect(nextProgress(progress, ev(event, progress))).toEqual(at(to));
     }
   });
 
   it("has a row for every event from every stage", () => {
-    const rows = new Set(table.map(([from, event]) => `${at(from).stage} ${event}`));
-    const missing = STAGES.flatMap((s) => EVENTS.map((e) => `${s} ${e}`)).filter((k) => !rows.has(k));
+    const rows = new Set(table.map(([from, event]) => `${at(from).stage} ${event.replace("late ", "")}`));
+    const missing = STAGES.flatMap((s) => EVENT_NAMES.map((e) => `${s} ${e}`)).filter((k) => !rows.has(k));
     expect(missing).toEqual([]);
   });
 
+  /** Every stage with every combination of the marks, up to two scans, in start 1. */
+  const everyState = STAGES.flatMap((stage) =>
+    [0, 1, 2].flatMap((scans) =>
+      [false, true].flatMap((connected) =>
+        [false, true].map((caughtUp): WalletProgress => ({ stage, start: 1, connected, scans, caughtUp })),
+      ),
+    ),
+  );
+
   it("moves each mark only by its own events, in every state", () => {
     const moves = {
+      start: ["reset"],
       connected: ["connected", "passFailed", "reset"],
-      scanning: ["scanStarted", "scanEnded"],
+      scans: ["scanStarted", "scanEnded"],
       caughtUp: ["reachedTip", "fellBehind", "reset"],
     } as const;
     const marks = Object.keys(moves) as (keyof typeof moves)[];
-    for (const stage of STAGES)
-      for (let bits = 0; bits < 1 << marks.length; bits++)
-        for (const event of EVENTS) {
-          const from = at([stage, ...marks.filter((_, i) => bits & (1 << i))].join(" "));
-          // Whether an event can happen depends on the stage alone.
-          const possible = table.some(
-            ([f, e, to]) => at(f).stage === stage && e === event && to !== IMPOSSIBLE,
-          );
-          if (!possible) {
-            expect(() => nextProgress(from, event)).toThrow();
-            continue;
-          }
-          const to = nextProgress(from, event);
-          for (const mark of marks)
-            if (!(moves[mark] as readonly string[]).includes(event))
-              expect([event, mark, to[mark]]).toEqual([event, mark, from[mark]]);
+    for (const from of everyState)
+      for (const event of EVENT_NAMES) {
+        let to: WalletProgress;
+        try {
+          to = nextProgress(from, ev(event, from));
+        } catch {
+          continue; // the table says which events cannot happen
         }
+        for (const mark of marks)
+          if (!(moves[mark] as readonly string[]).includes(event))
+            expect([event, mark, to[mark]]).toEqual([event, mark, from[mark]]);
+      }
+  });
+
+  it("moves nothing by what the work of an ended start reports, in every state", () => {
+    for (const from of everyState)
+      for (const step of STEPS) expect(nextProgress(from, ev(`late ${step}`, from))).toBe(from);
   });
 });
 
@@ -186,7 +221,7 @@ describe("wallet status derived from the progress", () => {
     ["started caughtUp", { isSyncing: true, syncProgress: 0.5 }, {}, false, "Syncing headers: 50%", true],
     ["started caughtUp", { isVerifyingHeaders: true }, {}, false, "Verifying headers...", false],
     ["started caughtUp", {}, { text: "Scan complete" }, false, "Synced", false],
-    ["connecting caughtUp", {}, {}, false, "Synced", true], // a late pass caught up before this start's own
+    ["started scanning:2 caughtUp", {}, {}, false, "Scanning wallet...", true], // one of two scans still runs
   ];
 
   it.each(rows)(
@@ -198,8 +233,8 @@ describe("wallet status derived from the progress", () => {
     },
   );
 
-  it('walks a start, a failed pass and its retry, a rescan that fell short and a reset, "Synced" only once caught up', () => {
-    const walk: [ProgressEvent, string, boolean][] = [
+  it('walks a start, a failed pass and its retry, overlapping scans, a rescan that fell short and a reset, "Synced" only once caught up', () => {
+    const walk: [event: string, status: string, syncing: boolean][] = [
       ["loadStarted", "Initializing...", true],
       ["loaded", "Connecting...", true],
       ["passFailed", "Connecting...", true],
@@ -209,14 +244,21 @@ describe("wallet status derived from the progress", () => {
       ["scanEnded", "Connecting...", true],
       ["reachedTip", "Synced", false],
       ["scanStarted", "Scanning wallet...", true],
+      ["scanStarted", "Scanning wallet...", true],
+      ["scanEnded", "Scanning wallet...", true],
       ["scanEnded", "Synced", false],
       ["fellBehind", "Connecting...", true],
       ["reachedTip", "Synced", false],
       ["reset", "Initializing...", false],
+      ["late reachedTip", "Initializing...", false],
+      ["loadStarted", "Initializing...", true],
+      ["loaded", "Connecting...", true],
+      ["late passFailed", "Connecting...", true],
+      ["connected", "Connecting...", true],
     ];
     let progress = CREATED;
     const seen = walk.map(([event]) => {
-      progress = nextProgress(progress, event);
+      progress = nextProgress(progress, ev(event, progress));
       return [event, syncStatusOf(progress, idleClient, noScan, false), isSyncingOf(progress, idleClient)];
     });
     expect(seen).toEqual(walk);

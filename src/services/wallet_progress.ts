@@ -16,35 +16,29 @@ export type WalletStage = "created" | "loading" | "connecting" | "started";
  */
 export interface WalletProgress {
   readonly stage: WalletStage;
+  /** Counts the resets: each ends one start, and the work begun in an earlier start no longer counts. */
+  readonly start: number;
   /** A pass connected, or a refresh or rescan ran its discovery, since the last reset or failed pass. */
   readonly connected: boolean;
   /**
-   * A discovery, refresh or rescan runs. They share this one mark, so the first of two that overlap
-   * clears it when it ends; a scan keeps running through a reset and clears it then too.
+   * How many discoveries, refreshes and rescans run: one begun during the first header sync runs beside
+   * that pass's discovery. A scan keeps running through a reset and counts until it ends.
    */
-  readonly scanning: boolean;
+  readonly scans: number;
   /** Discovery has reached the chain's tip since the last reset: only then can the wallet be "Synced". */
   readonly caughtUp: boolean;
 }
 
 export const CREATED: WalletProgress = {
   stage: "created",
+  start: 0,
   connected: false,
-  scanning: false,
+  scans: 0,
   caughtUp: false,
 };
 
-/**
- * What moves the progress on. The events of a pass arrive from the run a reset ended as well: that
- * pass finishes its current step, and its events count as any other.
- */
-export type ProgressEvent =
-  /** `initialize` began loading. */
-  | "loadStarted"
-  /** The cached chain and the wallet's own state are loaded. */
-  | "loaded"
-  /** Loading, or the first receive address after it, failed. */
-  | "loadFailed"
+/** What a pass or a scan reports of itself. */
+export type WorkStep =
   /** A pass connected, or a refresh's or rescan's discovery returned. */
   | "connected"
   /** A pass finished its header sync. */
@@ -52,7 +46,26 @@ export type ProgressEvent =
   /** A pass failed, at any step. */
   | "passFailed"
   /** A pass's discovery reached the chain's tip. */
-  | "reachedTip"
+  | "reachedTip";
+
+/**
+ * A step of the work begun in `start`. The pass a reset ended finishes its current step: what it
+ * reports then is of a start that is over, and moves nothing.
+ */
+export interface WorkReport {
+  readonly step: WorkStep;
+  readonly start: number;
+}
+
+/** What moves the progress on. */
+export type ProgressEvent =
+  /** `initialize` began loading. */
+  | "loadStarted"
+  /** The cached chain and the wallet's own state are loaded. */
+  | "loaded"
+  /** Loading, or the first receive address after it, failed. */
+  | "loadFailed"
+  | WorkReport
   /** A discovery, refresh or rescan began. */
   | "scanStarted"
   /** A discovery, refresh or rescan ended, however it ended. */
@@ -62,52 +75,60 @@ export type ProgressEvent =
   /** `reset` forgot the chain and the wallet's own state. */
   | "reset";
 
-function impossible(progress: WalletProgress, event: ProgressEvent): Exception {
-  return new Exception(`Wallet progress: "${event}" cannot happen while ${progress.stage}`);
+function impossible(event: string, state: string): Exception {
+  return new Exception(`Wallet progress: "${event}" cannot happen while ${state}`);
 }
 
-/**
- * Where a pass's end of header sync, done or failed, leaves the start. A pass that a reset left running
- * ends the next start's loading as it would have ended its own first pass.
- */
+/** Where a pass's end of header sync, done or failed, leaves the start. */
 function pastFirstSync(stage: WalletStage): WalletStage {
-  if (stage === "connecting") return "started";
-  if (stage === "loading") return "created";
-  return stage;
+  return stage === "connecting" ? "started" : stage;
 }
 
-/** The one place the progress changes. An event its stage cannot meet throws. */
+function nextByWork(progress: WalletProgress, { step, start }: WorkReport): WalletProgress {
+  if (start !== progress.start) return progress;
+  switch (step) {
+    case "connected":
+      return { ...progress, connected: true };
+    case "headersSynced":
+      return { ...progress, stage: pastFirstSync(progress.stage) };
+    case "passFailed":
+      return { ...progress, stage: pastFirstSync(progress.stage), connected: false };
+    case "reachedTip":
+      return { ...progress, caughtUp: true };
+  }
+}
+
+/** The one place the progress changes. An event its state cannot meet throws. */
 export function nextProgress(progress: WalletProgress, event: ProgressEvent): WalletProgress {
+  if (typeof event !== "string") return nextByWork(progress, event);
   const { stage } = progress;
   switch (event) {
     case "loadStarted":
       // A second `initialize` joins the running load, and a loaded wallet is not loaded again.
-      if (stage !== "created") throw impossible(progress, event);
+      if (stage !== "created") throw impossible(event, stage);
       return { ...progress, stage: "loading" };
     case "loaded":
       if (stage === "loading") return { ...progress, stage: "connecting" };
       // A reset while loading lets the load finish: the wallet starts without waiting for a first pass.
       if (stage === "created") return { ...progress, stage: "started" };
-      throw impossible(progress, event);
+      throw impossible(event, stage);
     case "loadFailed":
       return { ...progress, stage: "created" };
-    case "connected":
-      return { ...progress, connected: true };
-    case "headersSynced":
-      return { ...progress, stage: pastFirstSync(stage) };
-    case "passFailed":
-      return { ...progress, stage: pastFirstSync(stage), connected: false };
-    case "reachedTip":
-      return { ...progress, caughtUp: true };
     case "scanStarted":
-      return { ...progress, scanning: true };
+      return { ...progress, scans: progress.scans + 1 };
     case "scanEnded":
-      return { ...progress, scanning: false };
+      if (progress.scans === 0) throw impossible(event, "no scan runs");
+      return { ...progress, scans: progress.scans - 1 };
     case "fellBehind":
       return { ...progress, caughtUp: false };
     case "reset":
-      return { ...progress, stage: "created", connected: false, caughtUp: false };
+      return { ...progress, stage: "created", start: progress.start + 1, connected: false, caughtUp: false };
   }
+}
+
+/** Whether a scan runs. */
+export function isScanningOf(progress: WalletProgress): boolean {
+  return progress.scans > 0;
 }
 
 export function isLoaded(progress: WalletProgress): boolean {
@@ -141,7 +162,7 @@ export function isSyncingOf(progress: WalletProgress, client: ClientProgress): b
     stage === "loading" ||
     stage === "connecting" ||
     client.isSyncing ||
-    progress.scanning ||
+    isScanningOf(progress) ||
     (isLoaded(progress) && !progress.caughtUp)
   );
 }
@@ -164,7 +185,7 @@ export function syncStatusOf(
     const p = client.syncProgress;
     return p > 0 && p < 1 ? `Syncing headers: ${Math.floor(p * 100)}%` : "Syncing headers...";
   }
-  if (progress.scanning) {
+  if (isScanningOf(progress)) {
     if (scan.text) return scan.text;
     if (scan.total < 1) return "Scanning wallet...";
     return `Scanning: ${Math.floor((scan.current / scan.total) * 100)}%`;

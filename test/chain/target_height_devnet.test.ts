@@ -23,7 +23,7 @@ describe("the sync target against peers that report different heights", () => {
     honest.maxHeadersPerReply = 0;
     const low = await net.addPeer({ startHeight: 1000 });
     low.maxHeadersPerReply = 500;
-    const { client, logger } = await openClient(net.port, { clock: new ScaledClock(20) });
+    const { client, logger } = await openClient(net.port, { clock: new ScaledClock(10) });
     await client.connect();
     await until(() => logger.has(`Peer ${honest.host}:${honest.port} at height 3000`), "the first report");
     await client.connectToPeer(low.host, low.port);

@@ -8,7 +8,7 @@ import { until } from "../../../test/support/until.js";
 import { nodeTcpConnector } from "../../platform/node/node_tcp.js";
 import { systemClock } from "../../platform/node/system_clock.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { P2PConnection } from "./p2p_connection.js";
+import { FRAMES_PER_TURN, P2PConnection } from "./p2p_connection.js";
 import { P2PMessage } from "./p2p_message.js";
 import { buildVersionMessage } from "./wire/version.js";
 
@@ -180,6 +180,19 @@ describe("P2PConnection with a fake socket", () => {
     expect(seen.got.length).toBe(500);
     await Promise.resolve();
     expect(seen.got.length).toBe(501);
+  });
+
+  it("gives the event loop a turn once it has framed its share, and then frames the rest in order", async () => {
+    const connector = new FakeTcpConnector();
+    const conn = new P2PConnection("h", 1, { clock: new FakeClock(), connector });
+    await conn.connect();
+    const seen = collect(conn);
+    const count = 2 * FRAMES_PER_TURN + 100;
+    connector.sockets[0].receive(concat(Array.from({ length: count }, (_, i) => frame("ping", 8, i & 0xff))));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(seen.got.length).toBe(FRAMES_PER_TURN);
+    await until(() => seen.got.length === count, "the rest framed");
+    expect(seen.got.map((m) => m.payload[0])).toEqual(Array.from({ length: count }, (_, i) => i & 0xff));
   });
 
   it("drops the connection on a frame announcing more than the cap", async () => {

@@ -1,6 +1,7 @@
 import { type Clock, withTimeout } from "../../platform/clock.js";
 import type { TcpConnector, TcpSocket } from "../../platform/tcp.js";
 import { BroadcastStream, type Subscription } from "../utils/broadcast_stream.js";
+import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception } from "../utils/exception.js";
 import { FrameBuffer } from "./frame_buffer.js";
 import { MAX_PAYLOAD_LENGTH, type P2PMessage } from "./p2p_message.js";
@@ -10,6 +11,11 @@ export const SOCKET_CONNECT_TIMEOUT_MS = 15_000;
 export const CONNECT_TIMEOUT_MS = SOCKET_CONNECT_TIMEOUT_MS + 2_000;
 export const SEND_PACING_MS = 50;
 export const FRAMES_PER_PASS = 500;
+/**
+ * Frames taken before the connection lets the event loop have a turn: a poll phase can bring several
+ * MiB of small messages, and framing them all at once would hold timers and the other sockets back.
+ */
+export const FRAMES_PER_TURN = 600;
 
 export interface P2PConnectionOptions {
   clock: Clock;
@@ -37,6 +43,9 @@ export class P2PConnection {
   private _connecting: Promise<void> | undefined;
   private _subscription: Subscription | undefined;
   private _reprocessScheduled = false;
+  /** Frames taken since the connection last gave the event loop a turn. */
+  private _framedSinceTurn = 0;
+  private _waitingForTurn = false;
 
   constructor(
     readonly host: string,
@@ -134,12 +143,16 @@ export class P2PConnection {
 
   private _onData(chunk: Uint8Array): void {
     this._frames.append(chunk);
-    this._framePass();
+    if (!this._waitingForTurn) this._framePass();
   }
 
-  /** Bounded pass; a remainder is framed in a follow-up queued ahead of further input. */
+  /**
+   * Bounded pass; a remainder is framed in a follow-up queued ahead of further input, or after a turn
+   * of the event loop once the connection has framed its share.
+   */
   private _framePass(): void {
-    for (let step = 0; step < FRAMES_PER_PASS; step++) {
+    const limit = Math.min(FRAMES_PER_PASS, FRAMES_PER_TURN - this._framedSinceTurn);
+    for (let step = 0; step < limit; step++) {
       if (this._disposed) return;
       const r = this._frames.next();
       if (r.kind === "wait") return;
@@ -152,7 +165,19 @@ export class P2PConnection {
         this.disconnect();
         return;
       }
-      if (r.kind === "message") this.messages.add(r.message);
+      if (r.kind === "message") {
+        this._framedSinceTurn++;
+        this.messages.add(r.message);
+      }
+    }
+    if (this._framedSinceTurn >= FRAMES_PER_TURN) {
+      this._waitingForTurn = true;
+      yieldToEventLoop().then(() => {
+        this._waitingForTurn = false;
+        this._framedSinceTurn = 0;
+        this._framePass();
+      });
+      return;
     }
     if (this._frames.length >= 24 && !this._reprocessScheduled) {
       this._reprocessScheduled = true;

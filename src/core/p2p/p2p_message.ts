@@ -22,14 +22,25 @@ export class P2PMessage {
   /** Envelope and payload as one byte array. */
   serialize(): Uint8Array {
     const out = new Uint8Array(ENVELOPE_SIZE + this.payload.length);
+    this._writeEnvelope(out);
+    out.set(this.payload, ENVELOPE_SIZE);
+    return out;
+  }
+
+  /** The envelope alone, for a sender that writes a large payload after it instead of copying it. */
+  envelope(): Uint8Array {
+    const out = new Uint8Array(ENVELOPE_SIZE);
+    this._writeEnvelope(out);
+    return out;
+  }
+
+  private _writeEnvelope(out: Uint8Array): void {
     out.set(MAGIC_BYTES, 0);
     const n = Math.min(this.command.length, COMMAND_SIZE);
     for (let i = 0; i < n; i++) out[4 + i] = this.command.charCodeAt(i) & 0xff;
-    const view = new DataView(out.buffer);
+    const view = new DataView(out.buffer, out.byteOffset, ENVELOPE_SIZE);
     view.setUint32(16, this.payload.length, true);
     out.set(doubleSha256(this.payload).subarray(0, 4), 20);
-    out.set(this.payload, ENVELOPE_SIZE);
-    return out;
   }
 
   /**

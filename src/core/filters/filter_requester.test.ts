@@ -289,6 +289,17 @@ describe("FilterRequester cfilter intake", () => {
     ).toBe(true);
   });
 
+  it("places no filter by a hash that only begins like a registered one", async () => {
+    const { requester, chain, received, store } = setup(20);
+    await requester.requestFilters(1, 10);
+    const forged = chain.hashAt(4).slice();
+    forged[31] ^= 1;
+    requester.handleCfilter(cfilterPayload(forged, Uint8Array.of(1, 2, 3)));
+    expect(received).toEqual([]);
+    expect(store.getHeightByBlockHash(forged)).toBeUndefined();
+    expect(store.getHeightByBlockHash(chain.hashAt(4))).toBe(4);
+  });
+
   it("finds the height of a hash the chain knows though no request registered it", () => {
     const { requester, chain, received, store } = setup(20);
     requester.handleCfilter(cfilterPayload(chain.hashAt(12), chain.filterAt(12)));

@@ -1,5 +1,4 @@
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { toInternalHex } from "../utils/hash_hex.js";
 import type { CompactFilter } from "./compact_filter.js";
 import type { FilterHeader } from "./filter_header.js";
 
@@ -13,8 +12,11 @@ export class FilterStore {
   readonly filterHeaders = new Map<number, FilterHeader>();
   readonly checkpoints = new Map<number, Uint8Array>();
   readonly blockHashes = new Map<number, Uint8Array>();
-  /** Internal-order hex of a block hash → its height. */
-  readonly heightByHash = new Map<string, number>();
+  /**
+   * A registered block hash → its height, keyed by the hash's first six bytes (no text is built per
+   * filter) and confirmed against the whole hash kept for that height.
+   */
+  readonly heightByHash = new Map<number, number>();
   private _generation = 0;
 
   get generation(): number {
@@ -62,8 +64,8 @@ export class FilterStore {
       if (!hash) continue;
       this.blockHashes.delete(h);
       if (this.heightByHash.size === 0) continue;
-      const hex = toInternalHex(hash);
-      if (this.heightByHash.get(hex) === h) this.heightByHash.delete(hex);
+      const key = hashKey(hash);
+      if (this.heightByHash.get(key) === h) this.heightByHash.delete(key);
     }
   }
 
@@ -71,15 +73,19 @@ export class FilterStore {
     const previous = this.blockHashes.get(height);
     // A height whose block changed (a reorganisation) must not keep answering for the old hash.
     if (previous && !BinaryUtils.equals(previous, blockHash)) {
-      const old = toInternalHex(previous);
+      const old = hashKey(previous);
       if (this.heightByHash.get(old) === height) this.heightByHash.delete(old);
     }
     this.blockHashes.set(height, blockHash);
-    this.heightByHash.set(toInternalHex(blockHash), height);
+    this.heightByHash.set(hashKey(blockHash), height);
   }
 
   getHeightByBlockHash(blockHash: Uint8Array): number | undefined {
-    return this.heightByHash.get(toInternalHex(blockHash));
+    const height = this.heightByHash.get(hashKey(blockHash));
+    if (height === undefined) return undefined;
+    // Six bytes pick the entry; only the whole hash proves it, so a forged hash finds no place.
+    const registered = this.blockHashes.get(height);
+    return registered && BinaryUtils.equals(registered, blockHash) ? height : undefined;
   }
 
   countFiltersInRange(first: number, last: number): number {
@@ -118,4 +124,11 @@ export class FilterStore {
     this.heightByHash.clear();
     this._generation++;
   }
+}
+
+/** The first six bytes of a hash as a number: well spread, since a block hash starts with its low bytes. */
+function hashKey(hash: Uint8Array): number {
+  return (
+    hash[0] + hash[1] * 2 ** 8 + hash[2] * 2 ** 16 + hash[3] * 2 ** 24 + hash[4] * 2 ** 32 + hash[5] * 2 ** 40
+  );
 }

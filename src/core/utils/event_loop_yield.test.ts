@@ -1,11 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { holdEventLoop } from "../../../test/support/hold_event_loop.js";
 import { TURN_BUDGET_MS, yieldToEventLoop } from "./event_loop_yield.js";
-
-/** Holds the event loop the way a slice of real work does. */
-function work(ms: number): void {
-  const end = performance.now() + ms;
-  while (performance.now() < end) {}
-}
 
 describe("yieldToEventLoop", () => {
   it("resumes callers that yielded together over several turns once a turn's budget is spent, oldest first", async () => {
@@ -17,7 +12,7 @@ describe("yieldToEventLoop", () => {
           events.push(`${caller}.${slice}`);
           // Due long before this slice ends, so it runs in the turn that follows.
           if (events.length === 1) setTimeout(() => events.push("timer"), 1);
-          work(TURN_BUDGET_MS);
+          holdEventLoop(TURN_BUDGET_MS);
         }
       }),
     );

@@ -1,3 +1,4 @@
+import { yieldToEventLoop } from "../../core/utils/event_loop_yield.js";
 import type { Clock, TimerHandle } from "../clock.js";
 
 /** Real time. Timers are unref'd so that a pending keep-alive never holds the process open. */
@@ -19,6 +20,9 @@ export class SystemClock implements Clock {
   }
 
   sleep(ms: number): Promise<void> {
+    // A sleep of nothing is a turn of the event loop, taken like any yield: twenty wallets' zero
+    // timers would otherwise all fire, and their work all run, in one turn.
+    if (ms <= 0) return yieldToEventLoop();
     // A sleep is awaited by someone, so it keeps the process alive like any pending work.
     return new Promise((resolve) => setTimeout(resolve, ms));
   }

@@ -233,7 +233,7 @@ export class HeaderSync {
     const previous = this._peerHeight;
     const local = this.chainState.height;
     this._peerHeight = height;
-    if (from) this._reportedHeights.set(from.id, height);
+    if (from) this._recordReport(from, height);
     if (this._targetHeight < height) {
       this._log(`Target height updated ${height} (was ${this._targetHeight}), local=${local}`);
       this._targetHeight = height;
@@ -770,12 +770,19 @@ export class HeaderSync {
     return others;
   }
 
-  /** The highest height reported by a peer still in the pool other than `except`; peers gone are forgotten. */
+  /** Remembers a peer's report. Reports of peers that left are forgotten, so this holds the pool at most. */
+  private _recordReport(from: HeaderSyncPeer, height: number): void {
+    for (const id of this._reportedHeights.keys()) {
+      if (!this.peerManager.hasPeer(id)) this._reportedHeights.delete(id);
+    }
+    this._reportedHeights.set(from.id, height);
+  }
+
+  /** The highest height reported by a peer still in the pool other than `except`; 0 when none. */
   private _heightReportedByOthers(except?: HeaderSyncPeer): number {
     let highest = 0;
     for (const [id, height] of this._reportedHeights) {
-      if (!this.peerManager.hasPeer(id)) this._reportedHeights.delete(id);
-      else if (id !== except?.id) highest = Math.max(highest, height);
+      if (id !== except?.id && this.peerManager.hasPeer(id)) highest = Math.max(highest, height);
     }
     return highest;
   }

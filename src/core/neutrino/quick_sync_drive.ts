@@ -1,18 +1,17 @@
 import type { Clock } from "../../platform/clock.js";
-import type { Files } from "../../platform/files.js";
-import type { HttpClient } from "../../platform/http.js";
 import type { Logger } from "../../platform/logger.js";
 import type { ChainState } from "../chain/chain_state.js";
 import { P2PMessage } from "../p2p/p2p_message.js";
 import type { Peer } from "../p2p/peer.js";
 import { timePingPayload } from "../p2p/wire/control_messages.js";
 import type { HeaderSync } from "../sync/header_sync.js";
-import { QUICK_SYNC_MAX_HEIGHT, QuickSync } from "../sync/quick_sync.js";
+import { QUICK_SYNC_MAX_HEIGHT, QuickSync, type QuickSyncOptions } from "../sync/quick_sync.js";
 import { errorText } from "../utils/exception.js";
 
 const LOG = "NeutrinoClient";
 
-export interface QuickSyncDriveOptions {
+/** The quick sync's own options (the keep-alive is the drive's), and what the drive needs around it. */
+export interface QuickSyncDriveOptions extends Omit<QuickSyncOptions, "onKeepAlive"> {
   chainState: ChainState;
   /** Paused while a run downloads, so that the peers' headers do not race the download's. */
   headerSync: HeaderSync;
@@ -20,12 +19,6 @@ export interface QuickSyncDriveOptions {
   peers: { readonly activePeers: readonly Peer[] };
   /** Cleared after a successful run. */
   enabled: boolean;
-  http: HttpClient;
-  files: Files;
-  clock: Clock;
-  logger: Logger;
-  scratchDir: string;
-  serverUrl?: string;
   /** Each change of the running flag and the status text. */
   notify: () => void;
 }
@@ -51,20 +44,16 @@ export class QuickSyncDrive {
   private _run: Promise<void> | undefined;
 
   constructor(options: QuickSyncDriveOptions) {
-    this._chainState = options.chainState;
-    this._headerSync = options.headerSync;
-    this._peers = options.peers;
+    const { chainState, headerSync, peers, enabled, notify, ...quickSyncOptions } = options;
+    this._chainState = chainState;
+    this._headerSync = headerSync;
+    this._peers = peers;
+    this._enabled = enabled;
+    this._notify = notify;
     this._clock = options.clock;
     this._logger = options.logger;
-    this._notify = options.notify;
-    this._enabled = options.enabled;
-    this._quickSync = new QuickSync(options.chainState, {
-      http: options.http,
-      files: options.files,
-      clock: options.clock,
-      logger: options.logger,
-      scratchDir: options.scratchDir,
-      serverUrl: options.serverUrl,
+    this._quickSync = new QuickSync(chainState, {
+      ...quickSyncOptions,
       onKeepAlive: () => this._keepAlive(),
     });
   }

@@ -1,4 +1,5 @@
 import { Exception } from "../core/utils/exception.js";
+import type { ScanProgressReport } from "../data/repositories/neutrino_wallet_repository.js";
 
 /**
  * How far a wallet's start has come:
@@ -150,11 +151,7 @@ export interface ClientProgress {
 }
 
 /** The running scan's last report. */
-export interface ScanReport {
-  readonly current: number;
-  readonly total: number;
-  readonly text: string;
-}
+export type ScanReport = Readonly<ScanProgressReport>;
 
 export function isSyncingOf(progress: WalletProgress, client: ClientProgress): boolean {
   const { stage } = progress;

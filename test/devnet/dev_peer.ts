@@ -30,8 +30,6 @@ import { DevTransaction } from "./dev_transaction.js";
 /** NODE_NETWORK, NODE_WITNESS and the compact filter bit. */
 export const DEFAULT_SERVICES = 0x01n | 0x08n | COMPACT_FILTER_SERVICE_BIT;
 export const MAX_HEADERS_PER_REPLY = 2000;
-/** Payloads from this size on are written after their envelope instead of copied into one frame. */
-const LARGE_PAYLOAD = 1024 * 1024;
 export const MAX_FILTERS_PER_REQUEST = 1000;
 export const MAX_CFHEADERS_PER_REQUEST = 2000;
 const CHECKPOINT_INTERVAL = 1000;
@@ -91,17 +89,7 @@ export class DevSession {
   }
 
   send(command: string, payload: Uint8Array = new Uint8Array(0)): void {
-    const message = new P2PMessage(command, payload);
-    if (payload.length < LARGE_PAYLOAD) {
-      this.sendRaw(message.serialize());
-      return;
-    }
-    // A full headers reply is 8 MiB: written after its envelope rather than copied behind it.
-    if (this._closed) return;
-    this.socket.cork();
-    this.socket.write(message.envelope());
-    this.socket.write(payload);
-    this.socket.uncork();
+    this.sendRaw(new P2PMessage(command, payload).serialize());
   }
 
   sendRaw(bytes: Uint8Array): void {

@@ -57,21 +57,4 @@ describe("FrameBuffer", () => {
     expect(second.kind === "message" && second.message.payload.every((b) => b === 9)).toBe(true);
     expect(first.message.payload.every((b) => b === 7)).toBe(true);
   });
-
-  it("checks a large frame that comes in pieces over all of its bytes, wherever one was changed", () => {
-    const frame = big();
-    const at = [24, 64 * 1024, frame.length >> 1, frame.length - 1];
-    for (const changed of [undefined, ...at]) {
-      const frames = new FrameBuffer();
-      const bytes = frame.slice();
-      if (changed !== undefined) bytes[changed] ^= 1;
-      let step = frames.next();
-      for (let i = 0; i < bytes.length; i += 64 * 1024) {
-        frames.append(bytes.subarray(i, i + 64 * 1024));
-        step = frames.next();
-        if (i + 64 * 1024 < bytes.length) expect(step.kind).toBe("wait");
-      }
-      expect(step.kind).toBe(changed === undefined ? "message" : "skipped");
-    }
-  });
 });

@@ -1,6 +1,6 @@
 import { MAGIC, MAGIC_BYTES } from "../chain/chain_params.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
-import { doubleSha256, sha256 } from "../utils/hashes.js";
+import { doubleSha256 } from "../utils/hashes.js";
 
 export const ENVELOPE_SIZE = 24;
 export const COMMAND_SIZE = 12;
@@ -22,46 +22,29 @@ export class P2PMessage {
   /** Envelope and payload as one byte array. */
   serialize(): Uint8Array {
     const out = new Uint8Array(ENVELOPE_SIZE + this.payload.length);
-    this._writeEnvelope(out);
-    out.set(this.payload, ENVELOPE_SIZE);
-    return out;
-  }
-
-  /** The envelope alone, for a sender that writes a large payload after it instead of copying it. */
-  envelope(): Uint8Array {
-    const out = new Uint8Array(ENVELOPE_SIZE);
-    this._writeEnvelope(out);
-    return out;
-  }
-
-  private _writeEnvelope(out: Uint8Array): void {
     out.set(MAGIC_BYTES, 0);
     const n = Math.min(this.command.length, COMMAND_SIZE);
     for (let i = 0; i < n; i++) out[4 + i] = this.command.charCodeAt(i) & 0xff;
-    const view = new DataView(out.buffer, out.byteOffset, ENVELOPE_SIZE);
+    const view = new DataView(out.buffer);
     view.setUint32(16, this.payload.length, true);
     out.set(doubleSha256(this.payload).subarray(0, 4), 20);
+    out.set(this.payload, ENVELOPE_SIZE);
+    return out;
   }
 
   /**
    * One message from a frame starting at `offset`, or undefined when the frame is short, has the wrong
    * magic, holds fewer bytes than it announces or fails its checksum. The payload is a copy, unless the
-   * caller hands the bytes over (`owned`): then it is a view of them. A caller that hashed the payload
-   * as it came in passes that SHA-256 (`payloadSha256`), and only its hash is taken here.
+   * caller hands the bytes over (`owned`): then it is a view of them.
    */
-  static parse(
-    bytes: Uint8Array,
-    offset = 0,
-    owned = false,
-    payloadSha256?: Uint8Array,
-  ): P2PMessage | undefined {
+  static parse(bytes: Uint8Array, offset = 0, owned = false): P2PMessage | undefined {
     if (bytes.length - offset < ENVELOPE_SIZE) return undefined;
     if (BinaryUtils.readUint32LE(bytes, offset) !== MAGIC) return undefined;
     const length = BinaryUtils.readUint32LE(bytes, offset + 16);
     if (bytes.length - offset < ENVELOPE_SIZE + length) return undefined;
     const from = offset + ENVELOPE_SIZE;
     const payload = owned ? bytes.subarray(from, from + length) : bytes.slice(from, from + length);
-    const check = payloadSha256 ? sha256(payloadSha256) : doubleSha256(payload);
+    const check = doubleSha256(payload);
     for (let i = 0; i < 4; i++) if (check[i] !== bytes[offset + 20 + i]) return undefined;
     let command = "";
     for (let i = 0; i < COMMAND_SIZE; i++) {

@@ -1,4 +1,4 @@
-import { createHash, hash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /**
  * One-shot digests: a hash object per call is a native object the garbage collector has to finalise,
@@ -12,25 +12,6 @@ function digest(algorithm: string, data: Uint8Array): Uint8Array {
 
 export function sha256(data: Uint8Array): Uint8Array {
   return digest("sha256", data);
-}
-
-/** SHA-256 taken in pieces, for data hashed as it comes in rather than once it is all there. */
-export interface Sha256Stream {
-  update(data: Uint8Array): void;
-  digest(): Uint8Array;
-}
-
-export function sha256Stream(): Sha256Stream {
-  const h = createHash("sha256");
-  return {
-    update: (data) => {
-      h.update(data);
-    },
-    digest: () => {
-      const out = h.digest();
-      return new Uint8Array(out.buffer, out.byteOffset, out.length);
-    },
-  };
 }
 
 export function doubleSha256(data: Uint8Array): Uint8Array {

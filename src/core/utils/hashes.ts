@@ -1,4 +1,5 @@
 import { hash } from "node:crypto";
+import { sha256OfHash } from "./sha256_of_hash.js";
 
 /**
  * One-shot digests: a hash object per call is a native object the garbage collector has to finalise,
@@ -14,8 +15,9 @@ export function sha256(data: Uint8Array): Uint8Array {
   return digest("sha256", data);
 }
 
+/** The second hash, of 32 bytes, is taken on this thread: cheaper than a second native call. */
 export function doubleSha256(data: Uint8Array): Uint8Array {
-  return sha256(sha256(data));
+  return sha256OfHash(sha256(data));
 }
 
 export function ripemd160(data: Uint8Array): Uint8Array {

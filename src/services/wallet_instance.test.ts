@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { demoReceiveKeys } from "../../test/devnet/demo_wallet.js";
 import { FakeClock } from "../../test/support/fake_clock.js";
 import { FakeInstanceClient } from "../../test/support/fake_wallet_client.js";
+import { holdRescans } from "../../test/support/held_rescan.js";
 import { blockBytes, coinbase } from "../../test/support/wallet_fixtures.js";
 import { ChainRegistry } from "../core/chain/chain_registry.js";
 import { mnemonicToSeed } from "../core/crypto/bip39.js";
@@ -186,22 +187,11 @@ describe("WalletInstance", () => {
     const w = await registry.getOrCreateWallet(settings());
     const { TRUTH, wrong } = withCoin(clients[0], w);
     // The rescan's scan waits until the first discovery has ended: the discovery ends first.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let discoveries = 0;
-    const discover = w.repository.discoverUtxos.bind(w.repository);
-    vi.spyOn(w.repository, "discoverUtxos").mockImplementation(async (start, options) => {
-      if (options?.fullRescan) await held;
-      const complete = await discover(start, options);
-      if (!options?.fullRescan) discoveries++;
-      return complete;
-    });
+    const { release, discoveries } = holdRescans(w);
     await w.initialize(seed);
     const rescan = w.rescan();
     await settle();
-    expect(discoveries).toBe(1);
+    expect(discoveries()).toBe(1);
     expect(w.syncStatus).not.toBe("Synced");
     expect([w.isScanning, w.isSyncing]).toEqual([true, true]);
     expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "scanning" });

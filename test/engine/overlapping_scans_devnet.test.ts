@@ -1,7 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { mnemonicToSeed } from "../../src/core/crypto/bip39.js";
 import { PHRASE, walletKey } from "../coins/wallet_devnet.js";
 import { walletSettings } from "../support/engine_fixture.js";
+import { holdRescans } from "../support/held_rescan.js";
 import { ScaledClock } from "../support/scaled_clock.js";
 import { until } from "../support/until.js";
 import { chainTruth, walletView } from "./chain_truth.js";
@@ -28,22 +29,11 @@ describe("a rescan begun before the wallet's first discovery", () => {
       },
     });
     // The rescan's scan waits until the first discovery has ended, so that the discovery ends first.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    let discoveries = 0;
-    const discover = w.repository.discoverUtxos.bind(w.repository);
-    vi.spyOn(w.repository, "discoverUtxos").mockImplementation(async (start, options) => {
-      if (options?.fullRescan) await held;
-      const complete = await discover(start, options);
-      if (!options?.fullRescan) discoveries++;
-      return complete;
-    });
+    const { release, discoveries } = holdRescans(w);
 
     await w.initialize(seed);
     const rescan = w.rescan();
-    await until(() => discoveries === 1, "the first discovery", 30_000);
+    await until(() => discoveries() === 1, "the first discovery", 30_000);
     expect(w.syncStatus).not.toBe("Synced");
     expect([w.isScanning, w.isSyncing]).toEqual([true, true]);
     expect(await w.rescan()).toEqual({ outcome: "skipped", reason: "scanning" });

@@ -597,6 +597,71 @@ describe("one chain, several wallets", () => {
   });
 });
 
+describe("a long run of new heights", () => {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+  /** Lets the event loop turn until `done` holds; the relay needs a few turns for a few hundred heights. */
+  const turnUntil = async (done: () => boolean) => {
+    for (let i = 0; i < 1000 && !done(); i++) await nextTurn();
+  };
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+  it("reaches every wallet in order, a slice at once and the rest after other work had its turn", async () => {
+    const a = setup();
+    const b = setup({ chain: a.chain, clock: a.clock });
+    let turned = false;
+    let turnedBeforeLast = false;
+    b.sync.onNewBlock = (h) => {
+      b.newBlocks.push(h);
+      if (h === 300) turnedBeforeLast = turned;
+    };
+    a.sync.setTargetHeight(300);
+    await a.sync.handleHeaders(headersPayload(main.slice(0, 300)));
+    setImmediate(() => {
+      turned = true;
+    });
+    expect(b.newBlocks.length).toBeGreaterThan(0);
+    expect(b.newBlocks.length).toBeLessThan(300);
+    await turnUntil(() => a.newBlocks.length === 300 && b.newBlocks.length === 300);
+    expect(b.newBlocks).toEqual(range(1, 300));
+    expect(a.newBlocks).toEqual(range(1, 300));
+    expect(turnedBeforeLast).toBe(true);
+  });
+
+  it("reports no height of the branch left behind once the cut is told, then the new branch's", async () => {
+    const a = setup();
+    const b = setup({ chain: a.chain, clock: a.clock });
+    const heard: string[] = [];
+    b.sync.onNewBlock = (h) => heard.push(`new ${h}`);
+    b.sync.onReorg = (old, now) => heard.push(`reorg ${old} ${now}`);
+    a.sync.setTargetHeight(300);
+    await a.sync.handleHeaders(headersPayload(main.slice(0, 300)));
+    // A longer branch from height 150 comes while heights of the first run are still on their way.
+    await a.sync.handleHeaders(headersPayload(branchFrom(150, 160)));
+    await turnUntil(() => heard.includes("new 310"));
+    const cut = heard.indexOf("reorg 300 150");
+    expect(cut).toBeGreaterThan(0);
+    expect(heard.slice(0, cut)).not.toContain("new 300");
+    const after = heard.slice(cut + 1).map((e) => Number(e.slice(4)));
+    expect(after.filter((h) => h > 150 && h <= 300)).toEqual([]);
+    const heights = heard.filter((e) => e.startsWith("new ")).map((e) => Number(e.slice(4)));
+    expect(heights.filter((h) => h <= 150)).toEqual(range(1, 150));
+    expect(heights.filter((h) => h > 300)).toEqual(range(301, 310));
+    expect(heights).toEqual([...heights].sort((x, y) => x - y));
+  });
+
+  it("reports nothing more once the chain is emptied", async () => {
+    const a = setup();
+    const b = setup({ chain: a.chain, clock: a.clock });
+    a.sync.setTargetHeight(300);
+    await a.sync.handleHeaders(headersPayload(main.slice(0, 300)));
+    await a.chain.reset();
+    const heard = b.newBlocks.length;
+    expect(heard).toBeLessThan(300);
+    for (let i = 0; i < 20; i++) await nextTurn();
+    expect(b.newBlocks).toEqual(range(1, heard));
+  });
+});
+
 describe("outside input", () => {
   it("handling any headers or inv payload never throws", async () => {
     const { sync } = setup();

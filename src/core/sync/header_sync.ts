@@ -12,6 +12,7 @@ import { BinaryUtils } from "../utils/binary_utils.js";
 import type { Subscription } from "../utils/broadcast_stream.js";
 import { errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
+import { HeightRelay } from "./height_relay.js";
 
 /** One node as header sync uses it; the peer manager's `Peer` fits. */
 export interface HeaderSyncPeer {
@@ -126,7 +127,10 @@ export class HeaderSync {
 
   /** Progress, a pass starting or ending, the chain changing. Set once by the client that built this. */
   onStateChanged: (() => void) | undefined;
-  /** A new height joined the chain near the tip. Set once by the client that built this. */
+  /**
+   * A new height joined the chain near the tip; a long run of them arrives over several turns of the
+   * event loop, in order. Set once by the client that built this.
+   */
   onNewBlock: ((height: number) => void) | undefined;
   /**
    * The chain was cut back from the old height to the new one to follow a longer branch. Set once by
@@ -165,6 +169,14 @@ export class HeaderSync {
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _subscription: Subscription;
+  /** New heights on their way to `onNewBlock`; a long run goes out a slice per turn. */
+  private readonly _newHeights = new HeightRelay((height) => {
+    try {
+      this.onNewBlock?.(height);
+    } catch (e) {
+      this._log(`Listener failed on newBlocks - ${errorText(e)}`);
+    }
+  });
 
   constructor(
     private readonly _params: ChainParams,
@@ -208,6 +220,7 @@ export class HeaderSync {
   /** Stops relaying chain events and gives up the chain's download; the client is going away. */
   dispose(): void {
     this._subscription.cancel();
+    this._newHeights.clear();
     this.chainState.headerLease.release(this);
   }
 
@@ -823,9 +836,12 @@ export class HeaderSync {
           this.onStateChanged?.();
           break;
         case "newBlocks":
-          for (let h = event.fromHeight; h <= event.toHeight; h++) this.onNewBlock?.(h);
+          this._newHeights.add(event.fromHeight, event.toHeight);
           break;
         case "reorg":
+          // A height of the branch left behind that is not reported yet never is: after the cut the
+          // wallet hears only of the new branch's heights above it.
+          this._newHeights.cut(event.newHeight);
           for (const h of [...this._requestTimes.keys()])
             if (h >= event.newHeight) this._requestTimes.delete(h);
           this.onReorg?.(event.oldHeight, event.newHeight);
@@ -834,6 +850,7 @@ export class HeaderSync {
           this.onChainDamaged?.(event.height);
           break;
         case "reset":
+          this._newHeights.clear();
           this._requestTimes.clear();
           this._inFlight = 0;
           this._lastRequestTime = undefined;

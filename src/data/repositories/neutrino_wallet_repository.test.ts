@@ -304,6 +304,33 @@ describe("NeutrinoWalletRepository", () => {
     expect(w.logger.has("Checking block 250")).toBe(false);
   });
 
+  // The chain is cut back to 305 (a peer showed it was ahead) while blocks up to 315 wait for their check:
+  // noted and not yet taken, or taken and waiting to be tried again after block 310 did not come.
+  it.each([
+    { waiting: "noted", failing: [] },
+    { waiting: "tried again", failing: [310] },
+  ])("checks none of the blocks of a branch a cut left behind that were $waiting", async ({ failing }) => {
+    const w = await fundedWallet([[310, 0, 9_000]], 320);
+    w.client.blockHeight = 300;
+    await w.settle(w.repo.discoverUtxos(0));
+    for (const h of failing) w.client.failingBlocks.add(h);
+    w.client.blockHeight = 315;
+    const noted = [];
+    for (let h = 301; h <= 315; h++) noted.push(w.repo.checkBlockForTransactions(h));
+    if (failing.length > 0) {
+      await w.settle(Promise.all(noted));
+      expect(w.repo.checkError).toMatch(/^Block 310 could not be checked/);
+    }
+    w.client.blockHeight = 305;
+    const since = w.logger.lines.length;
+    await w.settle(Promise.all([...noted, w.repo.handleReorg(306)]));
+    for (let i = 0; i < 60; i++) await w.clock.advance(1000);
+    const lines = w.logger.lines.slice(since).filter((l) => !l.includes("reorg"));
+    expect(lines.filter((l) => /\b(30[6-9]|31[0-5])\b/.test(l))).toEqual([]);
+    expect(w.repo.lastScannedHeight).toBe(305);
+    expect(w.repo.checkError).toBeUndefined();
+  });
+
   // A ledger kept while the chain changed under it (a crash before its rollback was saved, a chain
   // replaced while the app was stopped) meets the new chain as plain new headers at the next start.
   it.each([

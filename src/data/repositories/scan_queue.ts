@@ -6,6 +6,8 @@ import type { WalletChainClient } from "../../core/utxo/wallet_chain_client.js";
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 
 const NEW_BLOCK_WAIT_MS = 500;
+/** What a note of a block that needs no check answers; one promise for all of them. */
+const NOTHING_TO_CHECK = Promise.resolve();
 /** A block that could not be checked is tried again after this long, doubling up to the limit. */
 export const CHECK_RETRY_FIRST_MS = 2_000;
 export const CHECK_RETRY_MAX_MS = 60_000;
@@ -59,6 +61,11 @@ export class ScanQueue {
   /** Where the wallet's scanning begins: the fork point when none of the ledger is on the chain. */
   private _origin = 1;
   private readonly _newBlocks = new Set<number>();
+  /**
+   * The new-block job queued and not yet started: it takes every block noted until it starts, so the
+   * blocks noted meanwhile wait for it rather than queue a job each.
+   */
+  private _queuedDrain: Promise<void> | undefined;
   private readonly _queue = new AsyncLock();
   private readonly _clock: Clock;
   private readonly _log: (text: string) => void;
@@ -95,7 +102,7 @@ export class ScanQueue {
    * there has finished: a reset of the wallet.
    */
   reset(action: () => Promise<void>): Promise<void> {
-    this._generation++;
+    this._nextGeneration();
     this._checked();
     this._discovered = false;
     this._newBlocks.clear();
@@ -162,23 +169,30 @@ export class ScanQueue {
   /**
    * Notes a new block. Blocks are applied only in order from the scan watermark: before the wallet's
    * first discovery has run they wait for it, and afterwards one queued job takes every block noted so
-   * far, the single next one by itself, several together as one range scan.
+   * far, the single next one by itself, several together as one range scan. Notes that need no check
+   * all answer the same settled promise, and notes taken by one job all answer that job's promise.
    */
   noteBlock(height: number): Promise<void> {
     if (!this._wallet.hasKeys() || !this._wallet.isLoaded() || !this._client.hasPeerReady)
-      return Promise.resolve();
+      return NOTHING_TO_CHECK;
     this._newBlocks.add(height);
-    if (!this._discovered) return Promise.resolve();
+    if (!this._discovered) return NOTHING_TO_CHECK;
     return this._drainNewBlocks();
   }
 
   private _drainNewBlocks(): Promise<void> {
+    if (this._queuedDrain) return this._queuedDrain;
     const generation = this._generation;
-    return this._queue.synchronized(async () => {
+    const drain = this._queue.synchronized(async () => {
+      if (this._queuedDrain === drain) this._queuedDrain = undefined;
       if (generation !== this._generation || this._newBlocks.size === 0) return;
       const height = Math.max(...this._newBlocks);
       this._newBlocks.clear();
-      if (this._utxos.lastProcessedHeight >= height) return;
+      if (this._utxos.lastProcessedHeight >= height) {
+        // Every block noted is checked; a problem told earlier is over unless a block waits for a retry.
+        if (!this._retryTimer) this._checked();
+        return;
+      }
       try {
         // The chain may have changed under the ledger without a reorganisation being reported (the
         // shared chain emptied and fetched again from elsewhere): the watermark's block tells.
@@ -206,6 +220,14 @@ export class ScanQueue {
       if (this._utxos.lastProcessedHeight >= height) this._checked();
       else this._retryLater(height);
     });
+    this._queuedDrain = drain;
+    return drain;
+  }
+
+  /** Stops the scans running and queued; blocks noted from now on queue a job of their own. */
+  private _nextGeneration(): void {
+    this._generation++;
+    this._queuedDrain = undefined;
   }
 
   /**
@@ -226,10 +248,14 @@ export class ScanQueue {
   }
 
   private _checked(): void {
-    this._retryTimer?.cancel();
-    this._retryTimer = undefined;
+    this._cancelRetry();
     this._retryDelayMs = CHECK_RETRY_FIRST_MS;
     this.setCheckError(undefined);
+  }
+
+  private _cancelRetry(): void {
+    this._retryTimer?.cancel();
+    this._retryTimer = undefined;
   }
 
   setCheckError(text: string | undefined): void {
@@ -261,8 +287,13 @@ export class ScanQueue {
    * checked against the chain as well, and the watermark takes the hash of the block it now stands at.
    */
   handleReorg(forkHeight: number): Promise<void> {
-    this._generation++;
+    this._nextGeneration();
     this._interruptedByReorg = true;
+    // Blocks noted on the branch left behind are not checked: the new branch's come as new blocks. A
+    // block waiting to be tried again is left to the check that follows the rollback, which covers
+    // whatever of it the chain still holds.
+    for (const h of this._newBlocks) if (h >= forkHeight) this._newBlocks.delete(h);
+    this._cancelRetry();
     const rolledBack = this._queue.synchronized(async () => {
       this._log(`Handling reorg from height ${forkHeight}`);
       this._utxos.handleReorg(forkHeight);

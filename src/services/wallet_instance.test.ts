@@ -395,6 +395,37 @@ describe("WalletInstance", () => {
     ]);
   });
 
+  it("reports each block it was told of once, in order, when the check that covers it has ended", async () => {
+    const { registry, clients, clock, logger, settle } = engine();
+    const w = await registry.getOrCreateWallet(settings());
+    await w.initialize(seed);
+    await settle();
+    const client = clients[0];
+    const key = demoReceiveKeys(PHRASE, 1)[0];
+    for (let h = 11; h <= 14; h++) {
+      const value = { 12: 5_000, 14: 7_000 }[h];
+      const outputs = value ? [new TransactionOutput(value, key.p2wpkh)] : [];
+      client.setBlock(h, blockBytes([coinbase(h, outputs).serializeLegacy()]));
+    }
+    // The check of 11 and 12 holds on block 12 while 13 and 14 are told.
+    client.holdBlocks = true;
+    for (const h of [11, 12]) client.onNewBlock?.(h);
+    for (let i = 0; i < 50 && client.heldBlocks.length === 0; i++) await clock.advance(0);
+    expect(client.heldBlocks).toEqual([12]);
+    for (const h of [13, 14]) client.onNewBlock?.(h);
+    client.holdBlocks = false;
+    client.releaseBlock(12);
+    await settle(4);
+    expect(logger.lines.filter((l) => l.startsWith("WalletInstance: Checked block"))).toEqual(
+      [
+        [11, 5_000],
+        [12, 5_000],
+        [13, 12_000],
+        [14, 12_000],
+      ].map(([h, balance]) => `WalletInstance: Checked block ${h} for transactions, balance=${balance}`),
+    );
+  });
+
   it("keeps a payment it cannot build as the wallet's error, already when previewing it, until the next block check", async () => {
     const { registry, clients, clock, settle } = engine();
     const w = await registry.getOrCreateWallet(settings());

@@ -129,6 +129,8 @@ export class WalletInstance {
   private _scan: ScanReport = { current: 0, total: 0, text: "" };
   private _initializing: Promise<void> | undefined;
   private _emitQueued = false;
+  /** The block check that new blocks join while it is still under way, with the heights it covers. */
+  private _openCheck: { check: Promise<void>; heights: number[] } | undefined;
   private _disposed = false;
   /** Counts the connect-and-sync runs, so that only the latest one goes on. */
   private _runs = 0;
@@ -459,13 +461,29 @@ export class WalletInstance {
 
   private _handleNewBlock(height: number): void {
     this._log(`New block at height ${height}`);
-    this.repository.checkBlockForTransactions(height).then(
+    const check = this.repository.checkBlockForTransactions(height);
+    // Blocks that one check covers are reported together when it ends: a run of new blocks that the
+    // repository takes in one scan costs one balance and one emit, not one per block.
+    const open = this._openCheck;
+    if (open?.check === check) {
+      open.heights.push(height);
+      return;
+    }
+    const heights = [height];
+    const group = { check, heights };
+    this._openCheck = group;
+    check.then(
       () => {
-        this._log(`Checked block ${height} for transactions, balance=${this.balance}`);
+        if (this._openCheck === group) this._openCheck = undefined;
+        const balance = this.balance;
+        for (const h of heights) this._log(`Checked block ${h} for transactions, balance=${balance}`);
         this._failure.endPaymentFailure();
         this._emitStateChanged();
       },
-      (e) => this._log(`Checking block ${height} failed - ${errorText(e)}`),
+      (e) => {
+        if (this._openCheck === group) this._openCheck = undefined;
+        for (const h of heights) this._log(`Checking block ${h} failed - ${errorText(e)}`);
+      },
     );
   }
 

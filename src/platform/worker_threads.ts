@@ -1,9 +1,12 @@
 /** One end of a message channel between threads; it can itself be sent to another thread. */
 export interface ThreadPort {
-  postMessage(value: unknown, transferList?: readonly ThreadPort[]): void;
+  /** Sends `value`; the ports and buffers of `transferList` move to the other side instead of being copied. */
+  postMessage(value: unknown, transferList?: readonly (ThreadPort | ArrayBuffer)[]): void;
   on(event: "message", listener: (value: unknown) => void): unknown;
   once(event: "message", listener: (value: unknown) => void): unknown;
   close(): void;
+  /** Keeps the process alive while this port is open (the default once it has a listener). */
+  ref(): void;
   /** Lets the process end while this port is open. */
   unref(): void;
 }

@@ -1,9 +1,13 @@
-import { EventEmitter } from "node:events";
+import { spawn } from "node:child_process";
+import { EventEmitter, once } from "node:events";
 import { existsSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test/support/fake_clock.js";
+import { tempDirSync } from "../../../test/support/temp_dirs.js";
 import { filterWorkerScriptUrl } from "../../app_root.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { NodeWorkerThreads } from "../../platform/node/node_worker_threads.js";
@@ -17,7 +21,7 @@ import {
   FilterWorkerPool,
   type FilterWorkerPoolOptions,
 } from "./filter_worker_pool.js";
-import { answerRequest } from "./filter_worker_protocol.js";
+import { answerRequest, packJobs, unpackJobs } from "./filter_worker_protocol.js";
 
 const script = (i: number) => sha256(new Uint8Array([i, i >> 8])).subarray(0, 22);
 const keyOf = (height: number) => sha256(new Uint8Array([0xbb, height, height >> 8])).subarray(0, 16);
@@ -43,8 +47,9 @@ type Behaviour = "answer" | "hang" | "fail" | "noBoot";
 
 /** An in-thread stand-in for a worker thread, answering (or not) as told. */
 class FakeWorker extends EventEmitter implements WorkerThread {
-  readonly received: unknown[] = [];
+  readonly received: Record<string, unknown>[] = [];
   terminated = false;
+  private readonly _onReceived: (() => void)[] = [];
   private readonly _requests: MessagePort;
 
   constructor(
@@ -57,18 +62,29 @@ class FakeWorker extends EventEmitter implements WorkerThread {
     this._requests = port1;
     port1.on("message", (message: Record<string, unknown>) => {
       this.received.push(message);
-      const port = message.responsePort as MessagePort;
-      if (this.behaviour === "answer") {
-        const answer = answerRequest(message)!;
-        answer.port.postMessage(answer.reply);
-        answer.port.close();
-      } else if (this.behaviour === "fail") {
-        port.postMessage({ success: false, error: "Exception: broken" });
-        port.close();
-      }
+      if (this.behaviour === "answer") this.answer(message);
+      else if (this.behaviour === "fail")
+        port1.postMessage({ id: message.id, success: false, error: "Exception: broken" });
+      for (const wake of this._onReceived.splice(0)) wake();
     });
     if (behaviour !== "noBoot") bootPort.postMessage(port2, [port2]);
     bootPort.close();
+  }
+
+  /** Resolves once `count` requests have come in. */
+  async whenReceived(count: number): Promise<void> {
+    while (this.received.length < count) await new Promise<void>((wake) => this._onReceived.push(wake));
+  }
+
+  /** Answers a request as a real worker would, now or (for one held back) later. */
+  answer(message: unknown): void {
+    const answer = answerRequest(message)!;
+    this._requests.postMessage(answer.reply, answer.transfer);
+  }
+
+  /** Sends the pool whatever a broken worker might. */
+  say(value: unknown): void {
+    this._requests.postMessage(value);
   }
 
   async terminate(): Promise<number> {
@@ -105,6 +121,12 @@ function fakeThreads(plan: Record<string, Behaviour[]>) {
   };
   return { started, threads };
 }
+
+/** A batch of 40 heights from `first`, one part for one worker; every third holds a watched script. */
+const batchFrom = (first: number) => Array.from({ length: 40 }, (_, i) => entry(first + i, i % 3 === 0));
+/** The answers a batch must get, however it was matched. */
+const truth = (batch: BatchMatchEntry[]) =>
+  new Map(batch.map((e) => [e.height, (e.height - batch[0].height) % 3 === 0]));
 
 /** Waits on real time for the message ports to deliver, with the fake clock standing still. */
 async function settle(): Promise<void> {
@@ -144,6 +166,41 @@ describe("FilterWorkerPool with real worker threads", () => {
     const results = await pool.batchMatchFiltersParallel(batch);
     expect([...results.entries()]).toEqual(batch.map((e) => [e.height, e.height % 7 === 0]));
     expect(pool.stats).toEqual({ workerMatches: 202, localMatches: 0, recoveries: 0 });
+  });
+
+  it("keeps the process alive while a batch waits for a worker, and not once it is answered", async () => {
+    const dist = (file: string) => new URL(file, filterWorkerScriptUrl()).href;
+    // No shutdown at the end: an idle pool must let the process end by itself.
+    const program = `
+      import { createFilterWorkerPool } from ${JSON.stringify(dist("./app_root.js"))};
+      import { systemClock } from ${JSON.stringify(dist("./platform/node/system_clock.js"))};
+      import { MemoryLogger } from ${JSON.stringify(dist("./platform/logger.js"))};
+      const pool = createFilterWorkerPool(systemClock, new MemoryLogger());
+      await pool.initialize();
+      const entry = { height: 7, filterBytes: Uint8Array.of(0), p: 19, items: [Uint8Array.of(1)], key: new Uint8Array(16) };
+      const answers = await pool.batchMatchFiltersParallel([entry]);
+      console.log(JSON.stringify({ answers: [...answers], stats: pool.stats }));
+    `;
+    const file = join(tempDirSync("brumnest-pool-"), "wait_for_batch.mjs");
+    await writeFile(file, program);
+    const child = spawn(process.execPath, [file], { stdio: ["ignore", "pipe", "pipe"] });
+    onTestFinished(() => {
+      if (child.exitCode === null) child.kill();
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr.on("data", (d: Buffer) => {
+      err += d.toString();
+    });
+    const [code] = await once(child, "exit");
+    expect({ code, err }).toEqual({ code: 0, err: "" });
+    expect(JSON.parse(out)).toEqual({
+      answers: [[7, false]],
+      stats: { workerMatches: 1, localMatches: 0, recoveries: 0 },
+    });
   });
 
   it("shares one start among concurrent callers and shuts down cleanly", async () => {
@@ -230,7 +287,7 @@ describe("FilterWorkerPool failures on the fake clock", () => {
     const next = [3, 4, 5, 6].map((h) => pool.matchFilterParallel(filterAt(h, false), 19, watched, keyOf(h)));
     await settle();
     const order = started.flatMap((w, i) =>
-      w.received.map((m) => [(m as { key: Uint8Array }).key, i] as const),
+      w.received.map((m) => [unpackJobs(m as Record<string, unknown>)![0]!.key, i] as const),
     );
     const byKey = (h: number) => order.find(([k]) => Buffer.from(k).equals(Buffer.from(keyOf(h))))?.[1];
     expect([3, 4, 5, 6].map(byKey)).toEqual([0, 1, 0, 1]);
@@ -300,6 +357,88 @@ describe("FilterWorkerPool failures on the fake clock", () => {
     expect(started.map((w) => w.name)).toEqual(["FilterWorker_0", "FilterWorker_1", "FilterWorker_0"]);
   });
 
+  it("fails exactly the batches waiting at a worker whose reply names no request", async () => {
+    const clock = new FakeClock();
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
+    const pool = makePool({ clock, threads });
+    await pool.initialize();
+    const [garbler, holder] = started;
+    const batches = [0, 100, 200, 300].map(batchFrom);
+    // Turn by turn: batches 0 and 2 wait at worker 0, batches 1 and 3 at worker 1.
+    const asks = batches.map((b) => pool.batchMatchFiltersParallel(b));
+    await garbler.whenReceived(2);
+    await holder.whenReceived(2);
+    garbler.say({ success: true, results: new Uint8Array(40) });
+    expect(await asks[0]).toEqual(truth(batches[0]));
+    expect(await asks[2]).toEqual(truth(batches[2]));
+    expect(pool.stats).toMatchObject({ workerMatches: 0, localMatches: 80 });
+    // Worker 1's batches still wait for their own answers.
+    for (const request of holder.received) holder.answer(request);
+    expect(await asks[1]).toEqual(truth(batches[1]));
+    expect(await asks[3]).toEqual(truth(batches[3]));
+    expect(pool.stats).toMatchObject({ workerMatches: 80, localMatches: 80 });
+    await clock.advance(5_000);
+    await settle();
+    expect(garbler.terminated).toBe(true);
+    expect(started.map((w) => w.name)).toEqual(["FilterWorker_0", "FilterWorker_1", "FilterWorker_0"]);
+  });
+
+  it.each([
+    ["too few results", (id: unknown) => ({ id, success: true, results: new Uint8Array(39) })],
+    [
+      "a result other than 0 or 1",
+      (id: unknown) => ({ id, success: true, results: new Uint8Array(40).fill(2) }),
+    ],
+    ["its results as a list", (id: unknown) => ({ id, success: true, results: new Array(40).fill(0) })],
+    ["a failure", (id: unknown) => ({ id, success: false, error: "Exception: broken" })],
+  ])(
+    "matches a batch locally when its reply has %s, and takes that worker's next reply",
+    async (_name, body) => {
+      const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
+      const pool = makePool({ clock: new FakeClock(), threads });
+      await pool.initialize();
+      const [worker] = started;
+      const batches = [0, 100, 200].map(batchFrom);
+      const asks = batches.map((b) => pool.batchMatchFiltersParallel(b));
+      await worker.whenReceived(2);
+      worker.say(body(worker.received[0].id));
+      expect(await asks[0]).toEqual(truth(batches[0]));
+      expect(pool.stats).toMatchObject({ workerMatches: 0, localMatches: 40 });
+      worker.answer(worker.received[1]);
+      expect(await asks[2]).toEqual(truth(batches[2]));
+      expect(pool.stats).toMatchObject({ workerMatches: 40, localMatches: 40 });
+    },
+  );
+
+  it("does not take the late answer to a timed-out batch for the next batch at that worker", async () => {
+    const clock = new FakeClock();
+    const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"], FilterWorker_1: ["hang"] });
+    const pool = makePool({ clock, threads });
+    await pool.initialize();
+    const [worker] = started;
+    const late = batchFrom(0);
+    const timedOut = pool.batchMatchFiltersParallel(late);
+    await worker.whenReceived(1);
+    await clock.advance(20_000);
+    // The next turn goes to worker 1, the one after to worker 0 again.
+    void pool.batchMatchFiltersParallel(batchFrom(500));
+    const next = batchFrom(1000).map((e) => ({ ...e, filterBytes: filterAt(e.height, false) }));
+    let nextAnswer: Map<number, boolean> | undefined;
+    void pool.batchMatchFiltersParallel(next).then((a) => {
+      nextAnswer = a;
+    });
+    await worker.whenReceived(2);
+    await clock.advance(10_000);
+    expect(await timedOut).toEqual(truth(late));
+    worker.answer(worker.received[0]);
+    await settle();
+    expect(nextAnswer).toBeUndefined();
+    worker.answer(worker.received[1]);
+    await settle();
+    expect(nextAnswer).toEqual(new Map(next.map((e) => [e.height, false])));
+    expect(pool.stats).toMatchObject({ workerMatches: 40, localMatches: 40 });
+  });
+
   it("cancels a pending replacement on shutdown", async () => {
     const clock = new FakeClock();
     const { started, threads } = fakeThreads({ FilterWorker_0: ["hang"] });
@@ -339,67 +478,92 @@ describe("FilterWorkerPool failures on the fake clock", () => {
 });
 
 describe("worker request handling", () => {
-  const port = () => {
-    const { port1, port2 } = new MessageChannel();
-    port1.close();
-    return port2;
+  const request = (type: string, jobs: BatchMatchEntry[], id: unknown = 1) => ({
+    type,
+    id,
+    ...packJobs(jobs),
+  });
+  /** A packed batch with one table word changed. */
+  const withWord = (word: number, value: number) => {
+    const message = request("batchMatch", [entry(1, true), entry(2, true)]);
+    message.table[word] = value;
+    return message;
   };
 
+  it("packs jobs so that each reads back as it was, a shared item list once", () => {
+    const jobs = [entry(1, true), entry(2, false), { ...entry(3, true), items: [script(9)] }];
+    const packed = packJobs(jobs);
+    // Two distinct lists: the shared one of three scripts and the single one.
+    expect(packed.table.length).toBe(1 + 3 * 6 + (1 + 2 * 3) + (1 + 2));
+    const read = unpackJobs(packed as unknown as Record<string, unknown>)!;
+    expect(read).toHaveLength(3);
+    read.forEach((job, i) => {
+      const { height: _, ...sent } = jobs[i];
+      expect(job).toEqual(sent);
+    });
+    expect(read[0]!.items).toBe(read[1]!.items);
+  });
+
   it.each([
-    ["not a map", "match"],
-    ["an unknown type", { type: "other", responsePort: port() }],
-    ["a match without bytes", { type: "match", p: 19, items: [], key: keyOf(1), responsePort: port() }],
+    ["not a map", "batchMatch"],
+    ["a request without an id", { ...request("batchMatch", [entry(1, true)]), id: undefined }],
+    ["a request with a fractional id", request("batchMatch", [entry(1, true)], 1.5)],
+    ["an unknown type", request("other", [entry(1, true)])],
+    ["a request without bytes", { ...request("batchMatch", [entry(1, true)]), bytes: [1, 2] }],
     [
-      "a match with a bad item",
-      {
-        type: "match",
-        filterBytes: filterAt(1, true),
-        p: 19,
-        items: ["x"],
-        key: keyOf(1),
-        responsePort: port(),
-      },
+      "a request whose table is not words",
+      { ...request("batchMatch", [entry(1, true)]), table: new Uint8Array(7) },
     ],
-    ["a batch without a list", { type: "batchMatch", filters: 3, responsePort: port() }],
+    ["a count beyond the table", withWord(0, 1000)],
+    ["a match of two jobs", request("match", [entry(1, true), entry(2, true)])],
     [
-      "a request without a reply port",
-      { type: "match", filterBytes: filterAt(1, true), p: 19, items: [], key: keyOf(1) },
+      "a match whose filter lies outside the bytes",
+      (() => {
+        const message = request("match", [entry(1, true)]);
+        message.table[2] = message.bytes.length + 1;
+        return message;
+      })(),
     ],
   ])("gives no answer to %s", (_name, message) => {
     expect(answerRequest(message)).toBeUndefined();
   });
 
-  it("answers a match that raises with its error, and records false for a batch entry that raises", () => {
-    const bad = {
-      type: "match",
-      filterBytes: filterAt(1, true),
-      p: 40,
-      items: watched,
-      key: keyOf(1),
-      responsePort: port(),
-    };
-    expect(answerRequest(bad)?.reply).toEqual({
+  it("answers a match that raises with its error", () => {
+    expect(answerRequest(request("match", [{ ...entry(1, true), p: 40 }]))?.reply).toEqual({
+      id: 1,
       success: false,
       error: "Exception: Unsupported Golomb-Rice parameter 40",
     });
-    const batch = {
-      type: "batchMatch",
-      filters: [
-        entry(1, true),
-        { ...entry(2, true), key: new Uint8Array(3) },
-        { ...entry(3, true), items: [7] },
-        entry(4, false),
-      ],
-      responsePort: port(),
-    };
-    expect(answerRequest(batch)?.reply).toEqual({
+    expect(answerRequest(request("match", [entry(1, true)], 7))?.reply).toEqual({
+      id: 7,
       success: true,
-      results: new Map([
-        [1, true],
-        [2, false],
-        [3, false],
-        [4, false],
-      ]),
+      matches: true,
+    });
+  });
+
+  it.each([
+    ["a filter ending past the bytes", 1 + 6 + 1, 1 << 30],
+    ["a key starting after its end", 1 + 6 + 2, 1 << 30],
+    ["an item list inside the job table", 1 + 6 + 5, 1],
+    ["an item list past the table", 1 + 6 + 5, 1 << 20],
+  ])("answers 0 for a batch job with %s, and the others as matched", (_name, word, value) => {
+    const answer = answerRequest(withWord(word, value));
+    expect(answer?.reply).toEqual({ id: 1, success: true, results: Uint8Array.of(1, 0) });
+    expect(answer?.transfer).toEqual([(answer?.reply as { results: Uint8Array }).results.buffer]);
+  });
+
+  it("answers 0 for a batch job whose matching raises", () => {
+    const jobs = [
+      entry(1, true),
+      { ...entry(2, true), key: new Uint8Array(3) },
+      { ...entry(3, true), p: 40 },
+      entry(4, false),
+      entry(5, true),
+    ];
+    expect(answerRequest(request("batchMatch", jobs))?.reply).toEqual({
+      id: 1,
+      success: true,
+      results: Uint8Array.of(1, 0, 0, 0, 1),
     });
   });
 });

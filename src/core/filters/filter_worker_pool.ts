@@ -5,10 +5,11 @@ import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText } from "../utils/exception.js";
 import {
   type BatchMatchEntry,
-  type BatchMatchReply,
   type FilterMatchJob,
-  type MatchReply,
+  type MatchRequest,
+  batchResults,
   matchLocally,
+  packJobs,
 } from "./filter_worker_protocol.js";
 
 export type { BatchMatchEntry, FilterMatchJob } from "./filter_worker_protocol.js";
@@ -42,16 +43,23 @@ export interface FilterWorkerPoolStats {
   recoveries: number;
 }
 
+/** A request sent to a worker and not yet answered. */
+interface _Pending {
+  answer(reply: Record<string, unknown>): void;
+  fail(error: Error): void;
+}
+
 interface _WorkerSlot {
   readonly thread: WorkerThread;
+  /** Requests go out and replies come back on this one channel. */
   readonly requests: ThreadPort;
   healthy: boolean;
   /** False once the thread exited or was stopped. */
   alive: boolean;
   /** A replacement was scheduled for this very thread; each thread is replaced at most once. */
   replacing: boolean;
-  /** Fails the requests waiting at this thread when it dies. */
-  readonly waiting: Set<(error: Error) => void>;
+  /** The requests waiting at this thread, by id; all of them fail when it dies. */
+  readonly pending: Map<number, _Pending>;
 }
 
 /**
@@ -70,6 +78,8 @@ export class FilterWorkerPool {
   private _starting: Promise<void> | undefined;
   /** Bumped by `shutdown`; work begun under an older generation stops and cleans up after itself. */
   private _generation = 0;
+  /** Names each request, so that a reply finds its caller on a worker's one channel. */
+  private _nextRequestId = 1;
   private readonly _timers = new Set<TimerHandle>();
   private readonly _stats: FilterWorkerPoolStats = { workerMatches: 0, localMatches: 0, recoveries: 0 };
 
@@ -108,12 +118,8 @@ export class FilterWorkerPool {
     const slot = this._choose();
     if (!slot) return this._local(job);
     try {
-      const reply = (await this._send(
-        slot,
-        { type: "match", ...packJobs([job])[0] },
-        MATCH_TIMEOUT_MS,
-      )) as MatchReply;
-      if (reply?.success === true && typeof reply.matches === "boolean") {
+      const reply = await this._send(slot, "match", [job], MATCH_TIMEOUT_MS);
+      if (reply.success === true && typeof reply.matches === "boolean") {
         this._stats.workerMatches++;
         return reply.matches;
       }
@@ -138,7 +144,10 @@ export class FilterWorkerPool {
     for (let i = 0; i < entries.length; i += size) chunks.push(entries.slice(i, i + size));
     const answers = await Promise.all(chunks.map((chunk) => this._batchOnWorker(chunk)));
     const results = new Map<number, boolean>();
-    for (const answer of answers) for (const [height, matched] of answer) results.set(height, matched);
+    chunks.forEach((chunk, c) => {
+      const answer = answers[c];
+      for (let i = 0; i < chunk.length; i++) results.set(chunk[i].height, answer[i] === 1);
+    });
     return results;
   }
 
@@ -226,7 +235,6 @@ export class FilterWorkerPool {
         settled = true;
         timer.cancel();
         boot.close();
-        requests.unref();
         resolve(this._adopt(thread, requests));
       });
       thread.on("error", (error) =>
@@ -243,23 +251,36 @@ export class FilterWorkerPool {
       healthy: true,
       alive: true,
       replacing: false,
-      waiting: new Set(),
+      pending: new Map(),
     };
     const died = (why: string) => {
       if (!slot.alive) return;
       slot.alive = false;
-      for (const fail of [...slot.waiting]) fail(new Exception(why));
+      failPending(slot, why);
       this._markUnhealthy(slot);
     };
     thread.on("error", (error) => died(`Filter worker failed: ${errorText(error)}`));
     thread.on("exit", (code) => died(`Filter worker exited with code ${code}`));
+    requests.on("message", (reply: unknown) => {
+      const id = isRecord(reply) ? reply.id : undefined;
+      if (typeof id !== "number" || !Number.isSafeInteger(id)) {
+        // A reply that names no request cannot be told apart from the answer to any of them.
+        failPending(slot, "Filter worker sent a malformed reply");
+        this._markUnhealthy(slot);
+        return;
+      }
+      // An unknown id is the late answer to a request that already timed out.
+      slot.pending.get(id)?.answer(reply as Record<string, unknown>);
+    });
+    // Only a waiting request keeps the process alive (see `_send`).
+    requests.unref();
     return slot;
   }
 
   private async _stop(slot: _WorkerSlot): Promise<void> {
     slot.alive = false;
     slot.healthy = false;
-    for (const fail of [...slot.waiting]) fail(new Exception("Filter worker stopped"));
+    failPending(slot, "Filter worker stopped");
     slot.requests.close();
     await slot.thread.terminate().catch(() => {});
   }
@@ -280,51 +301,65 @@ export class FilterWorkerPool {
     return this._slots[index];
   }
 
-  /** Sends one request on its own reply channel and waits at most `timeoutMs` for the answer. */
-  private _send(slot: _WorkerSlot, request: Record<string, unknown>, timeoutMs: number): Promise<unknown> {
+  /**
+   * Sends the jobs as one request and waits at most `timeoutMs` for the reply that names it. The
+   * reply's body is still to be checked by the caller.
+   */
+  private _send(
+    slot: _WorkerSlot,
+    type: MatchRequest["type"],
+    jobs: readonly FilterMatchJob[],
+    timeoutMs: number,
+  ): Promise<Record<string, unknown>> {
     if (!slot.alive) return Promise.reject(new Exception("Filter worker is not running"));
-    const { port1: reply, port2: replySender } = this._threads.channel();
-    return new Promise<unknown>((resolve, reject) => {
-      const finish = (error: Error | undefined, value?: unknown) => {
+    const id = this._nextRequestId++;
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      const done = () => {
         timer.cancel();
-        slot.waiting.delete(onDeath);
-        reply.close();
-        if (error) reject(error);
-        else resolve(value);
+        slot.pending.delete(id);
+        if (slot.pending.size === 0) slot.requests.unref();
       };
-      const onDeath = (error: Error) => finish(error);
-      const timer = this._clock.setTimeout(
-        () => finish(new Exception(`Filter worker gave no answer within ${timeoutMs / 1000} s`)),
-        timeoutMs,
-      );
-      slot.waiting.add(onDeath);
-      reply.once("message", (value: unknown) => finish(undefined, value));
+      const timer = this._clock.setTimeout(() => {
+        done();
+        reject(new Exception(`Filter worker gave no answer within ${timeoutMs / 1000} s`));
+      }, timeoutMs);
+      if (slot.pending.size === 0) slot.requests.ref();
+      slot.pending.set(id, {
+        answer: (reply) => {
+          done();
+          resolve(reply);
+        },
+        fail: (error) => {
+          done();
+          reject(error);
+        },
+      });
       try {
-        slot.requests.postMessage({ ...request, responsePort: replySender }, [replySender]);
+        const { bytes, table } = packJobs(jobs);
+        const request: MatchRequest = { type, id, bytes, table };
+        slot.requests.postMessage(request, [bytes.buffer, table.buffer]);
       } catch (e) {
-        finish(e instanceof Error ? e : new Exception(errorText(e)));
+        done();
+        reject(e instanceof Error ? e : new Exception(errorText(e)));
       }
     });
   }
 
-  private async _batchOnWorker(chunk: BatchMatchEntry[]): Promise<Map<number, boolean>> {
+  /** The chunk's answers in entry order, 1 for a match, from a worker or else from the event loop. */
+  private async _batchOnWorker(chunk: BatchMatchEntry[]): Promise<Uint8Array> {
     const slot = this._choose();
-    if (!slot) return this._localBatch(chunk);
+    if (!slot) return this._localAnswers(chunk);
     try {
-      const filters = packJobs(chunk);
-      const reply = (await this._send(
-        slot,
-        { type: "batchMatch", filters },
-        BATCH_TIMEOUT_MS,
-      )) as BatchMatchReply;
-      if (reply?.success === true && reply.results instanceof Map) {
+      const reply = await this._send(slot, "batchMatch", chunk, BATCH_TIMEOUT_MS);
+      const results = batchResults(reply, chunk.length);
+      if (results) {
         this._stats.workerMatches += chunk.length;
-        return new Map(reply.results);
+        return results;
       }
-      return this._localBatch(chunk);
+      return this._localAnswers(chunk);
     } catch {
       this._markUnhealthy(slot);
-      return this._localBatch(chunk);
+      return this._localAnswers(chunk);
     }
   }
 
@@ -335,12 +370,19 @@ export class FilterWorkerPool {
 
   /** Matches a batch on the event loop, yielding now and then so a long batch does not freeze it. */
   private async _localBatch(entries: readonly BatchMatchEntry[]): Promise<Map<number, boolean>> {
+    const answers = await this._localAnswers(entries);
     const results = new Map<number, boolean>();
+    for (let i = 0; i < entries.length; i++) results.set(entries[i].height, answers[i] === 1);
+    return results;
+  }
+
+  private async _localAnswers(entries: readonly FilterMatchJob[]): Promise<Uint8Array> {
+    const answers = new Uint8Array(entries.length);
     for (let i = 0; i < entries.length; i++) {
       if (i > 0 && i % LOCAL_SLICE === 0) await yieldToEventLoop();
-      results.set(entries[i].height, this._local(entries[i]));
+      if (this._local(entries[i])) answers[i] = 1;
     }
-    return results;
+    return answers;
   }
 
   /** Takes a failed worker out of turn and replaces that very thread 5 s later, once. */
@@ -381,34 +423,10 @@ export class FilterWorkerPool {
   }
 }
 
-/**
- * The jobs with all their bytes copied into one buffer and referenced as views of it. The structured
- * clone then carries a single buffer instead of one per filter, key and script, which costs the worker
- * less to take apart than the matching itself; and a view into a large received message cannot drag
- * that whole message along. An item list shared by several jobs stays one shared list.
- */
-function packJobs<T extends FilterMatchJob>(jobs: readonly T[]): T[] {
-  const lists = new Map<Uint8Array[], Uint8Array[]>();
-  let size = 0;
-  for (const job of jobs) {
-    size += job.filterBytes.length + job.key.length;
-    if (!lists.has(job.items)) {
-      lists.set(job.items, job.items);
-      for (const item of job.items) size += item.length;
-    }
-  }
-  const buffer = new Uint8Array(size);
-  let at = 0;
-  const place = (bytes: Uint8Array): Uint8Array => {
-    buffer.set(bytes, at);
-    at += bytes.length;
-    return buffer.subarray(at - bytes.length, at);
-  };
-  for (const [list] of lists) lists.set(list, list.map(place));
-  return jobs.map((job) => ({
-    ...job,
-    filterBytes: place(job.filterBytes),
-    key: place(job.key),
-    items: lists.get(job.items)!,
-  }));
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null;
+}
+
+function failPending(slot: _WorkerSlot, why: string): void {
+  for (const pending of [...slot.pending.values()]) pending.fail(new Exception(why));
 }

@@ -50,8 +50,13 @@ export class FilterMatcher {
     if (!filter) return "missing";
     const hash = height === 0 ? undefined : (blockHash ?? (await this._headerHash(height)));
     if (!hash) return "noHeader";
+    return this._keyed(height, filter, hash);
+  }
+
+  /** The filter keyed by the chain's hash at its height, unless it was stored for another block. */
+  private _keyed(height: number, filter: CompactFilter, hash: Uint8Array): MatchableFilter | "missing" {
     const storedFor = this.store.blockHashes.get(height);
-    if (storedFor && !BinaryUtils.equals(storedFor, hash)) {
+    if (storedFor && storedFor !== hash && !BinaryUtils.equals(storedFor, hash)) {
       this.store.removeFilter(height);
       return "missing";
     }
@@ -131,7 +136,10 @@ export class FilterMatcher {
         results.set(height, false);
         continue;
       }
-      const found = await this.filterFor(height, hashes.get(height));
+      const hash = hashes.get(height);
+      // With the chain's hash at hand a height needs no wait; the others go the single-height way.
+      const found =
+        stored && hash && height > 0 ? this._keyed(height, stored, hash) : await this.filterFor(height, hash);
       if (found === "missing") missing++;
       else if (found === "noHeader") noHeader++;
       else

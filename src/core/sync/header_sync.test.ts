@@ -605,7 +605,7 @@ describe("a long run of new heights", () => {
   };
   const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 
-  it("reaches every wallet in order, a slice at once and the rest after other work had its turn", async () => {
+  it("reaches every wallet in order, after other work had its turn", async () => {
     const a = setup();
     const b = setup({ chain: a.chain, clock: a.clock });
     let turned = false;
@@ -619,7 +619,6 @@ describe("a long run of new heights", () => {
     setImmediate(() => {
       turned = true;
     });
-    expect(b.newBlocks.length).toBeGreaterThan(0);
     expect(b.newBlocks.length).toBeLessThan(300);
     await turnUntil(() => a.newBlocks.length === 300 && b.newBlocks.length === 300);
     expect(b.newBlocks).toEqual(range(1, 300));
@@ -635,6 +634,7 @@ describe("a long run of new heights", () => {
     b.sync.onReorg = (old, now) => heard.push(`reorg ${old} ${now}`);
     a.sync.setTargetHeight(300);
     await a.sync.handleHeaders(headersPayload(main.slice(0, 300)));
+    await nextTurn();
     // A longer branch from height 150 comes while heights of the first run are still on their way.
     await a.sync.handleHeaders(headersPayload(branchFrom(150, 160)));
     await turnUntil(() => heard.includes("new 310"));
@@ -654,6 +654,7 @@ describe("a long run of new heights", () => {
     const b = setup({ chain: a.chain, clock: a.clock });
     a.sync.setTargetHeight(300);
     await a.sync.handleHeaders(headersPayload(main.slice(0, 300)));
+    await nextTurn();
     await a.chain.reset();
     const heard = b.newBlocks.length;
     expect(heard).toBeLessThan(300);

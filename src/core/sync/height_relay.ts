@@ -6,9 +6,10 @@ const RELAY_SLICE = 100;
 /**
  * Reports new heights one by one, in the order they joined the chain. The last reply of a sync brings
  * up to 2,000 heights at once, and every wallet sharing the chain hears all of them: reported in one
- * go, twenty wallets' checks would hold the event loop for tens of milliseconds. So a slice is reported
- * at once and the rest follow slice by slice between yields, and heights the chain gave up meanwhile
- * (a cut or a reset) are dropped before their turn.
+ * go, twenty wallets' checks would hold the event loop for tens of milliseconds. So only a few heights
+ * (a block or two announced at the tip) are reported at once; a longer run follows slice by slice
+ * between yields, from the next turn on, and heights the chain gave up meanwhile (a cut or a reset)
+ * are dropped before their turn.
  */
 export class HeightRelay {
   /** Runs of heights not yet reported, lowest first; each holds `from` to `to`. */
@@ -26,7 +27,8 @@ export class HeightRelay {
     else this._runs.push({ from: fromHeight, to: toHeight });
     if (this._reporting) return;
     this._reporting = true;
-    this._reportSlice();
+    // The turn that took the reply has done enough already; a long run starts in the next.
+    if (toHeight - fromHeight < RELAY_SLICE) this._reportSlice();
     if (this._runs.length === 0) this._reporting = false;
     else void this._reportRest();
   }

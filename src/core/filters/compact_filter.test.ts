@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
+import { buildGcsFilter, sipHash24 as devSipHash24, filterKey } from "../../../test/devnet/dev_filter.js";
 import { readVectorJson } from "../../../test/support/vectors.js";
 import { MemoryLogger } from "../../platform/logger.js";
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
@@ -8,7 +9,7 @@ import { fromDisplayHex } from "../utils/hash_hex.js";
 import { sha256 } from "../utils/hashes.js";
 import { BASIC_FILTER_M, CompactFilter, GolombCodedSet } from "./compact_filter.js";
 import { buildBasicFilter } from "./compact_filter_builder.js";
-import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
+import { hashRange, mapToRange, sipHash24, sipHashKey } from "./compact_filter_hash.js";
 
 const hex = (s: string) => BinaryUtils.hexToBytes(s);
 
@@ -121,8 +122,7 @@ describe("mapToRange", () => {
         for (const range of ranges) {
           const h = (BigInt(hi) << 32n) | BigInt(lo);
           const expected = Number((h * BigInt(range)) >> 64n);
-          const { fHi, fLo } = rangeHalves(range);
-          expect(mapToRange(hi, lo, fHi, fLo)).toBe(expected);
+          expect(mapToRange(hi, lo, hashRange(range))).toBe(expected);
         }
   });
 });
@@ -238,6 +238,19 @@ describe("CompactFilter decoding and matching", () => {
     );
   });
 
+  it("a debug line names the first matching item in item order, not the one with the lowest target", () => {
+    const members = [...randomScripts("debug order", 40)];
+    const filter = buildBasicFilter(members, key);
+    const [k0, k1] = filterKey(key);
+    const target = (s: Uint8Array) => (devSipHash24(k0, k1, s) * 40n * BigInt(BASIC_FILTER_M)) >> 64n;
+    const [low, high] = [members[0], members[1]].sort((a, b) => (target(a) < target(b) ? -1 : 1));
+    const logger = new MemoryLogger();
+    expect(new CompactFilter(filter).matches([high, low], key, { debugLogger: logger })).toBe(true);
+    expect(logger.lines).toEqual([
+      `CompactFilter: MATCH found - item=${BinaryUtils.bytesToHex(high)} target=${target(high)} n=40`,
+    ]);
+  });
+
   it("refuses a Golomb-Rice parameter the decoder cannot read", () => {
     expect(() => new CompactFilter(hex("00"), 0)).toThrow("Unsupported Golomb-Rice parameter 0");
   });
@@ -288,5 +301,146 @@ describe("CompactFilter decoding and matching", () => {
         },
       ),
     );
+  });
+});
+
+/** Seeded bytes (xorshift32), so that every case of the table below is the same on every run. */
+function seededBytes(seed: number): (length: number) => Uint8Array {
+  let x = seed >>> 0 || 1;
+  return (length) => {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      out[i] = x & 0xff;
+    }
+    return out;
+  };
+}
+
+/**
+ * The format read as plainly as it is written down: the count, then one bit at a time, in BigInt. A
+ * count the stream cannot hold at p + 1 bits a code is taken as no set, as the filter takes it.
+ */
+function referenceValues(bytes: Uint8Array): bigint[] {
+  if (bytes.length === 0) return [];
+  const sizes: Record<number, number> = { 253: 2, 254: 4, 255: 8 };
+  const size = sizes[bytes[0]] ?? 0;
+  if (1 + size > bytes.length) return [];
+  let n = size === 0 ? BigInt(bytes[0]) : 0n;
+  for (let i = size; i >= 1; i--) n = (n << 8n) | BigInt(bytes[i]);
+  let pos = (1 + size) * 8;
+  const total = bytes.length * 8;
+  if (n === 0n || n > BigInt(Math.floor((total - pos) / 20))) return [];
+  const bit = () => (bytes[pos >> 3] >> (7 - (pos++ & 7))) & 1;
+  const values: bigint[] = [];
+  let last = 0n;
+  while (BigInt(values.length) < n) {
+    let q = 0n;
+    while (pos < total && bytes[pos >> 3] & (0x80 >> (pos & 7))) {
+      q++;
+      pos++;
+    }
+    if (pos >= total) break;
+    pos++;
+    if (pos + 19 > total) break;
+    let r = 0n;
+    for (let k = 0; k < 19; k++) r = (r << 1n) | BigInt(bit());
+    last += (q << 19n) + r;
+    values.push(last);
+  }
+  return values;
+}
+
+/** Whether any item's target is in the set, by the test network's own SipHash and a BigInt product. */
+function referenceMatch(bytes: Uint8Array, items: readonly Uint8Array[], key: Uint8Array): boolean {
+  const values = new Set(referenceValues(bytes));
+  if (values.size === 0) return false;
+  const n = BigInt(new CompactFilter(bytes).n);
+  const [k0, k1] = filterKey(key);
+  return items.some((item) => values.has((devSipHash24(k0, k1, item) * n * BigInt(BASIC_FILTER_M)) >> 64n));
+}
+
+interface ReferenceCase {
+  name: string;
+  seed: number;
+  /** Distinct scripts the filter is built from. */
+  members: number;
+  /** Changes the built filter: cuts it, pads it, replaces it. */
+  shape?: (filter: Uint8Array, random: (length: number) => Uint8Array) => Uint8Array;
+  /** Empty and repeated scripts among the items. */
+  oddItems?: boolean;
+}
+
+describe("CompactFilter against a brute-force reference", () => {
+  const cases: ReferenceCase[] = [
+    { name: "one element", seed: 1, members: 1 },
+    { name: "two elements", seed: 2, members: 2 },
+    { name: "a wallet-sized block", seed: 3, members: 1000 },
+    { name: "F just below 2^31", seed: 4, members: 2735 },
+    { name: "F just above 2^31", seed: 5, members: 2736 },
+    { name: "F just below 2^32", seed: 6, members: 5471 },
+    { name: "F just above 2^32", seed: 7, members: 5472 },
+    { name: "empty and repeated scripts", seed: 8, members: 300, oddItems: true },
+    {
+      name: "a stream cut inside its codes",
+      seed: 9,
+      members: 400,
+      shape: (f) => f.subarray(0, f.length - 7),
+    },
+    {
+      name: "a stream cut short, with bytes that would complete it beyond its end",
+      seed: 10,
+      members: 400,
+      shape: (f) => {
+        const room = new Uint8Array(f.length + 64).fill(0xff);
+        room.set(f);
+        return room.subarray(0, f.length - 3);
+      },
+    },
+    {
+      name: "trailing bytes after the last code",
+      seed: 11,
+      members: 400,
+      shape: (f, random) => Uint8Array.from([...f, ...random(40)]),
+    },
+    {
+      name: "a count above what the stream holds",
+      seed: 12,
+      members: 300,
+      shape: (f) => Uint8Array.of(0xfd, 0xff, 0xff, ...f.subarray(3)),
+    },
+    {
+      name: "random bytes",
+      seed: 13,
+      members: 200,
+      shape: (f, random) => Uint8Array.of(f[0], f[1], f[2], ...random(f.length - 3)),
+    },
+  ];
+
+  it.each(cases.map((c) => [c.name, c] as const))("%s", (_name, c) => {
+    const random = seededBytes(c.seed);
+    const script = () => Uint8Array.of(0x00, 0x14, ...random(20));
+    const members = Array.from({ length: c.members }, script);
+    // Fewer rounds for the big filters: the reference's BigInt hashing is slow.
+    const rounds = Math.min(40, Math.ceil(8000 / c.members));
+    for (let round = 0; round < rounds; round++) {
+      const key = random(16);
+      const built = buildGcsFilter(members, key);
+      const bytes = c.shape ? c.shape(built, random) : built;
+      const expected = referenceValues(bytes);
+      expect(Array.from(new CompactFilter(bytes).decodedSet.values, BigInt)).toEqual(expected);
+      // Outsiders, with a member among them every other round, at a place that moves.
+      const items = Array.from({ length: 52 }, script);
+      if (round % 2 === 0) items[round % 52] = members[(round * 7919) % members.length];
+      if (c.oddItems) items.push(new Uint8Array(0), items[3], items[3]);
+      const fresh = new CompactFilter(bytes);
+      const want = referenceMatch(bytes, items, key);
+      expect(fresh.matches(items, key)).toBe(want);
+      // The second match searches the decoded set instead of walking the stream.
+      expect(fresh.matches(items, key)).toBe(want);
+      if (!c.shape && round % 2 === 0) expect(want).toBe(true);
+    }
   });
 });

@@ -1,7 +1,7 @@
 import type { Logger } from "../../platform/logger.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { Exception } from "../utils/exception.js";
-import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
+import { hashRange, mapToRange, sipHash24, sipHashKey } from "./compact_filter_hash.js";
 
 /** Golomb-Rice parameter of basic filters. */
 export const BASIC_FILTER_P = 19;
@@ -43,7 +43,7 @@ export class GolombCodedSet {
   static decode(bytes: Uint8Array, start: number, n: number, p: number): GolombCodedSet {
     if (!canHold(bytes, start, n, p)) return new GolombCodedSet(new Float64Array(0));
     const values = new Float64Array(n);
-    const count = walkGolombRice(bytes, start, n, p, values, EVERY_VALUE);
+    const count = walkGolombRice(bytes, start, n, p, values, EVERY_VALUE, 1);
     return new GolombCodedSet(count === n ? values : values.slice(0, count));
   }
 }
@@ -54,18 +54,20 @@ function canHold(bytes: Uint8Array, start: number, n: number, p: number): boolea
 }
 
 /**
- * A zero-padded copy of the stream being decoded lets every 32-bit window be read without a bounds
- * test; the stream's real length is checked against the bit position instead. Decoding is synchronous,
- * so one buffer, grown when needed, serves every filter of this thread.
+ * A copy of the stream with room behind it lets every window be read without a bounds test. The bits
+ * past the stream's end are whatever an earlier filter left there: a code is taken only once it is
+ * checked to end inside the stream, so none of them is ever used. Decoding is synchronous, so one
+ * buffer, grown when needed, serves every filter of this thread.
  */
+const PADDING = 16;
 let scratch = new Uint8Array(4096);
 let scratchView = new DataView(scratch.buffer);
 
-/** The 32 bits starting at bit `bp`, most significant first. */
-function readWindow(bp: number): number {
-  const i = bp >>> 3;
+/** The 32 bits starting at bit `bp` of the padded stream, most significant first. */
+function windowAt(view: DataView, padded: Uint8Array, bp: number): number {
+  const at = bp >>> 3;
   const s = bp & 7;
-  return (scratchView.getUint32(i) << s) | (scratch[i + 4] >>> (8 - s));
+  return (view.getInt32(at) << s) | (padded[at + 4] >>> (8 - s));
 }
 
 /** A merge target no value reaches: the walk decodes the whole stream. */
@@ -75,79 +77,144 @@ const EVERY_VALUE = Float64Array.of(Number.POSITIVE_INFINITY);
 let walkFound = -1;
 
 /**
- * Walks up to `n` codes in order, storing each value in `into` when given, merged with `wanted`
- * (ascending): it stops at the first value that is one of them, leaving its index in `walkFound`, or
- * once a value passes the last of them. A match so stores no set and decodes nothing past its highest
- * target, and its compares are nearly always "not yet", which the processor predicts. Returns how many
- * values were walked; a stream that ends inside a code stops there.
+ * Walks up to `n` codes in order, storing each value in `into` (room for `n`), merged with the first
+ * `wantedCount` of `wanted` (ascending): it stops at the first value that is one of them, leaving its
+ * index in `walkFound`, or once a value passes the last of them. A match so stores no set and decodes
+ * nothing past its highest target, and its compares are nearly always "not yet", which the processor
+ * predicts. Returns how many values it stored; a stream that ends inside a code stops there.
+ *
+ * Most codes are short (a quotient of a few bits and the remainder), so a step takes two at once from
+ * 64 bits read at the bit position: the second code's position then follows from the first one's length
+ * in registers, not through another read. A long code, one near the end of the stream or the last one
+ * is taken alone.
  */
 function walkGolombRice(
   bytes: Uint8Array,
   start: number,
   n: number,
   p: number,
-  into: Float64Array | undefined,
+  into: Float64Array,
   wanted: Float64Array,
+  wantedCount: number,
 ): number {
   walkFound = -1;
   const length = bytes.length - start;
   const totalBits = length * 8;
-  if (scratch.length < length + 8) {
+  if (scratch.length < length + PADDING) {
     scratch = new Uint8Array(length + 4096);
     scratchView = new DataView(scratch.buffer);
   }
-  scratch.set(start === 0 ? bytes : bytes.subarray(start));
-  scratch.fill(0, length, length + 8);
+  // Held in locals, the buffer and its view stay in registers through the loop.
+  const padded = scratch;
+  const view = scratchView;
+  padded.set(start === 0 ? bytes : bytes.subarray(start));
   // An integer scale (not 2 ** p, a float) keeps the loop on fast small-integer arithmetic.
   const scale = 1 << p;
   const restShift = 32 - p;
-  const lastWanted = wanted.length - 1;
+  const lastWanted = wantedCount - 1;
   let wi = 0;
   let next = wanted[0];
   let bp = 0;
   let last = 0;
   let count = 0;
   while (count < n) {
-    let w = readWindow(bp);
+    // The 64 bits from the bit position on: `w` and, read with it, `ahead`.
+    const at = bp >>> 3;
+    const s = bp & 7;
+    const high = view.getInt32(at);
+    const low = view.getInt32(at + 4);
+    let w = (high << s) | ((low >>> 1) >>> (31 - s));
     let ones = Math.clz32(~w);
-    let q = 0;
-    while (ones === 32 && bp + 32 < totalBits) {
-      q += 32;
-      bp += 32;
-      w = readWindow(bp);
-      ones = Math.clz32(~w);
+    let used = ones + 1 + p;
+    // The value before `last` in this step, or -1 when the step took one code.
+    let first = -1;
+    if (used < 32 && count + 1 < n) {
+      const ahead = (low << s) | (padded[at + 8] >>> (8 - s));
+      const w2 = (w << used) | ((ahead >>> 1) >>> (31 - used));
+      const ones2 = Math.clz32(~w2);
+      const used2 = ones2 + 1 + p;
+      if (used2 <= 32 && bp + used + used2 <= totalBits) {
+        first = last + (ones * scale + ((w << (ones + 1)) >>> restShift));
+        last = first + (ones2 * scale + ((w2 << (ones2 + 1)) >>> restShift));
+        bp += used + used2;
+        into[count] = first;
+        into[count + 1] = last;
+        count += 2;
+      }
     }
-    q += ones;
-    // The quotient's terminating zero must lie inside the stream, then p bits of remainder.
-    const shift = ones + 1;
-    if (bp + shift + p > totalBits) break;
-    // Small quotients leave the remainder inside the window already read.
-    const r = (shift + p <= 32 ? w << shift : readWindow(bp + shift)) >>> restShift;
-    bp += shift + p;
-    last += q * scale + r;
-    if (into) into[count] = last;
-    count++;
-    while (next < last) {
-      if (wi === lastWanted) return count;
-      next = wanted[++wi];
+    if (first < 0) {
+      let q = ones;
+      if (ones === 32) {
+        // A quotient of 32 or more: whole windows of ones, then the rest of the run.
+        q = 0;
+        while (ones === 32 && bp + 32 < totalBits) {
+          q += 32;
+          bp += 32;
+          w = windowAt(view, padded, bp);
+          ones = Math.clz32(~w);
+        }
+        q += ones;
+        used = ones + 1 + p;
+      }
+      // The quotient's terminating zero must lie inside the stream, then p bits of remainder.
+      if (bp + used > totalBits) break;
+      // Small quotients leave the remainder inside the window already read.
+      const r = (used <= 32 ? w << (ones + 1) : windowAt(view, padded, bp + ones + 1)) >>> restShift;
+      bp += used;
+      last += q * scale + r;
+      into[count++] = last;
     }
-    if (next === last) {
-      walkFound = wi;
-      return count;
+    if (last < next) continue;
+    // A target was reached or passed in this step: by its first value, or else by its last.
+    for (let v = first < 0 ? last : first; ; v = last) {
+      while (next < v) {
+        if (wi === lastWanted) return count;
+        next = wanted[++wi];
+      }
+      if (next === v) {
+        walkFound = wi;
+        return count;
+      }
+      if (v === last) break;
     }
   }
   return count;
 }
 
-/** Targets of the items being matched, in item order and sorted, and one hash; matching is synchronous. */
+/**
+ * Scratch of matching, which is synchronous: the items' targets in item order and sorted, one hash, the
+ * values a first match walks through, and the slices the sort counts in.
+ */
 let targets = new Float64Array(64);
-const hashOut = new Uint32Array(2);
 let sortedTargets = new Float64Array(64);
+const hashOut = new Uint32Array(2);
+let walked = new Float64Array(1024);
+let sliceOf = new Int32Array(64);
+let sliceStarts = new Int32Array(66);
 
-/** `from` sorted ascending into `to` (the first `count` of each); a few dozen targets sort fastest so. */
-function insertionSort(from: Float64Array, to: Float64Array, count: number): void {
+/**
+ * `from` sorted ascending into `to` (the first `count` of each), all below `range`. Hashed targets spread
+ * evenly over the range, so counting them into `count` equal slices puts nearly every one in its place
+ * and a last insertion pass has almost nothing to move; an insertion sort of all of them costs several
+ * times that.
+ */
+function sortTargets(from: Float64Array, to: Float64Array, count: number, range: number): void {
+  if (sliceOf.length < count) {
+    sliceOf = new Int32Array(count * 2);
+    sliceStarts = new Int32Array(count * 2 + 2);
+  }
+  // Rounding may give a value just below `range` the slice `count`: one more slice holds it.
+  const perSlice = count / range;
+  sliceStarts.fill(0, 0, count + 2);
   for (let i = 0; i < count; i++) {
-    const v = from[i];
+    const slice = Math.floor(from[i] * perSlice);
+    sliceOf[i] = slice;
+    sliceStarts[slice + 1]++;
+  }
+  for (let s = 1; s <= count; s++) sliceStarts[s] += sliceStarts[s - 1];
+  for (let i = 0; i < count; i++) to[sliceStarts[sliceOf[i]]++] = from[i];
+  for (let i = 1; i < count; i++) {
+    const v = to[i];
     let j = i;
     while (j > 0 && to[j - 1] > v) {
       to[j] = to[j - 1];
@@ -208,14 +275,15 @@ export class CompactFilter {
   /**
    * Whether any item hashes into the set under the 16-byte key (the block hash's first 16 bytes). The
    * first match merges the sorted targets with the stream as it is decoded and keeps nothing; a filter
-   * matched again, or whose set was read, is decoded once for good and searched.
+   * matched again, whose set was read, or matched with a debug logger, is decoded once for good and
+   * searched.
    */
   matches(items: readonly Uint8Array[], key: Uint8Array, options: MatchOptions = {}): boolean {
     if (items.length === 0 || !this.hasData) return false;
     const n = this.n;
     if (this._set ? this._set.isEmpty : !canHold(this.filterBytes, this._start, n, this.p)) return false;
     const sipKey = sipHashKey(key);
-    const { fHi, fLo } = rangeHalves(n * BASIC_FILTER_M);
+    const range = hashRange(n * BASIC_FILTER_M);
     const h = hashOut;
     const count = items.length;
     if (targets.length < count) {
@@ -224,27 +292,26 @@ export class CompactFilter {
     }
     for (let i = 0; i < count; i++) {
       sipHash24(sipKey, items[i], h);
-      targets[i] = mapToRange(h[0], h[1], fHi, fLo);
+      targets[i] = mapToRange(h[0], h[1], range);
     }
-    let found = -1;
-    if (this._set || this._matchedBefore) {
+    if (this._set || this._matchedBefore || options.debugLogger) {
+      // Searched in item order, so that a debug line names the first matching item.
       const set = this.decodedSet;
-      for (let i = 0; i < count && found < 0; i++) if (set.containsSorted(targets[i])) found = targets[i];
-    } else {
-      this._matchedBefore = true;
-      insertionSort(targets, sortedTargets, count);
-      walkGolombRice(this.filterBytes, this._start, n, this.p, undefined, sortedTargets.subarray(0, count));
-      if (walkFound >= 0) found = sortedTargets[walkFound];
+      for (let i = 0; i < count; i++) {
+        if (!set.containsSorted(targets[i])) continue;
+        options.debugLogger?.log(
+          "CompactFilter",
+          `MATCH found - item=${BinaryUtils.bytesToHex(items[i])} target=${targets[i]} n=${n}`,
+        );
+        return true;
+      }
+      return false;
     }
-    if (found < 0) return false;
-    if (options.debugLogger) {
-      const item = items[targets.subarray(0, count).indexOf(found)];
-      options.debugLogger.log(
-        "CompactFilter",
-        `MATCH found - item=${BinaryUtils.bytesToHex(item)} target=${found} n=${n}`,
-      );
-    }
-    return true;
+    this._matchedBefore = true;
+    sortTargets(targets, sortedTargets, count, n * BASIC_FILTER_M);
+    if (walked.length < n) walked = new Float64Array(n);
+    walkGolombRice(this.filterBytes, this._start, n, this.p, walked, sortedTargets, count);
+    return walkFound >= 0;
   }
 
   private _readPrefix(): void {

@@ -1,6 +1,6 @@
 import { BinaryUtils, ByteWriter } from "../utils/binary_utils.js";
 import { BASIC_FILTER_M, BASIC_FILTER_P } from "./compact_filter.js";
-import { mapToRange, rangeHalves, sipHash24, sipHashKey } from "./compact_filter_hash.js";
+import { hashRange, mapToRange, sipHash24, sipHashKey } from "./compact_filter_hash.js";
 
 /** Writes bits most significant first, as the Golomb-Rice stream is read. */
 class BitWriter {
@@ -43,13 +43,13 @@ export function buildBasicFilter(
   const out = new ByteWriter(16).writeVarInt(n);
   if (n === 0) return out.toBytes();
   const sipKey = sipHashKey(key);
-  const { fHi, fLo } = rangeHalves(n * BASIC_FILTER_M);
+  const range = hashRange(n * BASIC_FILTER_M);
   const h = new Uint32Array(2);
   const values = new Float64Array(n);
   let i = 0;
   for (const item of unique.values()) {
     sipHash24(sipKey, item, h);
-    values[i++] = mapToRange(h[0], h[1], fHi, fLo);
+    values[i++] = mapToRange(h[0], h[1], range);
   }
   values.sort();
   const bits = new BitWriter();

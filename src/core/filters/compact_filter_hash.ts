@@ -33,8 +33,9 @@ export function sipHashKey(key: Uint8Array): SipHashKey {
  * SipHash-2-4 of `data` under `key`; the 64-bit result goes to out[0] (high half) and out[1] (low half).
  * The state lives in int32 locals (`| 0`, never `>>> 0`, so the compiler keeps every word in a register
  * instead of boxing values above 2^31), and one round is written once: the block loop, the final length
- * block and the four finishing rounds are phases of a single loop. A carry is the top bit of
- * (a & b) | ((a | b) & ~sum): a compare would be a branch taken at random, mispredicted half the time.
+ * block and the four finishing rounds are phases of a single loop. A carry is the unsigned compare of the
+ * low sum with an addend turned into 0 or 1 by unary plus, which compiles to a flag read, not a branch: a
+ * branch on it would be taken at random and mispredicted half the time.
  */
 export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): void {
   // "somepseudorandomlygeneratedbytes" xored with the key.
@@ -61,12 +62,12 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
     } else if (phase === blocks) {
       // Last block: the remaining 0..7 bytes, with the length's low byte on top.
       const at = phase << 3;
-      const rest = len - at;
       ml = 0;
       mh = (len & 0xff) << 24;
-      for (let i = 0; i < rest; i++) {
-        if (i < 4) ml |= data[at + i] << (8 * i);
-        else mh |= data[at + i] << (8 * (i - 4));
+      for (let i = at; i < len; i++) {
+        const shift = (i & 3) << 3;
+        if (i - at < 4) ml |= data[i] << shift;
+        else mh |= data[i] << shift;
       }
     } else {
       v2l ^= 0xff;
@@ -79,32 +80,31 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
     for (let r = 0; r < rounds; r++) {
       // v0 += v1; v1 <<<= 13; v1 ^= v0; v0 <<<= 32
       t = (v0l + v1l) | 0;
-      v0h = (v0h + v1h + (((v0l & v1l) | ((v0l | v1l) & ~t)) >>> 31)) | 0;
+      v0h = (v0h + v1h + +(t >>> 0 < v1l >>> 0)) | 0;
       v0l = t;
       t = (v1h << 13) | (v1l >>> 19);
-      v1l = (v1l << 13) | (v1h >>> 19);
+      v1l = ((v1l << 13) | (v1h >>> 19)) ^ v0l;
       v1h = t ^ v0h;
-      v1l ^= v0l;
       t = v0h;
       v0h = v0l;
       v0l = t;
       // v2 += v3; v3 <<<= 16; v3 ^= v2
       t = (v2l + v3l) | 0;
-      v2h = (v2h + v3h + (((v2l & v3l) | ((v2l | v3l) & ~t)) >>> 31)) | 0;
+      v2h = (v2h + v3h + +(t >>> 0 < v3l >>> 0)) | 0;
       v2l = t;
       t = (v3h << 16) | (v3l >>> 16);
       v3l = ((v3l << 16) | (v3h >>> 16)) ^ v2l;
       v3h = t ^ v2h;
       // v0 += v3; v3 <<<= 21; v3 ^= v0
       t = (v0l + v3l) | 0;
-      v0h = (v0h + v3h + (((v0l & v3l) | ((v0l | v3l) & ~t)) >>> 31)) | 0;
+      v0h = (v0h + v3h + +(t >>> 0 < v3l >>> 0)) | 0;
       v0l = t;
       t = (v3h << 21) | (v3l >>> 11);
       v3l = ((v3l << 21) | (v3h >>> 11)) ^ v0l;
       v3h = t ^ v0h;
       // v2 += v1; v1 <<<= 17; v1 ^= v2; v2 <<<= 32
       t = (v2l + v1l) | 0;
-      v2h = (v2h + v1h + (((v2l & v1l) | ((v2l | v1l) & ~t)) >>> 31)) | 0;
+      v2h = (v2h + v1h + +(t >>> 0 < v1l >>> 0)) | 0;
       v2l = t;
       t = (v1h << 17) | (v1l >>> 15);
       v1l = ((v1l << 17) | (v1h >>> 15)) ^ v2l;
@@ -123,34 +123,41 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
 }
 
 const TWO_32 = 4294967296;
+const TWO_M16 = 1 / 65536;
+const TWO_M32 = 1 / TWO_32;
 
-/** High 32 bits of the 64-bit product of two unsigned 32-bit numbers, exact. */
-function mulHigh32(a: number, b: number): number {
-  const a1 = a >>> 16;
-  const a0 = a & 0xffff;
-  const b1 = b >>> 16;
-  const b0 = b & 0xffff;
-  // a0*b0 < 2^32 and the cross terms < 2^33, so mid * 2^16 + low stays below 2^50: exact.
-  const mid = a1 * b0 + a0 * b1;
-  return a1 * b1 + Math.floor((mid * 65536 + a0 * b0) / TWO_32);
+/**
+ * The range F = N × M (below 2^53) in the pieces `mapToRange` multiplies by: bits 32 and up, then two
+ * 16-bit halves of the low word, so that every product with a 32-bit word is exact in a double.
+ */
+export interface HashRange {
+  readonly high: number;
+  readonly mid: number;
+  readonly low: number;
+}
+
+export function hashRange(range: number): HashRange {
+  if (!Number.isSafeInteger(range) || range < 0) throw new Exception(`Filter range ${range} out of bounds`);
+  const high = Math.floor(range * TWO_M32);
+  const rest = range - high * TWO_32;
+  const mid = Math.floor(rest * TWO_M16);
+  return { high, mid, low: rest - mid * 65536 };
 }
 
 /**
- * The upper 64 bits of the 128-bit product h × F, for a range F below 2^53 given as its halves. The
- * result is below F, so it is an exact number. Every partial sum below is kept under 2^53.
+ * The upper 64 bits of the 128-bit product h × F, h given as its unsigned 32-bit halves. The result is
+ * below F, so it is an exact number. With F = fH·2^32 + fM·2^16 + fL, the product's upper half is
+ * hHi·fH + floor((hHi·(fM·2^16 + fL) + hLo·fH + floor(hLo·(fM·2^16 + fL) / 2^32)) / 2^32); each 32 × 16
+ * product stays below 2^48 and hLo·fH below 2^53, and the divisions by 2^16 are taken one at a time so
+ * that no partial sum passes 2^53. Scaling by a power of two is exact; `Math.floor` is one instruction.
  */
-export function mapToRange(hHi: number, hLo: number, fHi: number, fLo: number): number {
-  // floor(hLo × F / 2^32) = hLo × fHi + floor(hLo × fLo / 2^32); below 2^53 because fHi < 2^21.
-  const a = hLo * fHi + mulHigh32(hLo, fLo);
-  const aHi = Math.floor(a / TWO_32);
-  const aLo = a - aHi * TWO_32;
-  const crossLo = Math.imul(hHi, fLo) >>> 0;
-  return hHi * fHi + mulHigh32(hHi, fLo) + aHi + Math.floor((crossLo + aLo) / TWO_32);
-}
-
-/** F = N × M split into its 32-bit halves for `mapToRange`. */
-export function rangeHalves(range: number): { fHi: number; fLo: number } {
-  if (!Number.isSafeInteger(range) || range < 0) throw new Exception(`Filter range ${range} out of bounds`);
-  const fHi = Math.floor(range / TWO_32);
-  return { fHi, fLo: range - fHi * TWO_32 };
+export function mapToRange(hHi: number, hLo: number, range: HashRange): number {
+  const { high, mid, low } = range;
+  // floor(hLo × F_low32 / 2^32)
+  const carry = Math.floor((hLo * mid + Math.floor(hLo * low * TWO_M16)) * TWO_M16);
+  const cross = hLo * high;
+  const crossHi = Math.floor(cross * TWO_M32);
+  const crossLo = cross - crossHi * TWO_32;
+  const upper = Math.floor((hHi * mid + Math.floor((hHi * low + carry + crossLo) * TWO_M16)) * TWO_M16);
+  return hHi * high + crossHi + upper;
 }

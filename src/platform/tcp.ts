@@ -1,6 +1,15 @@
 /** Handlers a socket reports to; set once, right after the socket opens. */
 export interface TcpHandlers {
+  /**
+   * Bytes received. The chunk is only good during the call: it may lie in memory the socket reads
+   * into again, or in the handler's own `room`.
+   */
   data(chunk: Uint8Array): void;
+  /**
+   * Where the next read may land, when the handler keeps the bytes in a buffer of its own: a socket
+   * that can read into it does, and `data` is then given the filled start of that view.
+   */
+  room?(): Uint8Array;
   error(error: Error): void;
   end(): void;
 }

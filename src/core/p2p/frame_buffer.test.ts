@@ -57,4 +57,23 @@ describe("FrameBuffer", () => {
     expect(second.kind === "message" && second.message.payload.every((b) => b === 9)).toBe(true);
     expect(first.message.payload.every((b) => b === 7)).toBe(true);
   });
+
+  it("takes reads that landed in its room without a copy, and frames them", () => {
+    const frames = new FrameBuffer();
+    const frame = big(5);
+    let room = frames.room();
+    for (let at = 0; at < frame.length; ) {
+      room = frames.room();
+      const n = Math.min(room.length, frame.length - at, 1 << 20);
+      room.set(frame.subarray(at, at + n));
+      frames.append(room.subarray(0, n));
+      at += n;
+      if (at < frame.length) expect(frames.next().kind).toBe("wait");
+    }
+    const step = frames.next();
+    if (step.kind !== "message") throw new Error(`framed ${step.kind}`);
+    expect(step.message.payload.buffer).toBe(room.buffer);
+    expect(step.message.payload.every((b) => b === 5)).toBe(true);
+    expect(frames.room().length).toBeGreaterThanOrEqual(64 * 1024);
+  });
 });

@@ -31,23 +31,42 @@ export class FrameBuffer {
     return this._buf.length;
   }
 
+  /**
+   * Free space after the bytes held, at least 64 KiB, for the socket to read into: a read that lands
+   * there is taken by `append` without a copy. The view is only good until the next call of this
+   * buffer; bytes appended from anywhere else are copied as usual.
+   */
+  room(): Uint8Array {
+    this._makeRoom(INITIAL_SIZE);
+    return this._buf.subarray(this._end);
+  }
+
   append(chunk: Uint8Array): void {
-    if (this._end + chunk.length > this._buf.length) {
-      const live = this.length;
-      if (live + chunk.length > this._buf.length) {
-        let cap = this._buf.length * 2;
-        while (cap < live + chunk.length) cap *= 2;
-        const next = new Uint8Array(cap);
-        next.set(this._buf.subarray(this._start, this._end));
-        this._buf = next;
-      } else {
-        this._buf.copyWithin(0, this._start, this._end);
-      }
-      this._start = 0;
-      this._end = live;
+    if (chunk.buffer === this._buf.buffer && chunk.byteOffset === this._buf.byteOffset + this._end) {
+      // Read straight into our room.
+      this._end += chunk.length;
+      return;
     }
+    this._makeRoom(chunk.length);
     this._buf.set(chunk, this._end);
     this._end += chunk.length;
+  }
+
+  /** At least `n` free bytes after the live ones: moved to the front, or into a buffer twice as large. */
+  private _makeRoom(n: number): void {
+    if (this._end + n <= this._buf.length) return;
+    const live = this.length;
+    if (live + n > this._buf.length) {
+      let cap = this._buf.length * 2;
+      while (cap < live + n) cap *= 2;
+      const next = new Uint8Array(cap);
+      next.set(this._buf.subarray(this._start, this._end));
+      this._buf = next;
+    } else {
+      this._buf.copyWithin(0, this._start, this._end);
+    }
+    this._start = 0;
+    this._end = live;
   }
 
   clear(): void {

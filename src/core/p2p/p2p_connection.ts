@@ -102,6 +102,7 @@ export class P2PConnection {
     this._subscription = { cancel: () => (active = false) };
     socket.setHandlers({
       data: (chunk) => active && this._onData(chunk),
+      room: () => this._frames.room(),
       error: (error) =>
         active && this.messages.addError(new SocketException(error.message, { cause: error })),
       end: () => active && this.messages.close(),

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakePeer } from "../../../test/support/fake_peer.js";
-import { nodeFiles } from "../../../test/support/files.js";
+import { appendedBytes, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
 import { answerGetHeaders, headersPayload, locatorHashes } from "../../../test/support/header_messages.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -95,6 +95,33 @@ function setup(options: { peers?: number; chain?: ChainState; clock?: FakeClock 
   return { clock, logger, chain, peers, pool, sync, reorgs, newBlocks, stateChanges: () => changes };
 }
 
+const turn = () => new Promise((r) => setImmediate(r));
+
+/** A header sync over a chain on a real file whose appends wait until the test releases them. */
+async function withSlowDisk(body: (s: Setup & { release: () => void }) => Promise<void>): Promise<void> {
+  const { dir, cleanup } = await tempDir();
+  try {
+    let release!: () => void;
+    const disk = new Promise<void>((r) => {
+      release = r;
+    });
+    const files = wrapFiles(nodeFiles, {
+      append: async (path, data) => {
+        if (appendedBytes(data).length > 0) await disk;
+        await nodeFiles.append(path, data);
+      },
+    });
+    const clock = new FakeClock();
+    const logger = new MemoryLogger();
+    const chain = new ChainState(params, { files, supportDir: dir, clock, logger });
+    await chain.init();
+    const s = setup({ chain, clock });
+    await body({ ...s, release });
+  } finally {
+    await cleanup();
+  }
+}
+
 function extend(chain: ChainState, headers: readonly TestHeader[]): void {
   for (const { header, raw } of headers)
     if (!chain.addHeader(header, raw)) throw new Error("fixture refused");
@@ -146,6 +173,40 @@ describe("getheaders requests", () => {
     await sync.handleHeaders(headersPayload(main.slice(2000, 2010)));
     expect(chain.height).toBe(2010);
     expect(peers[0].getheaders).toBe(1);
+  });
+
+  it("asks for the headers after a full reply while the reply before it is still being written", async () => {
+    await withSlowDisk(async ({ sync, chain, peers, release }) => {
+      const long = buildChain(4000);
+      const first = sync.handleHeaders(headersPayload(long.slice(0, 2000)));
+      while (chain.height < 2000) await turn();
+      const second = sync.handleHeaders(headersPayload(long.slice(2000, 4000)));
+      for (let i = 0; i < 20 && peers[0].getheaders < 2; i++) await turn();
+      const asked = peers[0]
+        .sentOf("getheaders")
+        .map((m) => BinaryUtils.bytesToHex(locatorHashes(m.payload)[0]));
+      expect(asked).toEqual([1999, 3999].map((i) => BinaryUtils.bytesToHex(long[i].header.getHash())));
+      expect(chain.persistedCount).toBe(0);
+      release();
+      await Promise.all([first, second]);
+      expect(chain.height).toBe(4000);
+      expect(peers[0].getheaders).toBe(2);
+    });
+  });
+
+  it("takes an empty answer to the request sent ahead only after the reply that sent it", async () => {
+    await withSlowDisk(async ({ sync, chain, logger, release }) => {
+      const long = buildChain(4000);
+      const first = sync.handleHeaders(headersPayload(long.slice(0, 2000)));
+      while (chain.height < 2000) await turn();
+      const second = sync.handleHeaders(headersPayload(long.slice(2000, 4000)));
+      const empty = sync.handleHeaders(headersPayload([]));
+      release();
+      await Promise.all([first, second, empty]);
+      const at = (text: string) => logger.lines.findIndex((l) => l.includes(text));
+      expect(at("HeaderSync: Received 0 headers")).toBeGreaterThan(at("height now 4000"));
+      expect(at("height now 4000")).toBeGreaterThan(-1);
+    });
   });
 
   it("asks the same height again once the 8 s window has passed", async () => {

@@ -87,6 +87,30 @@ interface TakenReply extends BranchOutcome {
   received: HeaderWithRaw[];
 }
 
+/** A header of a reply parsed and hashed ahead of its turn, or why it could not be parsed. */
+type PreparedHeader = HeaderWithRaw | { error: unknown };
+
+/**
+ * Parses each header of a reply and computes its hash. The payload is the message's own copy and
+ * nothing changes it, so headers may keep views of it.
+ */
+function prepareHeaders(headers: readonly Uint8Array[]): PreparedHeader[] {
+  return headers.map((raw) => {
+    try {
+      const header = BlockHeader.parseView(raw);
+      header.getHash();
+      return { header, raw };
+    } catch (error) {
+      return { error };
+    }
+  });
+}
+
+/** A reply cut at the peer's limit: more headers follow it. */
+function isFullReply(parsed: { count: number; headers: readonly Uint8Array[] }): boolean {
+  return parsed.count >= MAX_HEADERS_PER_REPLY && parsed.headers.length >= MAX_HEADERS_PER_REPLY;
+}
+
 interface Signal {
   promise: Promise<void>;
   resolve: () => void;
@@ -164,8 +188,8 @@ export class HeaderSync {
   private _lastRequestHeight = 0;
   private _lastGapRequestAt: number | undefined;
   private _syncSignal: Signal | undefined;
-  /** Settles when the reply being taken gives up its turn; replies that come meanwhile wait for it. */
-  private _checking: Promise<void> | undefined;
+  /** Settles when the last reply in the queue gives up its turn; a reply that comes waits for it. */
+  private _lastTurn: Promise<void> | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _subscription: Subscription;
@@ -304,64 +328,84 @@ export class HeaderSync {
 
   /** `from` is the peer that sent the headers: asked again when they do not connect. */
   async handleHeaders(payload: Uint8Array, isAnnouncement = false, from?: HeaderSyncPeer): Promise<void> {
-    if (payload.length === 0) {
-      this._log("Empty headers response");
-      this._completeSyncIfNeeded();
-      return;
-    }
-    let parsed: { count: number; headers: Uint8Array[] };
-    try {
-      parsed = parseHeadersPayload(payload);
-    } catch (e) {
-      this._log(`Malformed headers message - ${errorText(e)}`);
-      this._completeSyncIfNeeded();
-      return;
-    }
-    const chain = this.chainState;
-    if (parsed.count === 0) {
-      this._log("Received 0 headers");
-      if (this._isVerifyingChain && this._peerHeight > 0 && this._peerHeight < chain.height) {
-        await this._handlePossibleFork();
-      } else {
-        this._completeSyncIfNeeded();
-      }
-      return;
-    }
-
-    // A reply asked for before the one ahead of it was taken waits for that: a reply that sent a request
-    // ahead holds the turn until its headers are checked and flushed, others until they are checked.
-    while (this._checking) await this._checking;
+    // Replies are handled one at a time in the order they came, their place in the queue taken before
+    // anything is awaited: a reply that sent a request ahead holds its turn until its headers are
+    // checked and flushed, others until they are checked, and an empty answer to the request sent
+    // ahead waits for the reply that sent it.
+    const ahead = this._lastTurn;
     let turnDone!: () => void;
     const turn = new Promise<void>((resolve) => {
       turnDone = resolve;
     });
-    this._checking = turn;
+    this._lastTurn = turn;
     const endTurn = () => {
-      if (this._checking === turn) this._checking = undefined;
+      if (this._lastTurn === turn) this._lastTurn = undefined;
       turnDone();
     };
     try {
-      await this._takeReply(parsed, isAnnouncement, from, endTurn);
+      await this._handleReply(payload, isAnnouncement, from, ahead, endTurn);
     } finally {
       endTurn();
     }
   }
 
+  private async _handleReply(
+    payload: Uint8Array,
+    isAnnouncement: boolean,
+    from: HeaderSyncPeer | undefined,
+    ahead: Promise<void> | undefined,
+    endTurn: () => void,
+  ): Promise<void> {
+    let parsed: { count: number; headers: Uint8Array[] } | undefined;
+    let malformed: unknown;
+    try {
+      if (payload.length > 0) parsed = parseHeadersPayload(payload);
+    } catch (e) {
+      malformed = e;
+    }
+    if (!parsed || parsed.count === 0) {
+      if (ahead) await ahead;
+      if (payload.length === 0) this._log("Empty headers response");
+      else if (!parsed) this._log(`Malformed headers message - ${errorText(malformed)}`);
+      else {
+        this._log("Received 0 headers");
+        const chain = this.chainState;
+        if (this._isVerifyingChain && this._peerHeight > 0 && this._peerHeight < chain.height) {
+          await this._handlePossibleFork();
+          return;
+        }
+      }
+      this._completeSyncIfNeeded();
+      return;
+    }
+    // A full reply that extends the tip asks for the headers after it before it is checked, so the
+    // peer prepares the next reply meanwhile: at once when the reply ahead is only being written (its
+    // headers are in the chain), else once its turn comes. Its headers are parsed and hashed while it
+    // waits, since that needs nothing of the chain.
+    const full = isFullReply(parsed);
+    const early =
+      full && (!ahead || this._extendsTip(parsed.headers[0]))
+        ? { asked: await this._requestBeyond(parsed.headers) }
+        : undefined;
+    const prepared = prepareHeaders(parsed.headers);
+    if (ahead) await ahead;
+    const askedBeyond = early ? early.asked : full ? await this._requestBeyond(parsed.headers) : undefined;
+    await this._takeReply(parsed, prepared, isAnnouncement, from, endTurn, askedBeyond);
+  }
+
   private async _takeReply(
     parsed: { count: number; headers: Uint8Array[] },
+    prepared: readonly PreparedHeader[],
     isAnnouncement: boolean,
     from: HeaderSyncPeer | undefined,
     endTurn: () => void,
+    /** The height a request sent ahead asked from, when one went out. */
+    askedBeyond: number | undefined,
   ): Promise<void> {
     const chain = this.chainState;
-    // A full reply that extends the tip: the request for the headers after it goes out before these
-    // are checked, so the peer prepares the next reply meanwhile.
-    const askedBeyond =
-      parsed.count >= MAX_HEADERS_PER_REPLY && parsed.headers.length >= MAX_HEADERS_PER_REPLY
-        ? await this._requestBeyond(parsed.headers)
-        : undefined;
     const start = chain.height;
-    const { received, added, known, unconnected } = await this._takeHeaders(parsed.count, parsed.headers);
+    const { received, added, known, unconnected } = await this._takeHeaders(parsed.count, prepared);
+    const reached = chain.height;
     if (askedBeyond === undefined) endTurn();
     // A reply cut at the peer's limit is no tip: the headers after it are asked for whatever the
     // target says, or a burst of blocks would end the sync 2,000 headers short.
@@ -394,15 +438,15 @@ export class HeaderSync {
     this._isVerifyingChain = false;
     if (this._peerHeight > this._targetHeight) this._targetHeight = this._peerHeight;
     if (added > 0) {
-      if (chain.height > this._targetHeight) this._targetHeight = chain.height;
+      if (reached > this._targetHeight) this._targetHeight = reached;
       // A reply that is not full ends at the peer's tip: its blocks are new whatever height the peer
       // claimed, and a claim far above the truth must not keep them from being scanned.
       const reachedTarget = start >= this._targetHeight - added && this._targetHeight > 0;
-      if (reachedTarget || isAnnouncement || !full) chain.publishNewBlocks(start + 1, chain.height);
+      if (reachedTarget || isAnnouncement || !full) chain.publishNewBlocks(start + 1, reached);
     }
     // The request sent ahead carries the pass on, unless the reply fell short of the height it was sent
     // for.
-    if (askedBeyond !== undefined && chain.height >= askedBeyond) return;
+    if (askedBeyond !== undefined && reached >= askedBeyond) return;
     await this._continueAfterReply(full, added, known);
   }
 
@@ -568,22 +612,35 @@ export class HeaderSync {
   }
 
   /** Offers a reply's headers to the chain in order, and follows a branch when none extended the tip. */
-  private async _takeHeaders(count: number, headers: readonly Uint8Array[]): Promise<TakenReply> {
+  private async _takeHeaders(count: number, prepared: readonly PreparedHeader[]): Promise<TakenReply> {
     const chain = this.chainState;
     const received: HeaderWithRaw[] = [];
     let added = 0;
-    for (const raw of headers) {
+    for (const entry of prepared) {
+      if ("error" in entry) {
+        this._log(`Parse error - ${errorText(entry.error)}`);
+        continue;
+      }
+      received.push(entry);
       try {
-        // The payload is this message's own copy and nothing changes it, so headers may keep views of it.
-        const header = BlockHeader.parseView(raw);
-        received.push({ header, raw });
-        if (chain.addHeader(header, raw)) added++;
+        if (chain.addHeader(entry.header, entry.raw)) added++;
       } catch (e) {
         this._log(`Parse error - ${errorText(e)}`);
       }
     }
     if (added > 0 || received.length === 0) return { received, added, known: false, unconnected: false };
     return { received, ...(await this._followBranch(count, received)) };
+  }
+
+  /** Whether a header (raw) names our tip as its parent. */
+  private _extendsTip(raw: Uint8Array): boolean {
+    const tip = this.chainState.getBlockHash(this.chainState.height);
+    try {
+      return tip !== undefined && BinaryUtils.equals(BlockHeader.parseView(raw).prevHash, tip);
+    } catch {
+      // Taking the headers logs what is wrong with them.
+      return false;
+    }
   }
 
   /**
@@ -595,13 +652,11 @@ export class HeaderSync {
    */
   private async _requestBeyond(headers: readonly Uint8Array[]): Promise<number | undefined> {
     const chain = this.chainState;
+    if (!this._extendsTip(headers[0])) return undefined;
     let last: BlockHeader;
     try {
-      const tip = chain.getBlockHash(chain.height);
-      if (!tip || !BinaryUtils.equals(BlockHeader.parseView(headers[0]).prevHash, tip)) return undefined;
       last = BlockHeader.parseView(headers[headers.length - 1]);
     } catch {
-      // Taking the headers logs what is wrong with them.
       return undefined;
     }
     if (!this._leadDownload()) return undefined;

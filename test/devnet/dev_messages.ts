@@ -1,4 +1,5 @@
 import { PROTOCOL_VERSION } from "../../src/core/chain/chain_params.js";
+import { ENVELOPE_SIZE, P2PMessage } from "../../src/core/p2p/p2p_message.js";
 import type { DevBlock } from "./dev_block.js";
 import { DevReader, DevWriter, concatBytes, sha256 } from "./dev_bytes.js";
 import { filterKey, sipHash24 } from "./dev_filter.js";
@@ -116,14 +117,28 @@ export function encodeGetHeaders(
 
 /** A headers payload: count, then each header followed by a zero transaction count. */
 export function encodeHeaders(headers: readonly Uint8Array[]): Uint8Array {
-  // Written into one buffer sized up front: a full reply is 8 MiB, and a node that pieced it together
-  // from small chunks would be the slowest part of a client's header sync.
+  return writeHeaders(headers, 0);
+}
+
+/**
+ * A whole "headers" message, envelope and payload, written into one buffer: a full reply is 8 MiB, and
+ * a node that built the payload and then copied it into a frame of its own would be the slowest part
+ * of a client's header sync.
+ */
+export function headersFrame(headers: readonly Uint8Array[]): Uint8Array {
+  const frame = writeHeaders(headers, ENVELOPE_SIZE);
+  P2PMessage.writeEnvelope(frame, "headers", frame.subarray(ENVELOPE_SIZE));
+  return frame;
+}
+
+/** The headers payload written after `lead` bytes left free, in one buffer sized up front. */
+function writeHeaders(headers: readonly Uint8Array[], lead: number): Uint8Array {
   const count = new DevWriter().varint(headers.length).finish();
-  let size = count.length;
+  let size = lead + count.length;
   for (const h of headers) size += h.length + 1;
   const out = new Uint8Array(size);
-  out.set(count);
-  let at = count.length;
+  out.set(count, lead);
+  let at = lead + count.length;
   for (const h of headers) {
     out.set(h, at);
     at += h.length + 1;

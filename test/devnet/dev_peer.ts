@@ -21,9 +21,9 @@ import {
   encodeAddr,
   encodeAddrV2,
   encodeCompactBlock,
-  encodeHeaders,
   encodeInv,
   encodeVersion,
+  headersFrame,
 } from "./dev_messages.js";
 import { DevTransaction } from "./dev_transaction.js";
 
@@ -421,7 +421,7 @@ export class DevPeer {
         }
         return;
       case "getheaders":
-        s.send("headers", this._headersAfter(decodeGetHeaders(p)));
+        s.sendRaw(headersFrame(this._headersAfter(decodeGetHeaders(p))));
         return;
       case "getcfilters":
         this._serveFilters(s, p);
@@ -463,7 +463,7 @@ export class DevPeer {
   }
 
   /** Headers after the first locator hash on our chain (genesis when none is), up to the stop hash. */
-  private _headersAfter(req: { locator: Uint8Array[]; stopHash: Uint8Array }): Uint8Array {
+  private _headersAfter(req: { locator: Uint8Array[]; stopHash: Uint8Array }): Uint8Array[] {
     let from = 0;
     for (const h of req.locator) {
       const height = this.chain.heightOf(h);
@@ -480,7 +480,7 @@ export class DevPeer {
     );
     const headers: Uint8Array[] = [];
     for (let h = from + 1; h <= last; h++) headers.push(this.chain.blockAt(h).headerBytes);
-    return encodeHeaders(headers);
+    return headers;
   }
 
   /** Checks a filter request as a serving node does; a bad one closes the connection. */
@@ -649,7 +649,7 @@ export class DevPeer {
       const last = Math.min(c.newHeight, c.forkHeight + this.maxHeadersPerReply);
       const headers: Uint8Array[] = [];
       for (let h = c.forkHeight + 1; h <= last; h++) headers.push(this.chain.blockAt(h).headerBytes);
-      s.send("headers", encodeHeaders(headers));
+      s.sendRaw(headersFrame(headers));
       return;
     }
     const first = Math.max(c.forkHeight + 1, c.newHeight - 499);

@@ -22,14 +22,22 @@ export class P2PMessage {
   /** Envelope and payload as one byte array. */
   serialize(): Uint8Array {
     const out = new Uint8Array(ENVELOPE_SIZE + this.payload.length);
-    out.set(MAGIC_BYTES, 0);
-    const n = Math.min(this.command.length, COMMAND_SIZE);
-    for (let i = 0; i < n; i++) out[4 + i] = this.command.charCodeAt(i) & 0xff;
-    const view = new DataView(out.buffer);
-    view.setUint32(16, this.payload.length, true);
-    out.set(doubleSha256(this.payload).subarray(0, 4), 20);
+    P2PMessage.writeEnvelope(out, this.command, this.payload);
     out.set(this.payload, ENVELOPE_SIZE);
     return out;
+  }
+
+  /**
+   * Writes the envelope of a message into the first 24 bytes of `out`, for a caller that builds the
+   * payload in place after it (a large message is then never copied into a frame of its own).
+   */
+  static writeEnvelope(out: Uint8Array, command: string, payload: Uint8Array): void {
+    out.set(MAGIC_BYTES, 0);
+    const n = Math.min(command.length, COMMAND_SIZE);
+    for (let i = 0; i < n; i++) out[4 + i] = command.charCodeAt(i) & 0xff;
+    for (let i = n; i < COMMAND_SIZE; i++) out[4 + i] = 0;
+    new DataView(out.buffer, out.byteOffset, ENVELOPE_SIZE).setUint32(16, payload.length, true);
+    out.set(doubleSha256(payload).subarray(0, 4), 20);
   }
 
   /**

@@ -76,4 +76,21 @@ describe("FrameBuffer", () => {
     expect(step.message.payload.every((b) => b === 5)).toBe(true);
     expect(frames.room().length).toBeGreaterThanOrEqual(64 * 1024);
   });
+
+  it("checks a large frame that comes in pieces over all of its bytes, wherever one was changed", () => {
+    const frame = big();
+    const at = [24, 64 * 1024, frame.length >> 1, frame.length - 1];
+    for (const changed of [undefined, ...at]) {
+      const frames = new FrameBuffer();
+      const bytes = frame.slice();
+      if (changed !== undefined) bytes[changed] ^= 1;
+      let step = frames.next();
+      for (let i = 0; i < bytes.length; i += 64 * 1024) {
+        frames.append(bytes.subarray(i, i + 64 * 1024));
+        step = frames.next();
+        if (i + 64 * 1024 < bytes.length) expect(step.kind).toBe("wait");
+      }
+      expect(step.kind).toBe(changed === undefined ? "message" : "skipped");
+    }
+  });
 });

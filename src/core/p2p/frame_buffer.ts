@@ -1,5 +1,6 @@
 import { MAGIC } from "../chain/chain_params.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
+import { type Sha256Stream, sha256Stream } from "../utils/hashes.js";
 import { ENVELOPE_SIZE, MAX_PAYLOAD_LENGTH, P2PMessage } from "./p2p_message.js";
 
 export type FrameStep =
@@ -19,6 +20,13 @@ export class FrameBuffer {
   private _buf = new Uint8Array(INITIAL_SIZE);
   private _start = 0;
   private _end = 0;
+  /**
+   * The payload hash of a large frame still coming in, fed as its bytes arrive: the checksum is then
+   * nearly done when the last byte comes, and what the frame asks for next goes out sooner.
+   */
+  private _payloadHash: Sha256Stream | undefined;
+  /** Payload bytes of the frame at the start already fed to `_payloadHash`. */
+  private _hashed = 0;
 
   constructor(private readonly _maxPayload = MAX_PAYLOAD_LENGTH) {}
 
@@ -70,6 +78,7 @@ export class FrameBuffer {
   }
 
   clear(): void {
+    this._payloadHash = undefined;
     this._start = 0;
     this._end = 0;
     if (this._buf.length > INITIAL_SIZE) this._buf = new Uint8Array(INITIAL_SIZE);
@@ -88,13 +97,20 @@ export class FrameBuffer {
     if (length > this._maxPayload) return { kind: "oversized", length };
     const needed = ENVELOPE_SIZE + length;
     if (this.length < needed) {
+      if (length >= SHRINK_ABOVE) this._hashArrived(this.length - ENVELOPE_SIZE);
       this._reserve(needed);
       return { kind: "wait" };
+    }
+    let payloadSha256: Uint8Array | undefined;
+    if (this._payloadHash) {
+      this._hashArrived(length);
+      payloadSha256 = this._payloadHash.digest();
+      this._payloadHash = undefined;
     }
     // A large frame that is all the buffer holds takes the buffer with it instead of a copy of its
     // payload; the room for what comes next is fresh.
     const handOver = length >= SHRINK_ABOVE && this.length === needed;
-    const message = P2PMessage.parse(buf.subarray(s, s + needed), 0, handOver);
+    const message = P2PMessage.parse(buf.subarray(s, s + needed), 0, handOver, payloadSha256);
     if (!message) {
       this._start++;
       return { kind: "skipped" };
@@ -107,6 +123,18 @@ export class FrameBuffer {
       if (handOver || this._buf.length > SHRINK_ABOVE) this._buf = new Uint8Array(INITIAL_SIZE);
     }
     return { kind: "message", message };
+  }
+
+  /** Feeds the payload hash of the frame at the start up to `upTo` bytes of its payload. */
+  private _hashArrived(upTo: number): void {
+    if (!this._payloadHash) {
+      this._payloadHash = sha256Stream();
+      this._hashed = 0;
+    }
+    if (upTo <= this._hashed) return;
+    const from = this._start + ENVELOPE_SIZE;
+    this._payloadHash.update(this._buf.subarray(from + this._hashed, from + upTo));
+    this._hashed = upTo;
   }
 
   /**

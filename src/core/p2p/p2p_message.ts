@@ -1,6 +1,7 @@
 import { MAGIC, MAGIC_BYTES } from "../chain/chain_params.js";
 import { BinaryUtils } from "../utils/binary_utils.js";
 import { doubleSha256 } from "../utils/hashes.js";
+import { sha256OfHash } from "../utils/sha256_of_hash.js";
 
 export const ENVELOPE_SIZE = 24;
 export const COMMAND_SIZE = 12;
@@ -43,16 +44,22 @@ export class P2PMessage {
   /**
    * One message from a frame starting at `offset`, or undefined when the frame is short, has the wrong
    * magic, holds fewer bytes than it announces or fails its checksum. The payload is a copy, unless the
-   * caller hands the bytes over (`owned`): then it is a view of them.
+   * caller hands the bytes over (`owned`): then it is a view of them. A caller that hashed the payload
+   * as it came in passes that SHA-256 (`payloadSha256`), and only its hash is taken here.
    */
-  static parse(bytes: Uint8Array, offset = 0, owned = false): P2PMessage | undefined {
+  static parse(
+    bytes: Uint8Array,
+    offset = 0,
+    owned = false,
+    payloadSha256?: Uint8Array,
+  ): P2PMessage | undefined {
     if (bytes.length - offset < ENVELOPE_SIZE) return undefined;
     if (BinaryUtils.readUint32LE(bytes, offset) !== MAGIC) return undefined;
     const length = BinaryUtils.readUint32LE(bytes, offset + 16);
     if (bytes.length - offset < ENVELOPE_SIZE + length) return undefined;
     const from = offset + ENVELOPE_SIZE;
     const payload = owned ? bytes.subarray(from, from + length) : bytes.slice(from, from + length);
-    const check = doubleSha256(payload);
+    const check = payloadSha256 ? sha256OfHash(payloadSha256) : doubleSha256(payload);
     for (let i = 0; i < 4; i++) if (check[i] !== bytes[offset + 20 + i]) return undefined;
     let command = "";
     for (let i = 0; i < COMMAND_SIZE; i++) {

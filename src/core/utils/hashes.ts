@@ -1,4 +1,4 @@
-import { hash } from "node:crypto";
+import { createHash, hash } from "node:crypto";
 import { sha256OfHash } from "./sha256_of_hash.js";
 
 /**
@@ -13,6 +13,25 @@ function digest(algorithm: string, data: Uint8Array): Uint8Array {
 
 export function sha256(data: Uint8Array): Uint8Array {
   return digest("sha256", data);
+}
+
+/** SHA-256 taken in pieces, for data hashed as it comes in rather than once it is all there. */
+export interface Sha256Stream {
+  update(data: Uint8Array): void;
+  digest(): Uint8Array;
+}
+
+export function sha256Stream(): Sha256Stream {
+  const h = createHash("sha256");
+  return {
+    update: (data) => {
+      h.update(data);
+    },
+    digest: () => {
+      const out = h.digest();
+      return new Uint8Array(out.buffer, out.byteOffset, out.length);
+    },
+  };
 }
 
 /** The second hash, of 32 bytes, is taken on this thread: cheaper than a second native call. */

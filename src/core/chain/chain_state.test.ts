@@ -125,6 +125,42 @@ describe("ChainState flushes", () => {
     await expectFile(fileBytes(main.slice(0, 2001)));
   });
 
+  it("writes the next batch after the one being written when asked meanwhile", async () => {
+    let release!: () => void;
+    const disk = new Promise<void>((r) => {
+      release = r;
+    });
+    let writing!: () => void;
+    const written = new Promise<void>((r) => {
+      writing = r;
+    });
+    const slow = wrapFiles(nodeFiles, {
+      append: async (path, data) => {
+        if (appendedBytes(data).length > 0) {
+          writing();
+          await disk;
+        }
+        await nodeFiles.append(path, data);
+      },
+    });
+    const chain = await openChain(slow);
+    const headers = buildChain(4500);
+    addAll(chain, headers.slice(0, 2000));
+    const first = chain.flushToStorage();
+    await written;
+    addAll(chain, headers.slice(2000, 4500));
+    const second = chain.flushToStorage();
+    release();
+    await Promise.all([first, second]);
+    expect(logger.lines.filter((l) => l.startsWith("ChainState: Flushed"))).toEqual([
+      "ChainState: Flushed 2000 headers, total=2000",
+      "ChainState: Flushed 2000 headers, total=4000",
+    ]);
+    expect(chain.pendingCount).toBe(500);
+    await chain.forceFlush();
+    await expectFile(fileBytes(headers));
+  });
+
   it("keeps a failed batch in memory, leaves the file as it was, and writes it once later", async () => {
     let broken = true;
     const files = wrapFiles(nodeFiles, {

@@ -148,11 +148,15 @@ export class ChainState {
     return this._tryAdd(header, raw, options.debug ?? false);
   }
 
-  /** Writes the pending headers when at least `batchSize` are waiting and no flush runs. Never raises. */
+  /**
+   * Writes a batch of `batchSize` pending headers when at least that many are waiting. Asked while a
+   * flush writes, it waits for that one and then writes the next batch, so headers can be taken while
+   * the disk is busy and every batch keeps its size. Never raises.
+   */
   flushToStorage(options: { batchSize?: number } = {}): Promise<void> {
     const batchSize = Math.max(1, options.batchSize ?? DEFAULT_FLUSH_BATCH);
-    if (!this._storage || this._isFlushing || this._pending.length < batchSize) return Promise.resolve();
-    return this._fileLock.synchronized(() => this._flush(batchSize));
+    if (!this._storage || this._pending.length < batchSize) return Promise.resolve();
+    return this._fileLock.synchronized(() => this._flush(batchSize, batchSize));
   }
 
   /**
@@ -162,7 +166,7 @@ export class ChainState {
   forceFlush(): Promise<void> {
     if (!this._storage || this._pending.length === 0) return Promise.resolve();
     return this._fileLock.synchronized(async () => {
-      await this._flush(1);
+      await this._flush(1, Number.POSITIVE_INFINITY);
       if (this._pending.length === 0) this._pending.releaseSpare();
     });
   }
@@ -529,14 +533,15 @@ export class ChainState {
   }
 
   /**
-   * Writes the pending headers (at least `min` of them). The batch stays in the pending list until the
-   * file holds it, so lookups by index stay right while the write waits, and a failure needs no undo.
+   * Writes the oldest pending headers: none when fewer than `min` wait, else up to `max`. The batch stays
+   * in the pending list until the file holds it, so lookups by index stay right while the write waits,
+   * and a failure needs no undo.
    */
-  private async _flush(min: number): Promise<void> {
+  private async _flush(min: number, max: number): Promise<void> {
     const storage = this._storage;
     if (!storage || this._pending.length < min) return;
     this._isFlushing = true;
-    const k = this._pending.length;
+    const k = Math.min(this._pending.length, max);
     // Views into the pending list, written without a copy: nothing cuts or drops pending headers while
     // the file lock is held, and headers accepted meanwhile go to slots after the batch.
     const batch = this._pending.first(k);

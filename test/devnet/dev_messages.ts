@@ -123,25 +123,27 @@ export function encodeHeaders(headers: readonly Uint8Array[]): Uint8Array {
 /**
  * A whole "headers" message, envelope and payload, written into one buffer: a full reply is 8 MiB, and
  * a node that built the payload and then copied it into a frame of its own would be the slowest part
- * of a client's header sync.
+ * of a client's header sync. It is written into `room` when that is large enough.
  */
-export function headersFrame(headers: readonly Uint8Array[]): Uint8Array {
-  const frame = writeHeaders(headers, ENVELOPE_SIZE);
+export function headersFrame(headers: readonly Uint8Array[], room?: Uint8Array): Uint8Array {
+  const frame = writeHeaders(headers, ENVELOPE_SIZE, room);
   P2PMessage.writeEnvelope(frame, "headers", frame.subarray(ENVELOPE_SIZE));
   return frame;
 }
 
-/** The headers payload written after `lead` bytes left free, in one buffer sized up front. */
-function writeHeaders(headers: readonly Uint8Array[], lead: number): Uint8Array {
+/** The headers payload written after `lead` bytes left free, in `room` or in one buffer sized up front. */
+function writeHeaders(headers: readonly Uint8Array[], lead: number, room?: Uint8Array): Uint8Array {
   const count = new DevWriter().varint(headers.length).finish();
   let size = lead + count.length;
   for (const h of headers) size += h.length + 1;
-  const out = new Uint8Array(size);
+  const out = room && room.length >= size ? room.subarray(0, size) : new Uint8Array(size);
   out.set(count, lead);
   let at = lead + count.length;
   for (const h of headers) {
     out.set(h, at);
-    at += h.length + 1;
+    at += h.length;
+    // The transaction count, which a reused room may hold anything at.
+    out[at++] = 0;
   }
   return out;
 }

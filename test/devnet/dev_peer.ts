@@ -33,6 +33,8 @@ export const MAX_HEADERS_PER_REPLY = 2000;
 export const MAX_FILTERS_PER_REQUEST = 1000;
 export const MAX_CFHEADERS_PER_REQUEST = 2000;
 const CHECKPOINT_INTERVAL = 1000;
+/** Frames at least this large leave their buffer for the next one. */
+const LARGE_FRAME = 1024 * 1024;
 const BASIC_FILTER = 0;
 
 export type AnnounceMode = "auto" | "inv" | "headers" | "none";
@@ -78,6 +80,11 @@ export class DevSession {
   feeFilter = 0n;
   private _buffer: Buffer = Buffer.alloc(0);
   private _closed = false;
+  /**
+   * The buffer of a large frame whose write is done, kept for the next one: on some machines fresh
+   * memory costs a page fault per 4 KiB, which for a full headers reply is more than its checksum.
+   */
+  private _spareFrame: Uint8Array | undefined;
 
   constructor(
     readonly id: number,
@@ -95,6 +102,17 @@ export class DevSession {
   sendRaw(bytes: Uint8Array): void {
     if (this._closed) return;
     this.socket.write(bytes);
+  }
+
+  /** Sends a frame that `build` writes into the buffer of an earlier large frame, when there is one. */
+  sendBuilt(build: (room: Uint8Array | undefined) => Uint8Array): void {
+    if (this._closed) return;
+    const room = this._spareFrame;
+    this._spareFrame = undefined;
+    const frame = build(room);
+    this.socket.write(frame, () => {
+      if (frame.length >= LARGE_FRAME) this._spareFrame = new Uint8Array(frame.buffer);
+    });
   }
 
   close(): void {
@@ -421,7 +439,7 @@ export class DevPeer {
         }
         return;
       case "getheaders":
-        s.sendRaw(headersFrame(this._headersAfter(decodeGetHeaders(p))));
+        s.sendBuilt((room) => headersFrame(this._headersAfter(decodeGetHeaders(p)), room));
         return;
       case "getcfilters":
         this._serveFilters(s, p);

@@ -139,6 +139,15 @@ describe("CompactFilter against the basic filter vectors", () => {
         return;
       }
       for (const item of items) expect(filter.matches([item], keyOf(v))).toBe(true);
+      // A first match walks the stream: each script found among a wallet's worth of others.
+      const bytes = hex(v.filter);
+      const others = [...randomScripts(`vector ${v.height}`, 51)];
+      expect(Array.from(new CompactFilter(bytes).decodedSet.values, BigInt)).toEqual(referenceValues(bytes));
+      for (const item of items)
+        expect(new CompactFilter(bytes).matches([...others, item], keyOf(v))).toBe(true);
+      expect(new CompactFilter(bytes).matches(others, keyOf(v))).toBe(
+        referenceMatch(bytes, others, keyOf(v)),
+      );
     },
   );
 

@@ -56,7 +56,7 @@ function canHold(bytes: Uint8Array, start: number, n: number, p: number): boolea
 /**
  * A copy of the stream with room behind it lets every window be read without a bounds test. The bits
  * past the stream's end are whatever an earlier filter left there: a code is taken only once it is
- * checked to end inside the stream, so none of them is ever used. Decoding is synchronous, so one
+ * checked to end inside the stream, so none of them reaches a value. Decoding is synchronous, so one
  * buffer, grown when needed, serves every filter of this thread.
  */
 const PADDING = 16;

@@ -53,9 +53,16 @@ export class FilterMatcher {
     return this._keyed(height, filter, hash);
   }
 
-  /** The filter keyed by the chain's hash at its height, unless it was stored for another block. */
-  private _keyed(height: number, filter: CompactFilter, hash: Uint8Array): MatchableFilter | "missing" {
-    const storedFor = this.store.blockHashes.get(height);
+  /**
+   * The filter keyed by the chain's hash at its height, unless it was stored for another block.
+   * `storedFor` saves the lookup of the hash the filter was placed by when the caller has it.
+   */
+  private _keyed(
+    height: number,
+    filter: CompactFilter,
+    hash: Uint8Array,
+    storedFor = this.store.blockHashes.get(height),
+  ): MatchableFilter | "missing" {
     if (storedFor && storedFor !== hash && !BinaryUtils.equals(storedFor, hash)) {
       this.store.removeFilter(height);
       return "missing";
@@ -71,31 +78,35 @@ export class FilterMatcher {
   }
 
   /**
-   * Hashes of a batch's heights: the hash a filter was placed by where the chain's index confirms it
-   * (no copy), else read with one file read when the heights lie close together.
+   * The chain's hash of each of a batch's heights, by position: the hash a filter was placed by where
+   * the chain's index confirms it (no copy), else read with one file read when the heights lie close
+   * together. `placedBy` holds the hash each height's filter was placed by, as looked up on the way.
    */
-  private async _batchHashes(heights: readonly number[]): Promise<Map<number, Uint8Array>> {
-    const out = new Map<number, Uint8Array>();
+  private async _batchHashes(
+    heights: readonly number[],
+  ): Promise<{ chain: (Uint8Array | undefined)[]; placedBy: (Uint8Array | undefined)[] }> {
+    const chain: (Uint8Array | undefined)[] = new Array(heights.length);
+    const placedBy: (Uint8Array | undefined)[] = new Array(heights.length);
     const unconfirmed: number[] = [];
-    for (const h of heights) {
-      const placedBy = this.store.blockHashes.get(h);
-      if (h > 0 && placedBy && this.chainState.findHeightByHash(placedBy) === h) out.set(h, placedBy);
-      else unconfirmed.push(h);
+    for (let i = 0; i < heights.length; i++) {
+      const h = heights[i];
+      const placed = this.store.blockHashes.get(h);
+      placedBy[i] = placed;
+      if (h > 0 && placed && this.chainState.findHeightByHash(placed) === h) chain[i] = placed;
+      else unconfirmed.push(i);
     }
-    if (unconfirmed.length === 0) return out;
+    if (unconfirmed.length === 0) return { chain, placedBy };
     let low = Number.POSITIVE_INFINITY;
     let high = 0;
-    for (const h of unconfirmed) {
-      if (h < low) low = h;
-      if (h > high) high = h;
+    for (const i of unconfirmed) {
+      if (heights[i] < low) low = heights[i];
+      if (heights[i] > high) high = heights[i];
     }
     low = Math.max(1, low);
-    if (high - low + 1 > 4 * unconfirmed.length) return out;
-    const hashes = await this.chainState.getBlockHashes(low, high);
-    hashes.forEach((hash, i) => {
-      if (hash) out.set(low + i, hash);
-    });
-    return out;
+    if (high - low + 1 > 4 * unconfirmed.length) return { chain, placedBy };
+    const read = await this.chainState.getBlockHashes(low, high);
+    for (const i of unconfirmed) if (heights[i] >= low) chain[i] = read[heights[i] - low];
+    return { chain, placedBy };
   }
 
   async matchesScripts(height: number, scripts: Uint8Array[]): Promise<boolean> {
@@ -128,18 +139,21 @@ export class FilterMatcher {
     let empty = 0;
     let noHeader = 0;
     const items: BatchMatchEntry[] = [];
-    const hashes = await this._batchHashes(heights);
-    for (const height of heights) {
+    const { chain, placedBy } = await this._batchHashes(heights);
+    for (let i = 0; i < heights.length; i++) {
+      const height = heights[i];
       const stored = this.store.getFilter(height);
       if (stored && !stored.hasData) {
         empty++;
         results.set(height, false);
         continue;
       }
-      const hash = hashes.get(height);
+      const hash = chain[i];
       // With the chain's hash at hand a height needs no wait; the others go the single-height way.
       const found =
-        stored && hash && height > 0 ? this._keyed(height, stored, hash) : await this.filterFor(height, hash);
+        stored && hash && height > 0
+          ? this._keyed(height, stored, hash, placedBy[i])
+          : await this.filterFor(height, hash);
       if (found === "missing") missing++;
       else if (found === "noHeader") noHeader++;
       else

@@ -327,10 +327,10 @@ export class FilterManager {
       stop();
     }
     for (let i = 0; i < filters.length; i++) {
-      // Taken a slice at a time: every wallet waiting for the download wakes at once, and twenty of
-      // them taking 10,000 filters each in one go would hold the event loop for a third of a second.
-      // The slices of all of them run in one turn, so a slice is small.
-      if (i % ADOPT_SLICE === 0 && i > 0) await yieldToEventLoop();
+      // Taken a slice at a time, the first one too: every wallet waiting for the download wakes in the
+      // same turn as the download's end, and twenty of them taking 10,000 filters each in one go would
+      // hold the event loop for a third of a second. The slices share the turn budget.
+      if (i % ADOPT_SLICE === 0) await yieldToEventLoop();
       if (generation !== this._store.generation) return;
       const { height, filter, blockHash } = filters[i];
       // The chain may have moved on meanwhile: a filter of a block it no longer has is not taken.

@@ -79,6 +79,27 @@ describe("filter downloads shared by the wallets of one chain", () => {
     expect([...taken].filter((n) => n > 0 && n < 3 * ADOPT_SLICE).length).toBeGreaterThan(0);
   });
 
+  it("takes none of the download's filters in the turn it ends: every waiting wallet wakes in it", async () => {
+    const { clock, chain, a, b } = twoWallets(2 * ADOPT_SLICE);
+    a.peer.serve = false;
+    const runs = [
+      a.manager.fetchFiltersWithProgress(1, 2 * ADOPT_SLICE, 120_000),
+      b.manager.fetchFiltersWithProgress(1, 2 * ADOPT_SLICE, 120_000),
+    ];
+    await clock.advance(200);
+    for (let h = 1; h <= 2 * ADOPT_SLICE; h++) {
+      a.manager.handleCfilter(cfilterPayload(chain.hashAt(h), chain.filterAt(h)));
+    }
+    // Queued before the download's end is taken in; the wallet waiting for it resumes after.
+    const inTheTurn = new Promise<number>((resolve) =>
+      setImmediate(() => resolve(b.manager.store.countFiltersInRange(1, 2 * ADOPT_SLICE))),
+    );
+    const [, rb] = await settle(clock, runs);
+    expect(await inTheTurn).toBe(0);
+    expect(rb).toMatchObject(ALL);
+    expect(b.manager.store.countFiltersInRange(1, 2 * ADOPT_SLICE)).toBe(2 * ADOPT_SLICE);
+  });
+
   it("reports the shared download's progress as the waiting wallet's own", async () => {
     const { clock, chain, a, b } = twoWallets(2000);
     a.peer.serve = false;

@@ -138,6 +138,30 @@ describe("BlockScanner.scanRange", () => {
     expect(logger.has(`BlockScanner: Scanning ${range[0]} to ${range[1]} (`)).toBe(true);
   });
 
+  it("starts its filter download in a later turn than the one the scan was asked in", async () => {
+    const { client, scanner, run } = setup(300);
+    const scan = scanner.scanRange(1, 300, false);
+    // Wallets restoring together all start in one turn; none of their downloads may start in it.
+    const inTheTurn = new Promise<string[]>((resolve) => setImmediate(() => resolve([...client.filterLog])));
+    await run(scan);
+    expect(await inTheTurn).toEqual([]);
+    expect(client.filterLog).toEqual(["fetch 1-300", "release 1-300"]);
+  });
+
+  it("matches a script watched after a scan in the next scan", async () => {
+    const { client, utxos, scanner, run } = setup(200);
+    const later = testKey(3);
+    client.setBlock(
+      150,
+      blockBytes([coinbase(150, [new TransactionOutput(4000, later.script)]).serializeLegacy()]),
+    );
+    await run(scanner.scanRange(1, 100, false));
+    scanner.addWatchedScripts(new Map([[later.scriptHex, "br1qlater"]]));
+    await run(scanner.scanRange(101, 200, false));
+    expect(client.requested).toEqual([150]);
+    expect(utxos.confirmedBalance).toBe(4000);
+  });
+
   it("does nothing without watched scripts, and only reports completion past the tip", async () => {
     const { utxos, client, clock, logger } = setup(50);
     const bare = new BlockScanner(new BrumcoinMainnetParams(), client, utxos, { clock, logger });

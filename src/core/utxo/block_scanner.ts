@@ -44,6 +44,8 @@ const percent = (part: number, whole: number) => (whole === 0 ? "0" : ((part * 1
 export class BlockScanner {
   readonly ourScripts = new Set<string>();
   readonly scriptToAddress = new Map<string, string | undefined>();
+  /** Each watched script as bytes, converted once when it is added rather than on every scan. */
+  private readonly _bytesOfScript = new Map<string, Uint8Array>();
   // One owner for each of these: the repository that builds the scanner sets them, once.
   /** How far the scan is, and in which phase. */
   onProgress: ScanProgress | undefined;
@@ -82,14 +84,18 @@ export class BlockScanner {
     for (const [script, address] of scripts) {
       this.ourScripts.add(script);
       this.scriptToAddress.set(script, address);
+      if (!this._bytesOfScript.has(script)) this._bytesOfScript.set(script, BinaryUtils.hexToBytes(script));
     }
     this._utxos.registerOurScripts(scripts);
   }
 
   /** Our scripts, and those whose spend would be a conflict with a payment to us still waiting. */
   private _scriptBytes(): Uint8Array[] {
-    const scripts = new Set([...this.ourScripts, ...this._utxos.conflictWatchScripts()]);
-    return [...scripts].map((s) => BinaryUtils.hexToBytes(s));
+    const bytes = [...this._bytesOfScript.values()];
+    for (const s of this._utxos.conflictWatchScripts()) {
+      if (!this._bytesOfScript.has(s)) bytes.push(BinaryUtils.hexToBytes(s));
+    }
+    return bytes;
   }
 
   /**
@@ -145,6 +151,10 @@ export class BlockScanner {
     const scanStarted = this._clock.now();
     const progress = { processed: 0 };
     this._report(0, n, "Fetching filters...");
+    // Wallets restoring side by side get here together, in the turn their shared header sync ends;
+    // each starting its download in its own share of a later turn keeps twenty of them from filling it.
+    await yieldToEventLoop();
+    if (!this._isCurrent()) return;
     // Filters are fetched and matched a chunk at a time and dropped once matched, so the filters held
     // at once are one chunk's, whatever the length of the range.
     for (let c = start; c <= end; c += FILTER_CHUNK) {

@@ -183,44 +183,45 @@ function walkGolombRice(
 
 /**
  * Scratch of matching, which is synchronous: the items' targets in item order and sorted, one hash, the
- * values a first match walks through, and the slices the sort counts in.
+ * values a first match walks through, and the table the sort places targets in.
  */
 let targets = new Float64Array(64);
 let sortedTargets = new Float64Array(64);
 const hashOut = new Uint32Array(2);
 let walked = new Float64Array(1024);
-let sliceOf = new Int32Array(64);
-let sliceStarts = new Int32Array(66);
+let slots = new Float64Array(192);
 
 /**
  * `from` sorted ascending into `to` (the first `count` of each), all below `range`. Hashed targets spread
- * evenly over the range, so counting them into `count` equal slices puts nearly every one in its place
- * and a last insertion pass has almost nothing to move; an insertion sort of all of them costs several
- * times that.
+ * evenly over the range, so each goes straight to its place in a table of 2 × `count` slots, scaled by
+ * value; a target whose slot is taken goes after the smaller ones next to it, moving the larger ones up,
+ * so every run of taken slots stays ascending. The runs are short, and reading the table in order gives
+ * the sorted list, at a fraction of an insertion sort's moves. The table has `count` slots more than
+ * the scale reaches, for the last run to grow into.
  */
 function sortTargets(from: Float64Array, to: Float64Array, count: number, range: number): void {
-  if (sliceOf.length < count) {
-    sliceOf = new Int32Array(count * 2);
-    sliceStarts = new Int32Array(count * 2 + 2);
-  }
-  // Rounding may give a value just below `range` the slice `count`: one more slice holds it.
-  const perSlice = count / range;
-  sliceStarts.fill(0, 0, count + 2);
+  const size = 2 * count;
+  if (slots.length < size + count) slots = new Float64Array(2 * (size + count));
+  const table = slots;
+  table.fill(Number.POSITIVE_INFINITY, 0, size + count);
+  const perSlot = size / range;
   for (let i = 0; i < count; i++) {
-    const slice = Math.floor(from[i] * perSlice);
-    sliceOf[i] = slice;
-    sliceStarts[slice + 1]++;
-  }
-  for (let s = 1; s <= count; s++) sliceStarts[s] += sliceStarts[s - 1];
-  for (let i = 0; i < count; i++) to[sliceStarts[sliceOf[i]]++] = from[i];
-  for (let i = 1; i < count; i++) {
-    const v = to[i];
-    let j = i;
-    while (j > 0 && to[j - 1] > v) {
-      to[j] = to[j - 1];
-      j--;
+    let v = from[i];
+    let at = Math.floor(v * perSlot);
+    while (table[at] <= v) at++;
+    while (v !== Number.POSITIVE_INFINITY) {
+      const taken = table[at];
+      table[at] = v;
+      v = taken;
+      at++;
     }
-    to[j] = v;
+  }
+  // Adding whether a slot is taken, not branching on it: which slots are taken is random.
+  let k = 0;
+  for (let i = 0; k < count; i++) {
+    const v = table[i];
+    to[k] = v;
+    k += +(v !== Number.POSITIVE_INFINITY);
   }
 }
 

@@ -108,6 +108,17 @@ describe("SipHash-2-4", () => {
     expect(hash(len)).toBe(expected);
   });
 
+  it("agrees with the test network's BigInt SipHash at every length up to 64 bytes", () => {
+    const random = seededBytes(64);
+    for (let len = 0; len <= 64; len++) {
+      const keyBytes = random(16);
+      const data = random(len);
+      const [k0, k1] = filterKey(keyBytes);
+      sipHash24(sipHashKey(keyBytes), data, out);
+      expect((BigInt(out[0]) << 32n) | BigInt(out[1])).toBe(devSipHash24(k0, k1, data));
+    }
+  });
+
   it("refuses a key shorter than 16 bytes", () => {
     expect(() => sipHashKey(new Uint8Array(15))).toThrow("SipHash key needs 16 bytes");
   });

@@ -64,11 +64,10 @@ export function sipHash24(key: SipHashKey, data: Uint8Array, out: Uint32Array): 
       const at = phase << 3;
       ml = 0;
       mh = (len & 0xff) << 24;
-      for (let i = at; i < len; i++) {
-        const shift = (i & 3) << 3;
-        if (i - at < 4) ml |= data[i] << shift;
-        else mh |= data[i] << shift;
-      }
+      // Two loops, one per word, and no test inside either.
+      const split = Math.min(len, at + 4);
+      for (let i = at; i < split; i++) ml |= data[i] << ((i & 3) << 3);
+      for (let i = at + 4; i < len; i++) mh |= data[i] << ((i & 3) << 3);
     } else {
       v2l ^= 0xff;
       rounds = 4;

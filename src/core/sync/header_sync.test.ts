@@ -187,30 +187,12 @@ describe("getheaders requests", () => {
         .map((m) => BinaryUtils.bytesToHex(locatorHashes(m.payload)[0]));
       expect(asked).toEqual([1999, 3999].map((i) => BinaryUtils.bytesToHex(long[i].header.getHash())));
       expect(chain.persistedCount).toBe(0);
+      // Taken only once the reply before it is written, so unwritten replies cannot pile up.
+      expect(chain.height).toBe(2000);
       release();
       await Promise.all([first, second]);
       expect(chain.height).toBe(4000);
       expect(peers[0].getheaders).toBe(2);
-    });
-  });
-
-  it("takes the next full reply while one is written, but not a third before that write is done", async () => {
-    await withSlowDisk(async ({ sync, chain, release }) => {
-      const long = buildChain(6000);
-      const replies = [0, 2000, 4000].map((from) => headersPayload(long.slice(from, from + 2000)));
-      const first = sync.handleHeaders(replies[0]);
-      while (chain.height < 2000) await turn();
-      const second = sync.handleHeaders(replies[1]);
-      for (let i = 0; i < 50 && chain.height < 4000; i++) await turn();
-      expect(chain.height).toBe(4000);
-      const third = sync.handleHeaders(replies[2]);
-      for (let i = 0; i < 20; i++) await turn();
-      expect(chain.height).toBe(4000);
-      expect(chain.persistedCount).toBe(0);
-      release();
-      await Promise.all([first, second, third]);
-      expect(chain.height).toBe(6000);
-      expect(chain.persistedCount).toBe(6000);
     });
   });
 

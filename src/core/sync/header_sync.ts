@@ -190,8 +190,6 @@ export class HeaderSync {
   private _syncSignal: Signal | undefined;
   /** Settles when the last reply in the queue gives up its turn; a reply that comes waits for it. */
   private _lastTurn: Promise<void> | undefined;
-  /** Settles when the write of the last reply taken is done. */
-  private _lastWrite: Promise<void> | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
   private readonly _subscription: Subscription;
@@ -435,14 +433,10 @@ export class HeaderSync {
     this._log(
       `Added ${added} headers, height now ${chain.height}/${this._targetHeight} (pending=${this._inFlight})`,
     );
-    // The next reply is taken while this one is written, but not before the write ahead of this one is
-    // done: with a disk slower than the peer, unwritten replies must not pile up in memory.
-    const written = chain.flushToStorage();
-    const writtenBefore = this._lastWrite;
-    this._lastWrite = written;
-    await writtenBefore;
+    // The next reply is taken once these headers are written (it may ask ahead meanwhile): replies must
+    // not pile up in memory behind a disk slower than the peer.
+    await chain.flushToStorage();
     endTurn();
-    await written;
     this._isVerifyingChain = false;
     if (this._peerHeight > this._targetHeight) this._targetHeight = this._peerHeight;
     if (added > 0) {

@@ -25,6 +25,31 @@ export function appendedBytes(data: Uint8Array | readonly Uint8Array[]): Uint8Ar
   return Array.isArray(data) ? concat(data) : (data as Uint8Array);
 }
 
+/**
+ * Real files whose appends of bytes wait until the test releases them, to hold a write on the disk;
+ * `reached` settles when the first such append has started.
+ */
+export function gatedAppends(base: Files): { files: Files; reached: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  let arrive!: () => void;
+  const reached = new Promise<void>((r) => {
+    arrive = r;
+  });
+  const files = wrapFiles(base, {
+    append: async (path, data) => {
+      if (appendedBytes(data).length > 0) {
+        arrive();
+        await gate;
+      }
+      await base.append(path, data);
+    },
+  });
+  return { files, reached, release };
+}
+
 /** A fresh directory under the system temp directory, removed by the returned cleanup (or when the file ends). */
 export async function tempDir(prefix = "brumnest-"): Promise<{ dir: string; cleanup: () => Promise<void> }> {
   const dir = tempDirSync(prefix);

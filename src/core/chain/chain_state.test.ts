@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appendedBytes, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
+import { appendedBytes, gatedAppends, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
 import { GENESIS_HASH, buildChain, fileBytes, rawHeader } from "../../../test/support/header_chain.js";
 import type { Files } from "../../platform/files.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -126,24 +126,8 @@ describe("ChainState flushes", () => {
   });
 
   it("writes the next batch after the one being written when asked meanwhile", async () => {
-    let release!: () => void;
-    const disk = new Promise<void>((r) => {
-      release = r;
-    });
-    let writing!: () => void;
-    const written = new Promise<void>((r) => {
-      writing = r;
-    });
-    const slow = wrapFiles(nodeFiles, {
-      append: async (path, data) => {
-        if (appendedBytes(data).length > 0) {
-          writing();
-          await disk;
-        }
-        await nodeFiles.append(path, data);
-      },
-    });
-    const chain = await openChain(slow);
+    const { files, reached: written, release } = gatedAppends(nodeFiles);
+    const chain = await openChain(files);
     const headers = buildChain(4500);
     addAll(chain, headers.slice(0, 2000));
     const first = chain.flushToStorage();
@@ -225,20 +209,11 @@ describe("ChainState flushes", () => {
   });
 
   it("keeps lookups by height right for headers accepted while a flush waits on the disk", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const slow = wrapFiles(nodeFiles, {
-      append: async (path, data) => {
-        if (appendedBytes(data).length > 0) await gate;
-        await nodeFiles.append(path, data);
-      },
-    });
-    const chain = await openChain(slow);
+    const { files, reached, release } = gatedAppends(nodeFiles);
+    const chain = await openChain(files);
     addAll(chain, main.slice(0, 10));
     const flush = chain.forceFlush();
-    await new Promise((r) => setTimeout(r, 20));
+    await reached;
     addAll(chain, main.slice(10, 15));
     for (const h of [3, 10, 12, 15])
       expect(chain.getHeader(h)?.getHash()).toEqual(main[h - 1].header.getHash());

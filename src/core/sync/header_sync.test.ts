@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../../test/support/fake_clock.js";
 import { FakePeer } from "../../../test/support/fake_peer.js";
-import { appendedBytes, nodeFiles, tempDir, wrapFiles } from "../../../test/support/files.js";
+import { gatedAppends, nodeFiles, tempDir } from "../../../test/support/files.js";
 import { GENESIS_HASH, type TestHeader, buildChain } from "../../../test/support/header_chain.js";
 import { answerGetHeaders, headersPayload, locatorHashes } from "../../../test/support/header_messages.js";
 import { MemoryLogger } from "../../platform/logger.js";
@@ -101,16 +101,7 @@ const turn = () => new Promise((r) => setImmediate(r));
 async function withSlowDisk(body: (s: Setup & { release: () => void }) => Promise<void>): Promise<void> {
   const { dir, cleanup } = await tempDir();
   try {
-    let release!: () => void;
-    const disk = new Promise<void>((r) => {
-      release = r;
-    });
-    const files = wrapFiles(nodeFiles, {
-      append: async (path, data) => {
-        if (appendedBytes(data).length > 0) await disk;
-        await nodeFiles.append(path, data);
-      },
-    });
+    const { files, release } = gatedAppends(nodeFiles);
     const clock = new FakeClock();
     const logger = new MemoryLogger();
     const chain = new ChainState(params, { files, supportDir: dir, clock, logger });

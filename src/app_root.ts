@@ -8,6 +8,7 @@ import { SharedFilterDownloads } from "./core/filters/shared_filter_downloads.js
 import { NeutrinoClient } from "./core/neutrino/neutrino_client.js";
 import { P2PConnection } from "./core/p2p/p2p_connection.js";
 import type { ConnectionFactory } from "./core/p2p/peer.js";
+import { HeaderHasher } from "./core/sync/header_hasher.js";
 import { errorText } from "./core/utils/exception.js";
 import type { Clock } from "./platform/clock.js";
 import type { HttpClient } from "./platform/http.js";
@@ -113,6 +114,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
   const chains = new ChainRegistry();
   const pool = o.filterPool ?? createFilterWorkerPool(clock, logger);
   const downloads = new SharedFilterDownloads();
+  const headerHasher = new HeaderHasher(pool);
   const connectionFactory = nodeConnections(clock);
   const backgroundSync = new BackgroundSyncService(o.wakeLock, logger);
   await initializeBackgroundSync(backgroundSync, logger);
@@ -137,6 +139,7 @@ export async function createEngine(o: EngineOptions): Promise<Engine> {
         scratchDir: o.paths.scratch,
         chainState: chains.chainStateFor(params, { files, supportDir: o.paths.support, clock, logger }),
         connectionFactory,
+        headerHasher,
         filterManagerFactory: (chain, peers) =>
           new FilterManager(chain, peers, { clock, logger, pool, downloads }),
         ...o.network,

@@ -111,12 +111,26 @@ export class BlockHeader {
 
   getHash(): Uint8Array {
     if (!this._hash) {
-      const t = this.timestamp;
-      if (t <= EXTRA_ONLY_ERA_END) this._hash = sha256(this.extraData);
-      else if (t <= DOUBLE_HASH_ERA_END) this._hash = doubleSha256(this._bytes());
-      else this._hash = sha256(this._bytes());
+      const { data, double } = this.hashPreimage();
+      this._hash = double ? doubleSha256(data) : sha256(data);
     }
     return this._hash;
+  }
+
+  /** The bytes the hash is taken of, and whether SHA-256 is applied twice: its era's rule. */
+  hashPreimage(): { data: Uint8Array; double: boolean } {
+    const t = this.timestamp;
+    if (t <= EXTRA_ONLY_ERA_END) return { data: this.extraData, double: false };
+    return { data: this._bytes(), double: t <= DOUBLE_HASH_ERA_END };
+  }
+
+  /**
+   * Takes a hash computed elsewhere (another thread) over `hashPreimage()` by the same rule, so that
+   * `getHash` need not compute it again.
+   */
+  adoptHash(hash: Uint8Array): void {
+    if (hash.length !== 32) throw new Exception("Invalid header hash length");
+    this._hash ??= hash;
   }
 
   getHashHex(): string {

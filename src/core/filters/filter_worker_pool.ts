@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from "../../platform/clock.js";
 import type { Logger } from "../../platform/logger.js";
 import type { ThreadPort, WorkerThread, WorkerThreads } from "../../platform/worker_threads.js";
+import { type HashRequest, hashReplyResults } from "../chain/header_hash_jobs.js";
 import { yieldToEventLoop } from "../utils/event_loop_yield.js";
 import { Exception, errorText } from "../utils/exception.js";
 import {
@@ -18,6 +19,7 @@ const WORKER_COUNT = 2;
 const START_TIMEOUT_MS = 10_000;
 const MATCH_TIMEOUT_MS = 10_000;
 const BATCH_TIMEOUT_MS = 30_000;
+const HASH_TIMEOUT_MS = 10_000;
 const RECOVERY_DELAY_MS = 5_000;
 const START_TRIES = 3;
 const RECOVERY_TRIES = 2;
@@ -149,6 +151,37 @@ export class FilterWorkerPool {
       for (let i = 0; i < chunk.length; i++) results.set(chunk[i].height, answer[i] === 1);
     });
     return results;
+  }
+
+  /**
+   * The 32-byte hashes of the pieces `table` names in the shared `bytes` (see `HashRequest`), from the
+   * next worker, or undefined when no worker gave a well-formed answer: the caller then hashes them.
+   */
+  async hashHeaderPieces(
+    bytes: Uint8Array,
+    table: Uint32Array<ArrayBuffer>,
+  ): Promise<Uint8Array | undefined> {
+    if (!(await this._ready())) return undefined;
+    const slot = this._choose();
+    if (!slot) return undefined;
+    // The table is handed over with the request.
+    const count = table[0];
+    try {
+      const reply = await this._request(
+        slot,
+        (id) => {
+          const request: HashRequest = { type: "hashHeaders", id, bytes, table };
+          return { request, transfer: [table.buffer] };
+        },
+        HASH_TIMEOUT_MS,
+      );
+      const hashes = hashReplyResults(reply, count);
+      if (hashes) return hashes;
+      this._logger.log("FilterWorkerPool", "Worker sent malformed header hashes");
+    } catch {
+      this._markUnhealthy(slot);
+    }
+    return undefined;
   }
 
   /** Stops both workers and every pending replacement; the pool can be started again afterwards. */
@@ -311,6 +344,23 @@ export class FilterWorkerPool {
     jobs: readonly FilterMatchJob[],
     timeoutMs: number,
   ): Promise<Record<string, unknown>> {
+    return this._request(
+      slot,
+      (id) => {
+        const { bytes, table } = packJobs(jobs);
+        const request: MatchRequest = { type, id, bytes, table };
+        return { request, transfer: [bytes.buffer, table.buffer] };
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Sends the request `build` makes for its id; the reply is checked as in `_send`. */
+  private _request(
+    slot: _WorkerSlot,
+    build: (id: number) => { request: unknown; transfer: ArrayBuffer[] },
+    timeoutMs: number,
+  ): Promise<Record<string, unknown>> {
     if (!slot.alive) return Promise.reject(new Exception("Filter worker is not running"));
     const id = this._nextRequestId++;
     return new Promise<Record<string, unknown>>((resolve, reject) => {
@@ -335,9 +385,8 @@ export class FilterWorkerPool {
         },
       });
       try {
-        const { bytes, table } = packJobs(jobs);
-        const request: MatchRequest = { type, id, bytes, table };
-        slot.requests.postMessage(request, [bytes.buffer, table.buffer]);
+        const { request, transfer } = build(id);
+        slot.requests.postMessage(request, transfer);
       } catch (e) {
         done();
         reject(e instanceof Error ? e : new Exception(errorText(e)));

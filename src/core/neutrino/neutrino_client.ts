@@ -10,6 +10,7 @@ import type { CompactFilter } from "../filters/compact_filter.js";
 import type { ConnectionFactory, Peer } from "../p2p/peer.js";
 import type { PeerInfo } from "../p2p/peer_info.js";
 import { MAX_PEERS_LIMIT, PeerManager } from "../p2p/peer_manager.js";
+import type { HeaderHasher } from "../sync/header_hasher.js";
 import { HeaderSync } from "../sync/header_sync.js";
 import { errorText } from "../utils/exception.js";
 import { toDisplayHex } from "../utils/hash_hex.js";
@@ -48,6 +49,8 @@ export interface NeutrinoClientOptions {
   chainState: ChainState;
   /** Node connections: real sockets on the client's clock, or a test's fakes. */
   connectionFactory: ConnectionFactory;
+  /** Hashes received headers, on the process's worker threads; on the event loop when not given. */
+  headerHasher?: HeaderHasher;
   /** The default seed nodes used by failover. */
   seedNodes?: readonly string[];
   /** Lets discovery dial loopback and private addresses: for a test network on one machine only. */
@@ -125,7 +128,11 @@ export class NeutrinoClient implements WalletChainClient {
       seedNodes: options.seedNodes,
       allowLocalAddresses: options.allowLocalAddresses,
     });
-    this._headerSync = new HeaderSync(options.params, this._chainState, this._peerManager, { clock, logger });
+    this._headerSync = new HeaderSync(options.params, this._chainState, this._peerManager, {
+      clock,
+      logger,
+      hasher: options.headerHasher,
+    });
     this._filterManager = options.filterManagerFactory(this._chainState, this._peerManager);
     this._quickSync = new QuickSyncDrive({
       chainState: this._chainState,

@@ -12,6 +12,7 @@ import { BinaryUtils } from "../utils/binary_utils.js";
 import type { Subscription } from "../utils/broadcast_stream.js";
 import { errorText } from "../utils/exception.js";
 import { toInternalHex } from "../utils/hash_hex.js";
+import { HeaderHasher } from "./header_hasher.js";
 import { HeightRelay } from "./height_relay.js";
 
 /** One node as header sync uses it; the peer manager's `Peer` fits. */
@@ -42,6 +43,8 @@ export interface HeightVerificationResult {
 export interface HeaderSyncOptions {
   clock: Clock;
   logger: Logger;
+  /** Hashes the replies' headers; on this thread when not given. */
+  hasher?: HeaderHasher;
 }
 
 /** Deepest fork followed: a light client does not unwind more than this on one peer's word. */
@@ -94,16 +97,19 @@ type PreparedHeader = HeaderWithRaw | { error: unknown };
  * Parses each header of a reply and computes its hash. The payload is the message's own copy and
  * nothing changes it, so headers may keep views of it.
  */
-function prepareHeaders(headers: readonly Uint8Array[]): PreparedHeader[] {
-  return headers.map((raw) => {
+async function prepareHeaders(
+  headers: readonly Uint8Array[],
+  hasher: HeaderHasher,
+): Promise<PreparedHeader[]> {
+  const prepared: PreparedHeader[] = headers.map((raw) => {
     try {
-      const header = BlockHeader.parseView(raw);
-      header.getHash();
-      return { header, raw };
+      return { header: BlockHeader.parseView(raw), raw };
     } catch (error) {
       return { error };
     }
   });
+  await hasher.hashAll(prepared.flatMap((p) => ("header" in p ? [p.header] : [])));
+  return prepared;
 }
 
 /** A reply cut at the peer's limit: more headers follow it. */
@@ -192,6 +198,7 @@ export class HeaderSync {
   private _lastTurn: Promise<void> | undefined;
   private readonly _clock: Clock;
   private readonly _logger: Logger;
+  private readonly _hasher: HeaderHasher;
   private readonly _subscription: Subscription;
   /** New heights on their way to `onNewBlock`; a long run goes out a slice per turn. */
   private readonly _newHeights = new HeightRelay((height) => {
@@ -210,6 +217,7 @@ export class HeaderSync {
   ) {
     this._clock = options.clock;
     this._logger = options.logger;
+    this._hasher = options.hasher ?? new HeaderHasher();
     this._subscription = chainState.events.listen({ data: (e) => this._relay(e) });
   }
 
@@ -387,7 +395,7 @@ export class HeaderSync {
       full && (!ahead || this._extendsTip(parsed.headers[0]))
         ? { asked: await this._requestBeyond(parsed.headers) }
         : undefined;
-    const prepared = prepareHeaders(parsed.headers);
+    const prepared = await prepareHeaders(parsed.headers, this._hasher);
     if (ahead) await ahead;
     const askedBeyond = early ? early.asked : full ? await this._requestBeyond(parsed.headers) : undefined;
     await this._takeReply(parsed, prepared, isAnnouncement, from, endTurn, askedBeyond);
